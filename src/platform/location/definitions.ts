@@ -1,0 +1,21 @@
+/** A position in decimal degrees. */
+export interface Position {
+  latitude: number;
+  longitude: number;
+}
+
+/** How one current position is asked for. */
+export interface PositionRequest {
+  accuracy: 'low' | 'high';
+  /** Time limit in milliseconds (the caller keeps its own timer as well). */
+  timeLimitMs: number;
+  distanceFilter: number;
+  intervalMs: number;
+  forceAndroidLocationManager: boolean;
+}
+
+/** The location service. */
+export interface LocationService {
+  /** One current position (never a cached one); rejects on every failure. */
+  getCurrentPosition(request: PositionRequest): Promise<Position>;
+}

@@ -1,0 +1,7 @@
+/** What the device is connected through. */
+export type ConnectionKind = 'wifi' | 'mobile' | 'none';
+
+/** The network-state query. */
+export interface NetworkState {
+  current(): Promise<ConnectionKind>;
+}
