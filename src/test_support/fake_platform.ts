@@ -1,0 +1,117 @@
+import { FakeClock } from '../platform/clock/fake';
+import { installPlatform, type PlatformSet } from '../platform';
+import type { DialogEntry, ScreenConstructors } from '../platform/navigation/stack';
+import { NavigationStack } from '../platform/navigation/stack';
+import { ControllerRegistry } from '../platform/navigation/registry';
+import type { ScreenName } from '../platform/navigation/definitions';
+import type { StorageBackend, StoredValue } from '../platform/storage/definitions';
+import { MemoryBackedStore } from '../platform/storage/memory_store';
+import { AppManager } from '../managers/app_manager';
+
+/** An in-memory device store whose saves can be held back. */
+export class MemoryBackend implements StorageBackend {
+  readonly saved = new Map<string, StoredValue>();
+  private _held: (() => void)[] | undefined;
+
+  async load(): Promise<Record<string, StoredValue>> {
+    return Object.fromEntries(this.saved);
+  }
+
+  async save(key: string, value: StoredValue | undefined): Promise<void> {
+    if (this._held) await new Promise<void>((resolve) => this._held!.push(resolve));
+    if (value === undefined) this.saved.delete(key);
+    else this.saved.set(key, value);
+  }
+
+  holdSaves(): void {
+    this._held = [];
+  }
+
+  releaseSaves(): void {
+    const held = this._held ?? [];
+    this._held = undefined;
+    for (const release of held) release();
+  }
+}
+
+function unavailable<T extends object>(name: string): T {
+  return new Proxy({} as T, {
+    get(_target, prop) {
+      if (prop === 'then') return undefined;
+      throw new Error(`${name} is not faked in this test (${String(prop)})`);
+    },
+  });
+}
+
+export interface FakePlatform extends PlatformSet {
+  clock: FakeClock;
+  navigation: NavigationStack;
+  backend: MemoryBackend;
+  logLines: string[];
+  /** Names of the screens on the stack, bottom first. */
+  screens(): ScreenName[];
+  /** Open dialogs, bottom first. */
+  dialogs(): DialogEntry[];
+  /** Presses a button of the topmost dialog by its text. */
+  press(text: string): void;
+}
+
+/**
+ * Installs fakes for every seam and a fresh `AppManager`. Screens are constructed by
+ * `constructors` (nothing by default). The store is open and empty unless `stored` is given.
+ */
+export async function installFakePlatform(
+  overrides: Partial<PlatformSet> = {},
+  options: { constructors?: Partial<ScreenConstructors>; stored?: Record<string, StoredValue> } = {},
+): Promise<FakePlatform> {
+  const logLines: string[] = [];
+  const log = (line: string) => logLines.push(line);
+  const backend = new MemoryBackend();
+  for (const [k, v] of Object.entries(options.stored ?? {})) backend.saved.set(k, v);
+  const storage = new MemoryBackedStore(backend, log);
+  await storage.open();
+  const registry = new ControllerRegistry();
+  const noop = () => {};
+  const constructors: ScreenConstructors = {
+    SplashPage: noop,
+    LoginPage: noop,
+    HomePage: noop,
+    NewRecordPage: noop,
+    ...options.constructors,
+  };
+  const navigation = new NavigationStack(registry, constructors);
+  const set: PlatformSet = {
+    clock: new FakeClock(),
+    log,
+    storage,
+    keyboard: { hide: noop },
+    orientation: { lockPortrait: async () => {} },
+    licences: unavailable('licences'),
+    files: unavailable('files'),
+    camera: unavailable('camera'),
+    scanner: unavailable('scanner'),
+    location: unavailable('location'),
+    network: unavailable('network'),
+    sqlite: unavailable('sqlite'),
+    navigation,
+    registry,
+    ...overrides,
+  };
+  installPlatform(set);
+  AppManager.resetForTests();
+  const fake: FakePlatform = {
+    ...(set as PlatformSet & { clock: FakeClock; navigation: NavigationStack }),
+    backend,
+    logLines,
+    screens: () =>
+      navigation.entries.value.flatMap((e) => (e.kind === 'screen' ? [e.name] : [])),
+    dialogs: () => navigation.entries.value.filter((e): e is DialogEntry => e.kind === 'dialog'),
+    press(text) {
+      const top = fake.dialogs().at(-1);
+      const button = top?.spec.buttons.find((b) => b.text === text);
+      if (!button) throw new Error(`no button "${text}" on the top dialog`);
+      button.onPress();
+    },
+  };
+  return fake;
+}
