@@ -1,0 +1,83 @@
+import { Capacitor } from '@capacitor/core';
+import {
+  BarcodeFormat,
+  BarcodeScanner,
+  GoogleBarcodeScannerModuleInstallState,
+} from '@capacitor-mlkit/barcode-scanning';
+import type {
+  BarcodeScannerPlugin,
+  GoogleBarcodeScannerModuleInstallProgressEvent,
+} from '@capacitor-mlkit/barcode-scanning';
+import { SCAN_CANCELLED } from './definitions';
+import type { QrScanner, ScanOptions } from './definitions';
+
+export type BarcodeScannerApi = Pick<
+  BarcodeScannerPlugin,
+  | 'scan'
+  | 'isGoogleBarcodeScannerModuleAvailable'
+  | 'installGoogleBarcodeScannerModule'
+  | 'addListener'
+>;
+
+/** The text with which the plugin rejects a scan that the user closed, on Android and iOS. */
+export const PLUGIN_SCAN_CANCELED = 'scan canceled.';
+
+function isScanCancel(error: unknown): boolean {
+  const message = (error as { message?: unknown } | null)?.message;
+  return message === PLUGIN_SCAN_CANCELED;
+}
+
+/** The platform's own QR-code scanner screen. */
+export class NativeQrScanner implements QrScanner {
+  private moduleReady: Promise<void> | undefined;
+
+  constructor(
+    private readonly scanner: BarcodeScannerApi = BarcodeScanner,
+    private readonly platformName: string = Capacitor.getPlatform(),
+  ) {}
+
+  async scan(_options: ScanOptions): Promise<string> {
+    if (this.platformName === 'android') await this.ensureGoogleModule();
+    try {
+      const { barcodes } = await this.scanner.scan({ formats: [BarcodeFormat.QrCode] });
+      return barcodes[0]?.rawValue ?? SCAN_CANCELLED;
+    } catch (error) {
+      if (isScanCancel(error)) return SCAN_CANCELLED;
+      throw error;
+    }
+  }
+
+  /** On Android the scanner screen is a Google Play services module that may not be installed yet. */
+  private ensureGoogleModule(): Promise<void> {
+    this.moduleReady ??= this.installGoogleModule().catch((error: unknown) => {
+      this.moduleReady = undefined;
+      throw error;
+    });
+    return this.moduleReady;
+  }
+
+  private async installGoogleModule(): Promise<void> {
+    const { available } = await this.scanner.isGoogleBarcodeScannerModuleAvailable();
+    if (available) return;
+    let settle: { resolve: () => void; reject: (error: Error) => void } | undefined;
+    const installed = new Promise<void>((resolve, reject) => (settle = { resolve, reject }));
+    const listener = await this.scanner.addListener(
+      'googleBarcodeScannerModuleInstallProgress',
+      ({ state }: GoogleBarcodeScannerModuleInstallProgressEvent) => {
+        if (state === GoogleBarcodeScannerModuleInstallState.COMPLETED) settle?.resolve();
+        else if (
+          state === GoogleBarcodeScannerModuleInstallState.FAILED ||
+          state === GoogleBarcodeScannerModuleInstallState.CANCELED
+        ) {
+          settle?.reject(new Error('The barcode scanner module could not be installed'));
+        }
+      },
+    );
+    try {
+      await this.scanner.installGoogleBarcodeScannerModule();
+      await installed;
+    } finally {
+      await listener.remove();
+    }
+  }
+}
