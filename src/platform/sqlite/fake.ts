@@ -19,6 +19,8 @@ export class FakeSqlitePlugin implements SqlitePlugin {
   readonly dir: string;
   readonly inner: NodeSqlitePlugin;
   private _failure: Error | undefined;
+  // One wrapper per connection, so a shared connection stays one object for its users.
+  private readonly _wrappers = new WeakMap<SqliteDatabase, SqliteDatabase>();
 
   /** Uses `dir` when given (a second "process" over the same files), else a new temp folder. */
   constructor(dir?: string) {
@@ -31,7 +33,7 @@ export class FakeSqlitePlugin implements SqlitePlugin {
   }
 
   /** Every later call rejects with `error` until `failWith(undefined)`. */
-  failWith(error: Error | undefined = new Error('disk I/O error')): void {
+  failWith(error: Error | undefined): void {
     this._failure = error;
   }
 
@@ -43,7 +45,9 @@ export class FakeSqlitePlugin implements SqlitePlugin {
   async open(path: string, options: OpenOptions): Promise<SqliteDatabase> {
     this._check();
     const db = await this.inner.open(path, options);
-    return {
+    let wrapper = this._wrappers.get(db);
+    if (wrapper) return wrapper;
+    wrapper = {
       path: db.path,
       run: async (sql: string, args?: SqlValue[]): Promise<RunResult> => {
         this._check();
@@ -54,6 +58,8 @@ export class FakeSqlitePlugin implements SqlitePlugin {
         return db.query(sql, args);
       },
     };
+    this._wrappers.set(db, wrapper);
+    return wrapper;
   }
 
   onBusyChange(listener: (busy: boolean) => void): () => void {
