@@ -1,4 +1,6 @@
+import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import type { SecureStoragePlugin } from '@aparajita/capacitor-secure-storage';
+import { Preferences } from '@capacitor/preferences';
 import type { PreferencesPlugin } from '@capacitor/preferences';
 import { SECRET_KEY, decodeEntries, encodeValue, errorText } from './codec';
 import type { StorageBackend, StoredValue } from './definitions';
@@ -15,9 +17,9 @@ export type SecureStorageApi = Pick<SecureStoragePlugin, 'getItem' | 'setItem' |
  */
 export class NativeStorageBackend implements StorageBackend {
   constructor(
-    private readonly _preferences: PreferencesApi,
-    private readonly _secure: SecureStorageApi,
     private readonly _log: (line: string) => void,
+    private readonly _preferences: PreferencesApi = Preferences,
+    private readonly _secure: SecureStorageApi = SecureStorage,
   ) {}
 
   async load(): Promise<Record<string, StoredValue>> {

@@ -88,7 +88,7 @@ function nativeDevice(): Device {
   const preferences = new FakePreferences();
   const secure = new FakeSecureStorage();
   return {
-    backend: (log) => new NativeStorageBackend(preferences, secure, log),
+    backend: (log) => new NativeStorageBackend(log, preferences, secure),
     plant: (key, text) => (key === 'authToken' ? secure : preferences).items.set(key, text),
   };
 }
@@ -186,7 +186,7 @@ describe('NativeStorageBackend', () => {
     const preferences = new FakePreferences();
     const secure = new FakeSecureStorage();
     const store = new MemoryBackedStore(
-      new NativeStorageBackend(preferences, secure, () => {}),
+      new NativeStorageBackend(() => {}, preferences, secure),
       () => {},
     );
     await store.open();
@@ -205,7 +205,7 @@ describe('NativeStorageBackend', () => {
   it('never takes a token from preferences', async () => {
     const preferences = new FakePreferences();
     preferences.items.set('authToken', encodeValue('authToken', 'planted'));
-    const backend = new NativeStorageBackend(preferences, new FakeSecureStorage(), () => {});
+    const backend = new NativeStorageBackend(() => {}, preferences, new FakeSecureStorage());
 
     expect(await backend.load()).toEqual({});
   });
@@ -218,7 +218,7 @@ describe('NativeStorageBackend', () => {
     secure.failing = true;
     const log: string[] = [];
 
-    const loaded = await new NativeStorageBackend(preferences, secure, (l) => log.push(l)).load();
+    const loaded = await new NativeStorageBackend((l) => log.push(l), preferences, secure).load();
 
     expect(loaded).toEqual({ authTimeout: 1_709_683_200_000 });
     expect(log).toEqual(['Error: keystore unavailable']);
