@@ -62,7 +62,10 @@ export interface FakePlatform extends PlatformSet {
  */
 export async function installFakePlatform(
   overrides: Partial<PlatformSet> = {},
-  options: { constructors?: Partial<ScreenConstructors>; stored?: Record<string, StoredValue> } = {},
+  options: {
+    constructors?: Partial<ScreenConstructors>;
+    stored?: Record<string, StoredValue>;
+  } = {},
 ): Promise<FakePlatform> {
   const logLines: string[] = [];
   const log = (line: string) => logLines.push(line);
@@ -103,8 +106,7 @@ export async function installFakePlatform(
     ...(set as PlatformSet & { clock: FakeClock; navigation: NavigationStack }),
     backend,
     logLines,
-    screens: () =>
-      navigation.entries.value.flatMap((e) => (e.kind === 'screen' ? [e.name] : [])),
+    screens: () => navigation.entries.value.flatMap((e) => (e.kind === 'screen' ? [e.name] : [])),
     dialogs: () => navigation.entries.value.filter((e): e is DialogEntry => e.kind === 'dialog'),
     press(text) {
       const top = fake.dialogs().at(-1);

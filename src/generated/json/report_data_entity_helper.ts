@@ -16,7 +16,10 @@ export const reportDataEntityFields = fields([
   ['upload_type', 'text'],
 ]);
 
-export function reportDataEntityFromJson(record: ReportDataEntity, json: JsonMap): ReportDataEntity {
+export function reportDataEntityFromJson(
+  record: ReportDataEntity,
+  json: JsonMap,
+): ReportDataEntity {
   readFields(record, json, reportDataEntityFields);
   return record;
 }

@@ -14,6 +14,8 @@ export function responseGetInstructionsEntityFromJson(
   return record;
 }
 
-export function responseGetInstructionsEntityToJson(record: ResponseGetInstructionsEntity): JsonMap {
+export function responseGetInstructionsEntityToJson(
+  record: ResponseGetInstructionsEntity,
+): JsonMap {
   return writeFields(record, responseGetInstructionsEntityFields);
 }

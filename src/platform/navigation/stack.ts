@@ -71,7 +71,9 @@ export class NavigationStack implements Navigation {
   canGoBack(): boolean {
     const entries = this.entries.value;
     const top = entries[entries.length - 1];
-    return !!top && (top.kind === 'dialog' || entries.filter((e) => e.kind === 'screen').length > 1);
+    return (
+      !!top && (top.kind === 'dialog' || entries.filter((e) => e.kind === 'screen').length > 1)
+    );
   }
 
   /** Closes one dialog wherever it stands (a tap outside it). */

@@ -13,7 +13,10 @@ import {
   responseGetInstructionsEntityFromJson,
   responseGetInstructionsEntityToJson,
 } from '../response_get_instructions_entity_helper';
-import { responseLoginEntityFromJson, responseLoginEntityToJson } from '../response_login_entity_helper';
+import {
+  responseLoginEntityFromJson,
+  responseLoginEntityToJson,
+} from '../response_login_entity_helper';
 import type { JsonMap } from './json_field';
 
 export type { JsonMap } from './json_field';
@@ -64,7 +67,10 @@ export function _getFromJson<T>(type: string, record: T, map: JsonMap): T {
     case 'RequestSubmitReportEntity':
       return requestSubmitReportEntityFromJson(record as RequestSubmitReportEntity, map) as T;
     case 'ResponseGetInstructionsEntity':
-      return responseGetInstructionsEntityFromJson(record as ResponseGetInstructionsEntity, map) as T;
+      return responseGetInstructionsEntityFromJson(
+        record as ResponseGetInstructionsEntity,
+        map,
+      ) as T;
     default:
       return record;
   }
