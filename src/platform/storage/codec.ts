@@ -1,12 +1,10 @@
 import type { StoredValue } from './definitions';
 
-/** The one key that holds a credential; its value never reaches a log line or an error text. */
+// The one key that holds a credential; its value never reaches a log line or an error text.
 export const SECRET_KEY = 'authToken';
 
-/**
- * Encodes a value as JSON text: `5` for a number, `"5"` for a text, so each reads back with its
- * own type.
- */
+// Encodes a value as JSON text: `5` for a number, `"5"` for a text, so each reads back with its own
+// type.
 export function encodeValue(key: string, value: StoredValue): string {
   if (typeof value === 'number' && !Number.isFinite(value)) {
     // JSON would turn it into null, which reads back as corrupt.
@@ -15,10 +13,8 @@ export function encodeValue(key: string, value: StoredValue): string {
   return JSON.stringify(value);
 }
 
-/**
- * Decodes text written by `encodeValue`. Throws when the text is not a stored value; the error
- * names the key only, since the text may be the token.
- */
+// Decodes text written by `encodeValue`. Throws when the text is not a stored value; the error
+// names the key only, since the text may be the token.
 export function decodeValue(key: string, text: string): StoredValue {
   let value: unknown;
   try {
@@ -31,10 +27,8 @@ export function decodeValue(key: string, text: string): StoredValue {
   throw new Error(`stored value of ${key} is neither a text nor a number`);
 }
 
-/**
- * Decodes every entry, skipping each one that does not decode and logging why, so one damaged
- * key does not cost the others.
- */
+// Decodes every entry, skipping each one that does not decode and logging why, so one damaged key
+// does not cost the others.
 export function decodeEntries(
   entries: Iterable<[string, string]>,
   log: (line: string) => void,

@@ -1,14 +1,12 @@
 import { decodeEntries, encodeValue } from './codec';
 import type { StorageBackend, StoredValue } from './definitions';
 
-/**
- * An in-memory backend for tests. It keeps encoded texts as a device would, so `corrupt` can
- * plant damaged data; saves can be held back and a load can be made to fail.
- */
+// An in-memory backend for tests. It keeps encoded texts as a device would, so `corrupt` can plant
+// damaged data; saves can be held back and a load can be made to fail.
 export class FakeStorageBackend implements StorageBackend {
-  /** The encoded texts as they stand "on the device". */
+  // The encoded texts as they stand "on the device".
   readonly persisted = new Map<string, string>();
-  /** Every save in the order it reached the device; `undefined` is a removal. */
+  // Every save in the order it reached the device; `undefined` is a removal.
   readonly saves: [string, StoredValue | undefined][] = [];
   private _loadError: Error | undefined;
   private _held: (() => void)[] | undefined;
@@ -22,22 +20,22 @@ export class FakeStorageBackend implements StorageBackend {
     }
   }
 
-  /** Makes every later load reject with `error` until `failLoad(undefined)`. */
+  // Makes every later load reject with `error` until `failLoad(undefined)`.
   failLoad(error: Error | undefined = new Error('storage unavailable')): void {
     this._loadError = error;
   }
 
-  /** Plants a text that does not decode as a stored value. */
+  // Plants a text that does not decode as a stored value.
   corrupt(key: string, text: string): void {
     this.persisted.set(key, text);
   }
 
-  /** Saves from now on wait until `releaseSaves`. */
+  // Saves from now on wait until `releaseSaves`.
   holdSaves(): void {
     this._held ??= [];
   }
 
-  /** Lets every held save through, and later ones at once. */
+  // Lets every held save through, and later ones at once.
   releaseSaves(): void {
     const held = this._held ?? [];
     this._held = undefined;

@@ -5,16 +5,12 @@ import type { PreferencesPlugin } from '@capacitor/preferences';
 import { SECRET_KEY, decodeEntries, encodeValue, errorText } from './codec';
 import type { StorageBackend, StoredValue } from './definitions';
 
-/** The part of `@capacitor/preferences` the backend uses. */
 export type PreferencesApi = Pick<PreferencesPlugin, 'keys' | 'get' | 'set' | 'remove'>;
 
-/** The part of `@aparajita/capacitor-secure-storage` the backend uses. */
 export type SecureStorageApi = Pick<SecureStoragePlugin, 'getItem' | 'setItem' | 'removeItem'>;
 
-/**
- * Keeps the values in the app's preferences, except the token, which lives only in the secure
- * store (Keychain on iOS, a Keystore-encrypted store on Android).
- */
+// Keeps the values in the app's preferences, except the token, which lives only in the secure store
+// (Keychain on iOS, a Keystore-encrypted store on Android).
 export class NativeStorageBackend implements StorageBackend {
   constructor(
     private readonly _log: (line: string) => void,

@@ -1,13 +1,11 @@
 import { decodeEntries, encodeValue, errorText } from './codec';
 import type { StorageBackend, StoredValue } from './definitions';
 
-/** Every key of the app in the origin's storage starts with this, so other keys are left alone. */
+// Every key of the app in the origin's storage starts with this, so other keys are left alone.
 export const WEB_KEY_PREFIX = 'halvern.board.';
 
-/**
- * Keeps the values in the origin's `localStorage`. The browser has no store for secrets, so the
- * token is kept like every other key.
- */
+// Keeps the values in the origin's `localStorage`. The browser has no store for secrets, so the
+// token is kept like every other key.
 export class WebStorageBackend implements StorageBackend {
   constructor(
     private readonly _log: (line: string) => void,
