@@ -15,7 +15,7 @@ const SESSION: Record<string, StoredValue> = {
   note: '42',
 };
 
-/** The origin's storage as a browser keeps it, in memory. */
+// The origin's storage as a browser keeps it, in memory.
 class MemoryStorage implements Storage {
   readonly items = new Map<string, string>();
   get length(): number {
@@ -70,9 +70,9 @@ class FakeSecureStorage implements SecureStorageApi {
 }
 
 interface Device {
-  /** A backend over the same persisted data, as after a restart of the app. */
+  // A backend over the same persisted data, as after a restart of the app.
   backend(log: (line: string) => void): StorageBackend;
-  /** Puts a raw text under a key, as damaged data on the device would be. */
+  // Puts a raw text under a key, as damaged data on the device would be.
   plant(key: string, text: string): void;
 }
 
