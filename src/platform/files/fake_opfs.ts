@@ -19,11 +19,11 @@ export class MemoryDirectory {
 
   /** The entry at a path such as `/photos/a/b.jpg`, or undefined. */
   at(path: string): MemoryDirectory | Uint8Array | undefined {
-    let entry: MemoryDirectory | Uint8Array | undefined = this;
-    for (const name of path.split('/').filter(Boolean)) {
-      entry = entry instanceof MemoryDirectory ? entry.entries.get(name) : undefined;
-    }
-    return entry;
+    const [first, ...rest] = path.split('/').filter(Boolean);
+    if (first === undefined) return this;
+    const entry = this.entries.get(first);
+    if (rest.length === 0) return entry;
+    return entry instanceof MemoryDirectory ? entry.at(rest.join('/')) : undefined;
   }
 
   async getDirectoryHandle(name: string, options?: { create?: boolean }): Promise<MemoryDirectory> {
