@@ -1,0 +1,20 @@
+import type { RunResult, SqlRow, SqlValue } from './definitions';
+
+/** A request from the page to the database worker; `id` pairs it with its reply. */
+export type WorkerRequest =
+  | { id: number; type: 'open'; path: string }
+  | { id: number; type: 'run'; path: string; sql: string; args: SqlValue[] }
+  | { id: number; type: 'query'; path: string; sql: string; args: SqlValue[] };
+
+/** The result each request type is answered with. */
+export interface WorkerResults {
+  open: { userVersion: number };
+  run: RunResult;
+  query: SqlRow[];
+}
+
+/** A message from the worker: the reply to one request, or a change of the wait for the lock. */
+export type WorkerMessage =
+  | { kind: 'reply'; id: number; ok: true; result: WorkerResults[keyof WorkerResults] }
+  | { kind: 'reply'; id: number; ok: false; error: string }
+  | { kind: 'busy'; busy: boolean };
