@@ -7,6 +7,7 @@ import type { LocationService } from './location/definitions';
 import type { LogWriter } from './log/definitions';
 import type { Navigation } from './navigation/definitions';
 import type { ControllerRegistry } from './navigation/registry';
+import type { ScreenConstructors } from './navigation/stack';
 import type { NetworkState } from './network/definitions';
 import type { Orientation } from './orientation/definitions';
 import type { QrScanner } from './scanner/definitions';
@@ -42,6 +43,21 @@ export function installPlatform(set: PlatformSet): void {
 export function platform(): PlatformSet {
   if (!installed) throw new Error('platform not installed');
   return installed;
+}
+
+/**
+ * Builds and installs the implementation set of this device: the native one inside the Android
+ * and iOS shells, the web one in a browser. Each set is loaded only where it runs.
+ */
+export async function installDefaultPlatform(
+  constructors: ScreenConstructors,
+): Promise<PlatformSet> {
+  const { Capacitor } = await import('@capacitor/core');
+  const set = Capacitor.isNativePlatform()
+    ? (await import('./native_set')).nativePlatform(constructors)
+    : (await import('./web_set')).webPlatform(constructors);
+  installPlatform(set);
+  return set;
 }
 
 /** Writes one line to the debug log. */
