@@ -1,0 +1,253 @@
+import { useEffect, useId, useRef } from 'react';
+import type { ComponentType, CSSProperties } from 'react';
+
+import { AppColors, AppTextStyle, FONT_FAMILY, withAlpha } from '../common/theme';
+import type { DialogButton, DialogSpec, ScreenName } from '../platform/navigation/definitions';
+import type { DialogEntry, NavigationStack, ScreenEntry } from '../platform/navigation/stack';
+import { AppTextButton } from './app_text_button';
+import { useObservable } from './use_observable';
+import './widgets.css';
+
+export interface NavigationViewProps {
+  stack: NavigationStack;
+  screens: Record<ScreenName, ComponentType>;
+}
+
+const layer: CSSProperties = { position: 'absolute', inset: 0 };
+
+/**
+ * Draws the navigation stack: every screen stays mounted, only the topmost one is shown, and
+ * each dialog lies over what stands below it in the stack.
+ */
+export function NavigationView({ stack, screens }: NavigationViewProps) {
+  const entries = useObservable(stack.entries);
+
+  useEffect(() => {
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.defaultPrevented || !stack.canGoBack()) return;
+      event.preventDefault();
+      stack.back();
+    };
+    window.addEventListener('keydown', onKeyDown);
+    return () => window.removeEventListener('keydown', onKeyDown);
+  }, [stack]);
+
+  let topScreen = -1;
+  entries.forEach((entry, index) => {
+    if (entry.kind === 'screen') topScreen = index;
+  });
+  const last = entries.length - 1;
+
+  return (
+    <div style={{ ...layer, overflow: 'hidden', containerType: 'size' }}>
+      {entries.map((entry, index) => {
+        const visible = index >= topScreen;
+        // Only the top entry takes input: a dialog makes everything below it inert.
+        const interactive = index === last;
+        return entry.kind === 'screen' ? (
+          <ScreenHost
+            key={entry.id}
+            entry={entry}
+            stack={stack}
+            component={screens[entry.name]}
+            visible={visible}
+            interactive={interactive}
+            zIndex={index}
+          />
+        ) : (
+          <DialogHost
+            key={entry.id}
+            entry={entry}
+            stack={stack}
+            visible={visible}
+            interactive={interactive}
+            zIndex={index}
+          />
+        );
+      })}
+    </div>
+  );
+}
+
+interface HostProps {
+  stack: NavigationStack;
+  visible: boolean;
+  interactive: boolean;
+  zIndex: number;
+}
+
+function hostAttributes({ visible, interactive, zIndex }: Omit<HostProps, 'stack'>) {
+  return {
+    inert: !interactive || undefined,
+    'aria-hidden': visible ? undefined : true,
+    style: { ...layer, zIndex, visibility: visible ? 'visible' : 'hidden' } as CSSProperties,
+  };
+}
+
+function ScreenHost({
+  entry,
+  component: Screen,
+  stack,
+  ...host
+}: HostProps & { entry: ScreenEntry; component: ComponentType }) {
+  useEffect(() => {
+    // The controllers' onReady follows the screen's first drawn frame.
+    const frame = requestAnimationFrame(() => stack.screenReady(entry.id));
+    return () => cancelAnimationFrame(frame);
+  }, [stack, entry.id]);
+
+  return (
+    <div data-screen={entry.name} {...hostAttributes(host)}>
+      <Screen />
+    </div>
+  );
+}
+
+function DialogHost({ entry, stack, ...host }: HostProps & { entry: DialogEntry }) {
+  const { spec } = entry;
+  const titleId = useId();
+  const dialogRef = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    dialogRef.current?.focus({ preventScroll: true });
+  }, []);
+
+  const attributes = hostAttributes(host);
+  return (
+    <div
+      data-dialog-layer=""
+      {...attributes}
+      className={spec.layout === 'long' ? 'app-dialog-fade' : undefined}
+      style={{
+        ...attributes.style,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        padding: '24px 40px',
+        boxSizing: 'border-box',
+      }}
+    >
+      <div
+        data-dialog-barrier=""
+        onClick={spec.barrierDismissible ? () => stack.dismissDialog(entry.id) : undefined}
+        style={{ ...layer, background: `rgba(0, 0, 0, ${spec.barrierOpacity})` }}
+      />
+      <div
+        ref={dialogRef}
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={titleId}
+        tabIndex={-1}
+        style={{
+          position: 'relative',
+          display: 'flex',
+          flexDirection: 'column',
+          minWidth: 280,
+          maxWidth: '100%',
+          maxHeight: '100%',
+          boxSizing: 'border-box',
+          background: '#ffffff',
+          borderRadius: 4,
+          boxShadow: '0 11px 15px -7px rgba(0,0,0,0.2), 0 24px 38px 3px rgba(0,0,0,0.14)',
+          outline: 'none',
+          fontFamily: FONT_FAMILY,
+        }}
+      >
+        <h2
+          id={titleId}
+          style={{
+            flexShrink: 0,
+            margin: 0,
+            padding: '24px 24px 0',
+            fontFamily: FONT_FAMILY,
+            fontSize: 20,
+            fontWeight: 500,
+            lineHeight: 1.4,
+            color: 'rgba(0, 0, 0, 0.87)',
+            textAlign: spec.centerTitle ? 'center' : 'start',
+          }}
+        >
+          {spec.title}
+        </h2>
+        <DialogMessage spec={spec} />
+        {spec.buttons.length > 0 && <DialogButtons buttons={spec.buttons} />}
+      </div>
+    </div>
+  );
+}
+
+function DialogMessage({ spec }: { spec: DialogSpec }) {
+  const text =
+    spec.layout === 'long'
+      ? AppTextStyle.H6_REGULAR
+      : { fontFamily: FONT_FAMILY, fontSize: 16, color: 'rgba(0, 0, 0, 0.6)' };
+  return (
+    <div
+      style={{
+        ...text,
+        flex: '1 1 auto',
+        minHeight: 0,
+        overflowY: 'auto',
+        padding: spec.buttons.length > 0 ? '20px 24px 8px' : '20px 24px 24px',
+        whiteSpace: 'pre-wrap',
+        overflowWrap: 'anywhere',
+        lineHeight: 1.5,
+      }}
+    >
+      {spec.message}
+    </div>
+  );
+}
+
+function DialogButtons({ buttons }: { buttons: DialogButton[] }) {
+  const stacked = buttons.some((b) => b.style === 'text');
+  return (
+    <div
+      style={{
+        flexShrink: 0,
+        display: 'flex',
+        flexDirection: stacked ? 'column' : 'row',
+        justifyContent: 'flex-end',
+        gap: stacked ? 0 : 8,
+        padding: 8,
+      }}
+    >
+      {buttons.map((button, index) =>
+        button.style === 'text' ? (
+          <AppTextButton key={index} text={button.text} onPressed={button.onPress} />
+        ) : (
+          <FilledDialogButton key={index} button={button} />
+        ),
+      )}
+    </div>
+  );
+}
+
+function FilledDialogButton({ button }: { button: DialogButton }) {
+  return (
+    <button
+      type="button"
+      className="app-elevated-button"
+      onClick={button.onPress}
+      style={
+        {
+          '--app-fill': AppColors.MAIN,
+          '--app-fill-pressed': withAlpha(AppColors.MAIN, 204),
+          ...AppTextStyle.H4_REGULAR,
+          color: '#ffffff',
+          minWidth: 64,
+          margin: 0,
+          padding: '6px 16px',
+          border: 'none',
+          borderRadius: 4,
+          boxShadow: 'none',
+          lineHeight: 1.5,
+          cursor: 'pointer',
+          WebkitTapHighlightColor: 'transparent',
+        } as CSSProperties
+      }
+    >
+      {button.text}
+    </button>
+  );
+}

@@ -1,0 +1,20 @@
+import react from '@vitejs/plugin-react';
+import { defineConfig } from 'vite';
+import type { PluginOption } from 'vite';
+
+// Further plugins (the offline shell) are appended here.
+const plugins: PluginOption[] = [react()];
+
+export default defineConfig({
+  plugins,
+  build: {
+    target: 'es2022',
+  },
+  worker: {
+    format: 'es',
+  },
+  optimizeDeps: {
+    // Its worker and wasm are located relative to the package; pre-bundling would break that.
+    exclude: ['@sqlite.org/sqlite-wasm'],
+  },
+});
