@@ -1,0 +1,128 @@
+import {
+  BarcodeFormat,
+  GoogleBarcodeScannerModuleInstallState,
+} from '@capacitor-mlkit/barcode-scanning';
+import type {
+  Barcode,
+  GoogleBarcodeScannerModuleInstallProgressEvent,
+  ScanOptions as PluginScanOptions,
+} from '@capacitor-mlkit/barcode-scanning';
+import { describe, expect, it } from 'vitest';
+import { SCAN_CANCELLED } from './definitions';
+import type { ScanOptions } from './definitions';
+import { NativeQrScanner, PLUGIN_SCAN_CANCELED } from './native';
+import type { BarcodeScannerApi } from './native';
+
+const OPTIONS: ScanOptions = {
+  lineColor: '#000000',
+  cancelButtonText: 'Cancel',
+  showFlash: true,
+  continuous: false,
+  scanMode: 1,
+};
+const CODE = 'HALV-2024-ROOM-0042-SEAT-17';
+
+type Listener = (event: GoogleBarcodeScannerModuleInstallProgressEvent) => void;
+
+/** The plugin's scan and module calls; `install` says how a module installation ends. */
+function plugin(
+  answer: Barcode[] | Error,
+  module: { available: boolean; install?: GoogleBarcodeScannerModuleInstallState } = {
+    available: true,
+  },
+) {
+  const calls: string[] = [];
+  const scans: (PluginScanOptions | undefined)[] = [];
+  let listener: Listener | undefined;
+  const api: BarcodeScannerApi = {
+    async scan(options) {
+      calls.push('scan');
+      scans.push(options);
+      if (answer instanceof Error) throw answer;
+      return { barcodes: answer };
+    },
+    async isGoogleBarcodeScannerModuleAvailable() {
+      calls.push('isAvailable');
+      return { available: module.available };
+    },
+    async installGoogleBarcodeScannerModule() {
+      calls.push('install');
+      const state = module.install ?? GoogleBarcodeScannerModuleInstallState.COMPLETED;
+      setTimeout(() => {
+        listener?.({ state: GoogleBarcodeScannerModuleInstallState.DOWNLOADING, progress: 50 });
+        listener?.({ state });
+        if (state === GoogleBarcodeScannerModuleInstallState.COMPLETED) module.available = true;
+      });
+    },
+    addListener: (async (eventName: string, callback: Listener) => {
+      calls.push(`listen:${eventName}`);
+      listener = callback;
+      return {
+        remove: async () => {
+          calls.push('unlisten');
+          listener = undefined;
+        },
+      };
+    }) as BarcodeScannerApi['addListener'],
+  };
+  return { api, calls, scans };
+}
+
+const barcode = (rawValue: string): Barcode => ({ rawValue }) as Barcode;
+
+describe('NativeQrScanner', () => {
+  it('scans QR codes only and answers the first code', async () => {
+    const { api, scans } = plugin([barcode(CODE), barcode('second')]);
+    await expect(new NativeQrScanner(api, 'ios').scan(OPTIONS)).resolves.toBe(CODE);
+    expect(scans).toEqual([{ formats: [BarcodeFormat.QrCode] }]);
+  });
+
+  it.each([
+    ['no barcode', []],
+    ['the plugin cancel', new Error(PLUGIN_SCAN_CANCELED)],
+  ])('answers the cancel text on %s', async (_case, answer) => {
+    const { api } = plugin(answer);
+    await expect(new NativeQrScanner(api, 'ios').scan(OPTIONS)).resolves.toBe(SCAN_CANCELLED);
+  });
+
+  it('rejects on other scanner errors', async () => {
+    const failure = new Error('Camera permission denied.');
+    await expect(new NativeQrScanner(plugin(failure).api, 'ios').scan(OPTIONS)).rejects.toBe(
+      failure,
+    );
+  });
+
+  it('installs the missing Android scanner module and waits for it before scanning', async () => {
+    const { api, calls } = plugin([barcode(CODE)], { available: false });
+    const scanner = new NativeQrScanner(api, 'android');
+    await expect(scanner.scan(OPTIONS)).resolves.toBe(CODE);
+    expect(calls).toEqual([
+      'isAvailable',
+      'listen:googleBarcodeScannerModuleInstallProgress',
+      'install',
+      'unlisten',
+      'scan',
+    ]);
+
+    await scanner.scan(OPTIONS);
+    expect(calls.slice(5)).toEqual(['scan']);
+  });
+
+  it('rejects when the module installation fails, and tries again on the next scan', async () => {
+    const module = { available: false, install: GoogleBarcodeScannerModuleInstallState.FAILED };
+    const { api, calls } = plugin([barcode(CODE)], module);
+    const scanner = new NativeQrScanner(api, 'android');
+    await expect(scanner.scan(OPTIONS)).rejects.toThrow('could not be installed');
+    expect(calls).not.toContain('scan');
+    expect(calls).toContain('unlisten');
+
+    module.install = GoogleBarcodeScannerModuleInstallState.COMPLETED;
+    await expect(scanner.scan(OPTIONS)).resolves.toBe(CODE);
+  });
+
+  it('does not ask for the Android module on iOS', async () => {
+    const { api, calls } = plugin([barcode(CODE)], { available: false });
+    await new NativeQrScanner(api, 'ios').scan(OPTIONS);
+    expect(calls).toEqual(['scan']);
+  });
+});
