@@ -1,0 +1,170 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { checkDbAndUpload, startUploadLoopOnce } from './main';
+import { AppManager } from './managers/app_manager';
+import { DatabaseManager } from './managers/database_manager';
+import { ReportDataEntity, UploadType } from './models/report_data_entity';
+import { FakeSqlitePlugin } from './platform/sqlite/fake';
+import { installFakePlatform, type FakePlatform } from './test_support/fake_platform';
+
+let sqlite: FakeSqlitePlugin;
+let fake: FakePlatform;
+
+async function store(uploadType: string, key1 = 'QR'): Promise<number> {
+  const report = new ReportDataEntity();
+  report.firstImage = '/photos/a.jpg';
+  report.secondImage = '/photos/b.jpg';
+  report.key1 = key1;
+  report.uploadType = uploadType;
+  return (await new DatabaseManager().addReport(report))!.id!;
+}
+
+async function storedRows() {
+  const db = await new DatabaseManager().database;
+  return db.query('SELECT id, upload_type FROM reports ORDER BY id');
+}
+
+/** The loop's upload lines, without the database's own. */
+function uploadLines(): string[] {
+  return fake.logLines.filter((line) => !line.startsWith('Database opened: '));
+}
+
+/** Answers each post by the report's id: whether it is accepted and the status it records. */
+function answerPosts(answer: (id: number) => [boolean, number] | Promise<boolean>) {
+  return vi.spyOn(AppManager.instance, 'submitReport').mockImplementation(async (report) => {
+    const result = answer(report.id!);
+    if (result instanceof Promise) return result;
+    const [accepted, status] = result;
+    await fake.storage.set('status_code', status);
+    return accepted;
+  });
+}
+
+const postedIds = (spy: ReturnType<typeof answerPosts>) => spy.mock.calls.map(([r]) => r.id);
+
+beforeEach(async () => {
+  sqlite = new FakeSqlitePlugin();
+  fake = await installFakePlatform({ sqlite });
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  sqlite.dispose();
+});
+
+describe('checkDbAndUpload', () => {
+  it('reads the table every 4 s and posts nothing while it is empty', async () => {
+    const read = vi.spyOn(DatabaseManager.prototype, 'getImmediateReports');
+    const posts = answerPosts(() => [true, 200]);
+    void checkDbAndUpload();
+    await fake.clock.advance(2999);
+    expect(read).not.toHaveBeenCalled();
+    await fake.clock.advance(1);
+    expect(read).toHaveBeenCalledTimes(1);
+    await fake.clock.advance(8000);
+    expect(read).toHaveBeenCalledTimes(3);
+    expect(posts).not.toHaveBeenCalled();
+    expect(uploadLines()).toEqual([]);
+  });
+
+  it('deletes accepted reports and never posts manual ones', async () => {
+    const first = await store(UploadType.IMMEDIATE);
+    const manual = await store(UploadType.MANUAL);
+    const second = await store(UploadType.IMMEDIATE);
+    const posts = answerPosts(() => [true, 200]);
+    void checkDbAndUpload();
+    await fake.clock.advance(3000);
+    expect(uploadLines()).toEqual([
+      `Uploading ${first}`,
+      `${first} uploaded successfully`,
+      `Uploading ${second}`,
+      `${second} uploaded successfully`,
+    ]);
+    await fake.clock.advance(8000);
+    expect(postedIds(posts)).toEqual([first, second]);
+    expect(await storedRows()).toEqual([{ id: manual, upload_type: UploadType.MANUAL }]);
+  });
+
+  it.each([
+    { status: 400, after: UploadType.MANUAL, postsInThreePasses: 1 },
+    { status: 401, after: UploadType.IMMEDIATE, postsInThreePasses: 3 },
+    { status: 0, after: UploadType.IMMEDIATE, postsInThreePasses: 3 },
+    { status: 500, after: UploadType.IMMEDIATE, postsInThreePasses: 3 },
+  ])('after a refused post with status $status the row is $after', async (c) => {
+    const id = await store(UploadType.IMMEDIATE);
+    const posts = answerPosts(() => [false, c.status]);
+    const add = vi.spyOn(DatabaseManager.prototype, 'addReport');
+    void checkDbAndUpload();
+    await fake.clock.advance(3000 + 4000 + 4000);
+    expect(postedIds(posts)).toEqual(Array(c.postsInThreePasses).fill(id));
+    expect(await storedRows()).toEqual([{ id, upload_type: c.after }]);
+    // Stored again only when the text changed.
+    expect(add).toHaveBeenCalledTimes(c.status === 400 ? 1 : 0);
+    if (c.status === 400) {
+      expect((await new DatabaseManager().getManualReports()).map((r) => r.id)).toEqual([id]);
+    }
+    expect(uploadLines().filter((l) => l.startsWith('Error: '))).toEqual([]);
+  });
+
+  it('stores a letter-case variant again with the exact text after a refused post', async () => {
+    const id = await store('uploadtype.immediate');
+    answerPosts(() => [false, 0]);
+    void checkDbAndUpload();
+    await fake.clock.advance(3000);
+    expect(await storedRows()).toEqual([{ id, upload_type: UploadType.IMMEDIATE }]);
+  });
+
+  it.each([
+    { what: 'never answers', post: () => new Promise<boolean>(() => undefined), limit: 15_000 },
+    { what: 'fails', post: () => Promise.reject(new Error('socket hang up')), limit: 0 },
+    {
+      what: 'answers only after the limit',
+      post: () =>
+        new Promise<boolean>((resolve) => fake.clock.setTimer(16_000, () => resolve(true))),
+      limit: 15_000,
+    },
+  ])('keeps the report when its post $what, skips the rest of the pass and goes on', async (c) => {
+    const stuck = await store(UploadType.IMMEDIATE);
+    const next = await store(UploadType.IMMEDIATE);
+    let firstPost = true;
+    const posts = answerPosts((id) => {
+      if (id === stuck && firstPost) {
+        firstPost = false;
+        return c.post();
+      }
+      return [true, 200];
+    });
+    void checkDbAndUpload();
+    await fake.clock.advance(3000 + c.limit - 1);
+    expect(uploadLines()).toEqual(c.limit ? [`Uploading ${stuck}`] : []);
+    await fake.clock.advance(1);
+    const errors = uploadLines().filter((l) => l.startsWith('Error: '));
+    expect(errors).toHaveLength(1);
+    expect(errors[0]).toMatch(c.what === 'fails' ? 'Error: socket hang up' : /^Error: .*15 s/);
+    expect(postedIds(posts)).toEqual([stuck]);
+    expect(await storedRows()).toHaveLength(2);
+
+    // The next pass starts after the 1 s pause and the 3 s wait, and posts both again.
+    await fake.clock.advance(1000 + 3000);
+    expect(postedIds(posts)).toEqual([stuck, stuck, next]);
+    expect(await storedRows()).toEqual([]);
+    expect(uploadLines().filter((l) => l.endsWith(' uploaded successfully'))).toEqual([
+      `${stuck} uploaded successfully`,
+      `${next} uploaded successfully`,
+    ]);
+  });
+});
+
+describe('startUploadLoopOnce', () => {
+  it('starts one loop however often it is called', async () => {
+    const id = await store(UploadType.IMMEDIATE);
+    const posts = answerPosts(() => [false, 0]);
+    startUploadLoopOnce();
+    startUploadLoopOnce();
+    await fake.clock.advance(1000);
+    startUploadLoopOnce();
+    await fake.clock.advance(2000);
+    expect(postedIds(posts)).toEqual([id]);
+    await fake.clock.advance(4000);
+    expect(postedIds(posts)).toEqual([id, id]);
+  });
+});

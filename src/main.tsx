@@ -1,0 +1,228 @@
+import '@ionic/react/css/core.css';
+import '@fontsource/poppins/latin-400.css';
+import '@fontsource/poppins/latin-500.css';
+
+import { IonApp, setupIonicReact } from '@ionic/react';
+import { Capacitor } from '@capacitor/core';
+import { StrictMode, useEffect, useState } from 'react';
+import type { CSSProperties } from 'react';
+import { createRoot } from 'react-dom/client';
+
+import { AppColors, FONT_FAMILY } from './common/theme';
+import { AppManager } from './managers/app_manager';
+import { DatabaseManager } from './managers/database_manager';
+import { UploadType } from './models/report_data_entity';
+import { screenComponents, screenConstructors } from './pages/screens';
+import { debugLog, installDefaultPlatform, platform } from './platform';
+import { fetchTextAsset } from './platform/licences/web';
+import type { NavigationStack } from './platform/navigation/stack';
+import { connectBrowserBack } from './platform/navigation/web';
+import { NavigationView } from './widgets/navigation_view';
+
+const FIRST_WAIT_MS = 3000;
+const POST_LIMIT_MS = 15_000;
+const PAUSE_MS = 1000;
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Waits for `work` up to `ms`; past the limit it rejects, and `work` itself goes on. */
+function withinLimit<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const cancel = platform().clock.setTimer(ms, () =>
+      reject(new Error(`${what} did not finish within ${ms / 1000} s`)),
+    );
+    work.then(
+      (value) => {
+        cancel();
+        resolve(value);
+      },
+      (error: unknown) => {
+        cancel();
+        reject(error);
+      },
+    );
+  });
+}
+
+/**
+ * The start-up upload: for the life of the process, posts every report waiting for an immediate
+ * upload, deletes the accepted ones and hands those refused with status 400 to the manual
+ * re-upload.
+ */
+export async function checkDbAndUpload(): Promise<void> {
+  const databaseManager = new DatabaseManager();
+  const appManager = AppManager.instance;
+  for (;;) {
+    try {
+      await platform().clock.sleep(FIRST_WAIT_MS);
+      const reports = await databaseManager.getImmediateReports();
+      for (let i = 0; i < reports.length; i++) {
+        const report = reports[i];
+        debugLog('Uploading ' + report.id);
+        // A post past the limit has no result; the pass ends here and the report stays stored.
+        const uploaded = await withinLimit(
+          appManager.submitReport(report),
+          POST_LIMIT_MS,
+          'the upload of report ' + report.id,
+        );
+        if (uploaded) {
+          debugLog(report.id + ' uploaded successfully');
+          void databaseManager.removeReport(report.id);
+        } else {
+          const before = report.uploadType;
+          report.uploadType =
+            appManager.STATUS_CODE === 400 ? UploadType.MANUAL : UploadType.IMMEDIATE;
+          if (report.uploadType !== before) await new DatabaseManager().addReport(report);
+        }
+      }
+    } catch (error) {
+      debugLog('Error: ' + errorText(error));
+    }
+    await platform().clock.sleep(PAUSE_MS);
+  }
+}
+
+let uploadLoop: Promise<void> | undefined;
+
+/** Starts `checkDbAndUpload` the first time it is called in this process; later calls do nothing. */
+export function startUploadLoopOnce(): void {
+  uploadLoop ??= checkDbAndUpload();
+}
+
+export const APP_TITLE = 'Halvern Board Exam App';
+export const FONT_LICENCE_ASSET = '/licences/poppins-OFL.txt';
+const BUSY_NOTICE = 'The app is open in another tab. Close it to continue here.';
+
+/** Starts the app and returns at once; start-up goes on asynchronously. */
+export function main(): void {
+  void start().catch((error: unknown) => {
+    console.error('Start-up failed', error);
+  });
+}
+
+async function start(): Promise<void> {
+  const set = await installDefaultPlatform(screenConstructors);
+  // Read only when something lists the licences.
+  set.licences.add(async () => [
+    { packages: ['@fontsource/poppins'], text: await fetchTextAsset(FONT_LICENCE_ASSET) },
+  ]);
+  await set.storage.open();
+  const root = document.getElementById('root');
+  if (!root) throw new Error('no #root element');
+  createRoot(root).render(
+    <StrictMode>
+      <MyApp />
+    </StrictMode>,
+  );
+}
+
+let ionicReady = false;
+let firstScreenPushed = false;
+
+function setUpIonicOnce(): void {
+  if (ionicReady) return;
+  ionicReady = true;
+  setupIonicReact({ mode: 'md' });
+}
+
+/** Puts the splash screen on the stack the first time the app is drawn in this process. */
+function firstScreenOnce(stack: NavigationStack): NavigationStack {
+  if (!firstScreenPushed) {
+    firstScreenPushed = true;
+    stack.push('SplashPage');
+  }
+  return stack;
+}
+
+const themeVariables = {
+  '--ion-color-primary': AppColors.MAIN,
+  '--ion-color-primary-rgb': '0, 68, 255',
+  '--ion-color-primary-contrast': '#ffffff',
+  '--ion-color-secondary': AppColors.HIGHLIGHT,
+  '--ion-background-color': AppColors.BACKGROUND,
+  '--ion-text-color': AppColors.BLACK_TEXT,
+  '--ion-font-family': FONT_FAMILY,
+  '--app-main': AppColors.MAIN,
+  '--app-highlight': AppColors.HIGHLIGHT,
+  '--app-background': AppColors.BACKGROUND,
+  fontFamily: FONT_FAMILY,
+} as CSSProperties;
+
+/** The root of the app: the theme, the phone-width column and the navigation stack. */
+export function MyApp() {
+  setUpIonicOnce();
+  const [stack] = useState(() => firstScreenOnce(platform().navigation as NavigationStack));
+  const [databaseBusy, setDatabaseBusy] = useState(false);
+
+  useEffect(() => {
+    startUploadLoopOnce();
+    void platform().orientation.lockPortrait();
+  });
+
+  useEffect(() => {
+    document.title = APP_TITLE;
+    document.documentElement.lang = 'en-US';
+    return platform().sqlite.onBusyChange(setDatabaseBusy);
+  }, []);
+
+  useEffect(() => {
+    if (!Capacitor.isNativePlatform()) return connectBrowserBack(stack);
+    let disconnect: (() => void) | undefined;
+    let connected = true;
+    void import('./platform/navigation/native').then(({ connectHardwareBack }) => {
+      if (connected) disconnect = connectHardwareBack(stack);
+    });
+    return () => {
+      connected = false;
+      disconnect?.();
+    };
+  }, [stack]);
+
+  return (
+    <IonApp style={themeVariables}>
+      <div
+        style={{
+          position: 'absolute',
+          inset: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          background: '#e8e6e3',
+        }}
+      >
+        {databaseBusy && (
+          <div
+            role="alert"
+            style={{
+              alignSelf: 'stretch',
+              flexShrink: 0,
+              padding: 'calc(env(safe-area-inset-top) + 12px) 16px 12px',
+              background: AppColors.HIGHLIGHT,
+              color: AppColors.BLACK_TEXT,
+              fontFamily: FONT_FAMILY,
+              fontSize: 15,
+              fontWeight: 500,
+              textAlign: 'center',
+            }}
+          >
+            {BUSY_NOTICE}
+          </div>
+        )}
+        <div
+          style={{
+            position: 'relative',
+            flex: 1,
+            width: '100%',
+            maxWidth: 480,
+            background: AppColors.BACKGROUND,
+            boxShadow: '0 0 24px rgba(0, 0, 0, 0.12)',
+          }}
+        >
+          <NavigationView stack={stack} screens={screenComponents} />
+        </div>
+      </div>
+    </IonApp>
+  );
+}
