@@ -34,6 +34,7 @@ export async function keepPhoto(
 /** The browser's file chooser, which opens the rear camera on a phone. */
 export class WebImagePicker implements ImagePicker {
   private input: HTMLInputElement | undefined;
+  private endPending: (() => void) | undefined;
 
   constructor(private readonly root: () => Promise<FileSystemDirectoryHandle> = opfsRoot) {}
 
@@ -53,18 +54,23 @@ export class WebImagePicker implements ImagePicker {
 
   async pickImage(): Promise<string | undefined> {
     const input = this.chooser();
+    // A browser that never fires `cancel` leaves the previous request waiting; it ends here, so
+    // that the next choice is not taken for both.
+    this.endPending?.();
     // Without the reset, choosing the same file again would fire no `change`.
     input.value = '';
     const file = await new Promise<File | undefined>((resolve) => {
       const settle = (chosen: File | undefined) => {
         input.removeEventListener('change', onChange);
         input.removeEventListener('cancel', onCancel);
+        if (this.endPending === onCancel) this.endPending = undefined;
         resolve(chosen);
       };
       const onChange = () => settle(input.files?.[0]);
       const onCancel = () => settle(undefined);
       input.addEventListener('change', onChange);
       input.addEventListener('cancel', onCancel);
+      this.endPending = onCancel;
       input.click();
     });
     if (!file) return undefined;
