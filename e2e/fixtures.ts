@@ -1,0 +1,52 @@
+import { test as base, expect } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { startBoardServer } from '../server/testing';
+import type { RunningBoardServer } from '../server/testing';
+import { DIST_DIR } from './support/paths';
+
+export const STAFF = { email: 'staff@halvern-board.test', password: 'e2e-Password-1' };
+
+export interface BoardFixtures {
+  board: RunningBoardServer;
+}
+
+/** Every worker has its own board server serving the built app; `page.goto('/')` opens it. */
+export const test = base.extend<object, BoardFixtures>({
+  board: [
+    // Playwright reads a fixture's dependencies from this pattern; the server needs none.
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, provide) => {
+      const board = await startBoardServer({
+        users: [STAFF],
+        distDir: DIST_DIR,
+        testFaultRoute: true,
+      });
+      await provide(board);
+      await board.close();
+    },
+    { scope: 'worker' },
+  ],
+  baseURL: async ({ board }, provide) => {
+    await provide(board.url);
+  },
+});
+
+export { expect };
+
+/** From the login screen: signs in as `STAFF` and waits for the home screen. */
+export async function signIn(page: Page, user = STAFF): Promise<void> {
+  await page.getByLabel('Email address', { exact: true }).fill(user.email);
+  await page.getByLabel('Password', { exact: true }).fill(user.password);
+  await page.getByRole('button', { name: 'Login', exact: true }).tap();
+  await expect(page.getByRole('button', { name: 'Read Instructions' })).toBeVisible();
+}
+
+/** Opens the app and waits until the splash has routed to the login or the home screen. */
+export async function openApp(page: Page, path = '/'): Promise<void> {
+  await page.goto(path);
+  await expect(
+    page
+      .getByRole('button', { name: 'Login', exact: true })
+      .or(page.getByRole('button', { name: 'Read Instructions' })),
+  ).toBeVisible();
+}
