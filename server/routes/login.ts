@@ -7,14 +7,17 @@ export interface LoginRoutesOptions {
 }
 
 const LOGIN_FIELDS = new Set(['email', 'password']);
-const LOGIN_LIMITS = { fields: 8, files: 0, parts: 8, fieldSize: 64 * 1024 };
+const LOGIN_LIMITS = { fieldSize: 64 * 1024 };
 
 async function readLoginForm(request: FastifyRequest): Promise<Map<string, string>> {
   const values = new Map<string, string>();
   let refusal: Error | undefined;
   try {
     for await (const part of request.parts({ limits: LOGIN_LIMITS })) {
-      if (refusal) continue;
+      if (refusal) {
+        if (part.type === 'file') part.file.resume();
+        continue;
+      }
       if (part.type === 'file') {
         part.file.resume();
         refusal = new BoardRefusal(400, `The field ${part.fieldname} must not be a file.`);

@@ -65,20 +65,16 @@ async function receiveForm(
   const form: ReceivedForm = { fields: {}, images: {} };
   let refusal: Error | undefined;
   // throwFileSizeLimit is honoured by parts() but missing from its type; `truncated` is checked.
+  // No count limits: busboy still emits files after its fields limit, and such a file never
+  // ends once the plugin has stopped the parser. Unknown and repeated parts are refused below.
   const options = {
     throwFileSizeLimit: false,
-    limits: {
-      fileSize: Math.floor(maxPhotoMb * 1024 * 1024),
-      files: IMAGE_FIELDS.length,
-      fields: REPORT_TEXT_FIELDS.length,
-      parts: IMAGE_FIELDS.length + REPORT_TEXT_FIELDS.length,
-      fieldSize: 1024 * 1024,
-    },
+    limits: { fileSize: Math.floor(maxPhotoMb * 1024 * 1024), fieldSize: 1024 * 1024 },
   };
   try {
     for await (const part of request.parts(options)) {
       if (refusal) {
-        if (part.type === 'file') await drainBody(part.file);
+        if (part.type === 'file') part.file.resume();
         continue;
       }
       const name = part.fieldname;

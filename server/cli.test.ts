@@ -1,0 +1,65 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { BoardStore } from './store';
+
+const CLI = join(import.meta.dirname, 'cli.ts');
+let dataDir: string;
+
+beforeEach(() => {
+  dataDir = mkdtempSync(join(tmpdir(), 'board-cli-'));
+});
+
+afterEach(() => rmSync(dataDir, { recursive: true, force: true }));
+
+function runCli(
+  args: string[],
+  stdin: string,
+): Promise<{ code: number | null; out: string; err: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', CLI, ...args], {
+      env: { ...process.env, BOARD_DATA_DIR: dataDir },
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
+    child.on('error', reject);
+    child.on('close', (code) => resolve({ code, out, err }));
+    child.stdin.end(stdin);
+  });
+}
+
+describe('board CLI', () => {
+  it('adds a user whose password is the first piped line, and lists reports as JSON', async () => {
+    const added = await runCli(['add-user', 'Clerk@Halvern-Board.test'], 'piped pass 9\nignored\n');
+    expect(added).toMatchObject({ code: 0 });
+    expect(added.out + added.err).not.toContain('piped pass 9');
+
+    const store = new BoardStore(dataDir);
+    try {
+      expect(await store.login('clerk@halvern-board.test', 'piped pass 9')).not.toBeNull();
+      expect(await store.login('clerk@halvern-board.test', 'ignored')).toBeNull();
+    } finally {
+      store.close();
+    }
+
+    const listed = await runCli(['list-reports'], '');
+    expect(listed.code).toBe(0);
+    expect(JSON.parse(listed.out)).toEqual([]);
+  });
+
+  it.each([
+    ['no password on standard input', ['add-user', 'a@b.test'], '', 1],
+    ['an empty password', ['add-user', 'a@b.test'], '\n', 1],
+    ['a password on the command line', ['add-user', 'a@b.test', 'secret'], 'x\n', 2],
+    ['an unknown command', ['remove-user', 'a@b.test'], '', 2],
+  ])('fails on %s', async (_case, args, stdin, code) => {
+    const result = await runCli(args, stdin);
+    expect(result.code).toBe(code);
+    expect(result.err).not.toBe('');
+  });
+});

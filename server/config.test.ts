@@ -1,0 +1,64 @@
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { DEFAULT_INSTRUCTIONS_FILE, PROJECT_ROOT, isLoopbackHost, loadConfig } from './config';
+
+describe('loadConfig', () => {
+  it('falls back to the documented defaults and the demo account of demo.env', () => {
+    expect(loadConfig({})).toEqual({
+      host: '127.0.0.1',
+      port: 8080,
+      dataDir: join(PROJECT_ROOT, '.board-data'),
+      instructionsFile: DEFAULT_INSTRUCTIONS_FILE,
+      maxPhotoMb: 25,
+      demoEmail: 'demo@halvern-board.test',
+      demoPassword: expect.stringMatching(/.{8,}/),
+      distDir: join(PROJECT_ROOT, 'dist'),
+      fault: undefined,
+      testFaults: false,
+    });
+  });
+
+  it('takes the environment over the defaults', () => {
+    const config = loadConfig({
+      BOARD_PORT: '0',
+      BOARD_DATA_DIR: '/tmp/board',
+      BOARD_DEMO_PASSWORD: 'other',
+      BOARD_FAULT: 'slow:250',
+      BOARD_TEST_FAULTS: '1',
+    });
+    expect(config).toMatchObject({
+      port: 0,
+      dataDir: '/tmp/board',
+      demoPassword: 'other',
+      fault: { mode: 'slow', delayMs: 250 },
+      testFaults: true,
+    });
+  });
+
+  it.each([
+    ['BOARD_PORT', 'eighty'],
+    ['BOARD_PORT', '70000'],
+    ['BOARD_MAX_PHOTO_MB', '0'],
+    ['BOARD_FAULT', 'explode'],
+    ['BOARD_FAULT', 'slow:soon'],
+  ])('refuses %s=%s', (name, value) => {
+    expect(() => loadConfig({ [name]: value })).toThrow(name);
+  });
+});
+
+describe('isLoopbackHost', () => {
+  it.each([
+    ['127.0.0.1', true],
+    ['127.8.9.10', true],
+    ['localhost', true],
+    ['::1', true],
+    ['[::1]', true],
+    ['::ffff:127.0.0.1', true],
+    ['0.0.0.0', false],
+    ['::', false],
+    ['192.168.1.20', false],
+    ['127.example.org', false],
+  ])('%s is loopback: %s', (host, expected) => {
+    expect(isLoopbackHost(host)).toBe(expected);
+  });
+});
