@@ -291,6 +291,27 @@ describe('POST /api/submit-report', () => {
     expect(storedState()).toEqual(before);
   });
 
+  it('removes the photographs already written when the client goes away mid-upload', async () => {
+    const incoming = join(board.dataDir, 'photos', '.incoming');
+    const before = storedState();
+    const request = httpRequest(new URL('/api/submit-report', board.url), {
+      method: 'POST',
+      headers: {
+        'content-type': 'multipart/form-data; boundary=XyZ',
+        authorization: `Bearer ${token}`,
+      },
+    });
+    request.on('error', () => undefined);
+    request.write(
+      '--XyZ\r\nContent-Disposition: form-data; name="first_image"; filename="a.jpg"\r\n\r\n',
+    );
+    request.write(JPEG_BYTES);
+    await expect.poll(() => filesUnder(incoming).length).toBe(1);
+    request.destroy();
+    await expect.poll(() => readdirSync(incoming).length).toBe(0);
+    expect(storedState()).toEqual(before);
+  });
+
   it('answers other methods with 405', async () => {
     const response = await fetch(`${board.url}/api/submit-report`, {
       method: 'PUT',

@@ -51,6 +51,12 @@ describe('the built app', () => {
     }
   });
 
+  it('answers a known API path with the wrong method by 405, not the app', async () => {
+    const response = await fetch(`${board.url}/api/submit-report`);
+    expect(response.status).toBe(405);
+    expect(await response.json()).toMatchObject({ success: false });
+  });
+
   it('answers unknown API paths and non-GET app paths with JSON 404', async () => {
     for (const [method, path] of [
       ['GET', '/api/nothing'],
