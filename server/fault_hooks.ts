@@ -18,10 +18,10 @@ const GATEWAY_PAGE =
   '<body><h1>Service temporarily unavailable</h1></body></html>';
 
 function hasBody(request: FastifyRequest): boolean {
-  return request.headers['content-length'] !== undefined &&
-    request.headers['content-length'] !== '0'
-    ? true
-    : request.headers['transfer-encoding'] !== undefined;
+  const length = request.headers['content-length'];
+  return (
+    (length !== undefined && length !== '0') || request.headers['transfer-encoding'] !== undefined
+  );
 }
 
 /** Waits for the first chunk of the body (or its end), so the drop happens mid-upload. */
