@@ -10,8 +10,12 @@ export interface BoardFixtures {
   board: RunningBoardServer;
 }
 
+interface TestFixtures {
+  clearFault: void;
+}
+
 /** Every worker has its own board server serving the built app; `page.goto('/')` opens it. */
-export const test = base.extend<object, BoardFixtures>({
+export const test = base.extend<TestFixtures, BoardFixtures>({
   board: [
     // Playwright reads a fixture's dependencies from this pattern; the server needs none.
     // eslint-disable-next-line no-empty-pattern
@@ -29,6 +33,14 @@ export const test = base.extend<object, BoardFixtures>({
   baseURL: async ({ board }, provide) => {
     await provide(board.url);
   },
+  // The server outlives the test: a fault a test has set must not leak into the next one.
+  clearFault: [
+    async ({ board }, provide) => {
+      await provide();
+      board.setFault(undefined);
+    },
+    { auto: true },
+  ],
 });
 
 export { expect };
@@ -49,4 +61,9 @@ export async function openApp(page: Page, path = '/'): Promise<void> {
       .getByRole('button', { name: 'Login', exact: true })
       .or(page.getByRole('button', { name: 'Read Instructions' })),
   ).toBeVisible();
+}
+
+/** A tap on the dimmed area beside a dialog, in the top-left corner of the screen. */
+export async function tapBesideDialog(page: Page): Promise<void> {
+  await page.touchscreen.tap(8, 8);
 }
