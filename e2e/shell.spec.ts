@@ -156,7 +156,7 @@ test.describe('instructions', () => {
 
       // The text's nearest scrolling box lies inside the dialog and holds more than it shows.
       const scroller = await text.evaluate((element) => {
-        let box: HTMLElement | null = element;
+        let box: Element | null = element;
         while (box && !/(auto|scroll)/.test(getComputedStyle(box).overflowY)) {
           box = box.parentElement;
         }
