@@ -56,6 +56,8 @@ export function AppElevatedButton({
         style={style}
         disabled={!onPressed}
         onClick={onPressed}
+        // A tap leaves the focus (and the on-screen keyboard) where it was.
+        onMouseDown={(event) => event.preventDefault()}
       >
         {text}
       </button>

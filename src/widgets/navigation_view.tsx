@@ -1,4 +1,4 @@
-import { useEffect, useId, useRef } from 'react';
+import { useEffect, useId } from 'react';
 import type { ComponentType, CSSProperties } from 'react';
 
 import { AppColors, AppTextStyle, FONT_FAMILY, withAlpha } from '../common/theme';
@@ -36,14 +36,11 @@ export function NavigationView({ stack, screens }: NavigationViewProps) {
   entries.forEach((entry, index) => {
     if (entry.kind === 'screen') topScreen = index;
   });
-  const last = entries.length - 1;
 
   return (
     <div style={{ ...layer, overflow: 'hidden', containerType: 'size' }}>
       {entries.map((entry, index) => {
         const visible = index >= topScreen;
-        // Only the top entry takes input: a dialog makes everything below it inert.
-        const interactive = index === last;
         return entry.kind === 'screen' ? (
           <ScreenHost
             key={entry.id}
@@ -51,18 +48,10 @@ export function NavigationView({ stack, screens }: NavigationViewProps) {
             stack={stack}
             component={screens[entry.name]}
             visible={visible}
-            interactive={interactive}
             zIndex={index}
           />
         ) : (
-          <DialogHost
-            key={entry.id}
-            entry={entry}
-            stack={stack}
-            visible={visible}
-            interactive={interactive}
-            zIndex={index}
-          />
+          <DialogHost key={entry.id} entry={entry} stack={stack} visible={visible} zIndex={index} />
         );
       })}
     </div>
@@ -72,13 +61,16 @@ export function NavigationView({ stack, screens }: NavigationViewProps) {
 interface HostProps {
   stack: NavigationStack;
   visible: boolean;
-  interactive: boolean;
   zIndex: number;
 }
 
-function hostAttributes({ visible, interactive, zIndex }: Omit<HostProps, 'stack'>) {
+/**
+ * Screens below the top one are hidden and inert. The screen under a dialog stays as it is: the
+ * dialog's barrier takes its touches, and a focused field keeps its focus (and its keyboard).
+ */
+function hostAttributes({ visible, zIndex }: Omit<HostProps, 'stack'>) {
   return {
-    inert: !interactive || undefined,
+    inert: !visible || undefined,
     'aria-hidden': visible ? undefined : true,
     style: { ...layer, zIndex, visibility: visible ? 'visible' : 'hidden' } as CSSProperties,
   };
@@ -106,11 +98,6 @@ function ScreenHost({
 function DialogHost({ entry, stack, ...host }: HostProps & { entry: DialogEntry }) {
   const { spec } = entry;
   const titleId = useId();
-  const dialogRef = useRef<HTMLDivElement>(null);
-
-  useEffect(() => {
-    dialogRef.current?.focus({ preventScroll: true });
-  }, []);
 
   const attributes = hostAttributes(host);
   return (
@@ -133,7 +120,6 @@ function DialogHost({ entry, stack, ...host }: HostProps & { entry: DialogEntry 
         style={{ ...layer, background: `rgba(0, 0, 0, ${spec.barrierOpacity})` }}
       />
       <div
-        ref={dialogRef}
         role="dialog"
         aria-modal="true"
         aria-labelledby={titleId}

@@ -146,19 +146,23 @@ describe('NavigationView', () => {
     expect(out).toMatch(new RegExp(`id="${labelledBy}"[^>]*>Message</h2>`));
     expect(out).toContain('&lt;b&gt;2&lt;/b&gt; failed\nTry again');
     expect(out).toContain('white-space:pre-wrap');
-    // The screen under an open dialog stays visible but takes no input.
-    expect(hostOf(out, 'home screen')).toContain('inert');
+    // The screen under an open dialog stays as it is (a focused field keeps its focus).
+    expect(hostOf(out, 'home screen')).not.toContain('inert');
     expect(hostOf(out, 'home screen')).toContain('visibility:visible');
   });
 
-  it('stacks dialogs in order, only the top one taking input', () => {
+  it('stacks dialogs in order, and hides those under a screen pushed above them', () => {
     const { stack, html } = render();
     stack.push('HomePage');
     stack.showDialog(spec('First', 'one'));
     stack.showDialog(spec('Second', 'two'));
-    const out = html();
+    let out = html();
     expect(out.indexOf('First')).toBeLessThan(out.indexOf('Second'));
-    expect(hostOf(out, 'First')).toContain('inert');
-    expect(hostOf(out, 'Second')).not.toContain('inert');
+    expect(hostOf(out, 'First')).toContain('z-index:1');
+    expect(hostOf(out, 'Second')).toContain('z-index:2');
+    stack.push('NewRecordPage');
+    out = html();
+    expect(hostOf(out, 'Second')).toContain('visibility:hidden');
+    expect(hostOf(out, 'new record screen')).toContain('visibility:visible');
   });
 });
