@@ -3,16 +3,22 @@ import { checkDbAndUpload, startUploadLoopOnce } from './main';
 import { AppManager } from './managers/app_manager';
 import { DatabaseManager } from './managers/database_manager';
 import { ReportDataEntity, UploadType } from './models/report_data_entity';
+import { FakeFiles } from './platform/files/fake';
 import { FakeSqlitePlugin } from './platform/sqlite/fake';
 import { installFakePlatform, type FakePlatform } from './test_support/fake_platform';
 
 let sqlite: FakeSqlitePlugin;
 let fake: FakePlatform;
 
+let stored = 0;
+
 async function store(uploadType: string, key1 = 'QR'): Promise<number> {
   const report = new ReportDataEntity();
-  report.firstImage = '/photos/a.jpg';
-  report.secondImage = '/photos/b.jpg';
+  const folder = `/photos/r${++stored}`;
+  report.firstImage = `${folder}/a.jpg`;
+  report.secondImage = `${folder}/b.jpg`;
+  files().put(report.firstImage, 'jpeg');
+  files().put(report.secondImage, 'jpeg');
   report.key1 = key1;
   report.uploadType = uploadType;
   return (await new DatabaseManager().addReport(report))!.id!;
@@ -39,9 +45,12 @@ function answerPosts(answer: (id: number) => [boolean, number] | Promise<boolean
   });
 }
 
+const files = () => fake.files as FakeFiles;
+
 const postedIds = (spy: ReturnType<typeof answerPosts>) => spy.mock.calls.map(([r]) => r.id);
 
 beforeEach(async () => {
+  stored = 0;
   sqlite = new FakeSqlitePlugin();
   fake = await installFakePlatform({ sqlite });
 });
@@ -82,6 +91,8 @@ describe('checkDbAndUpload', () => {
     await fake.clock.advance(8000);
     expect(postedIds(posts)).toEqual([first, second]);
     expect(await storedRows()).toEqual([{ id: manual, upload_type: UploadType.MANUAL }]);
+    // Only the kept report's photographs are still on the device.
+    expect([...files().contents.keys()]).toEqual(['/photos/r2/a.jpg', '/photos/r2/b.jpg']);
   });
 
   it.each([

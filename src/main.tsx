@@ -11,6 +11,7 @@ import { createRoot } from 'react-dom/client';
 import { AppColors, FONT_FAMILY } from './common/theme';
 import { AppManager } from './managers/app_manager';
 import { DatabaseManager } from './managers/database_manager';
+import { removeReportPhotos } from './managers/report_photos';
 import { UploadType } from './models/report_data_entity';
 import { screenComponents, screenConstructors } from './pages/screens';
 import { debugLog, installDefaultPlatform, platform } from './platform';
@@ -70,6 +71,7 @@ export async function checkDbAndUpload(): Promise<void> {
         if (uploaded) {
           debugLog(report.id + ' uploaded successfully');
           void databaseManager.removeReport(report.id);
+          void removeReportPhotos(report);
         } else {
           const before = report.uploadType;
           report.uploadType =

@@ -236,18 +236,41 @@ describe('NewRecordController', () => {
       ['an upload that throws', () => Promise.reject(new Error('boom'))],
     ])('after %s shows the dialog, then stores the report', async (_, result) => {
       await capture();
-      vi.spyOn(controller.appManager, 'submitReport').mockImplementation(
-        async () => result() as boolean,
-      );
-      const spy = vi.spyOn(controller.databaseManager, 'addReport');
-      spy.mockImplementation(async (r) => {
-        expect(dialog()?.message).toBe('Submission failed. Try again latter.');
-        spy.mockRestore();
-        return controller.databaseManager.addReport(r);
+      const events: string[] = [];
+      vi.spyOn(controller.appManager, 'submitReport').mockImplementation(async () => {
+        events.push('upload');
+        return result() as boolean;
+      });
+      const add = controller.databaseManager.addReport.bind(controller.databaseManager);
+      vi.spyOn(controller.databaseManager, 'addReport').mockImplementation(async (r) => {
+        events.push(fake.dialogs().length ? `store under "${dialog()?.message}"` : 'store');
+        return add(r);
       });
       await controller.submit();
-      expect((await stored()).map((r) => r.key2)).toEqual([CODE_2]);
+      // Kept before the upload as well, in case the app is closed while it runs.
+      expect(events).toEqual([
+        'store',
+        'upload',
+        'store under "Submission failed. Try again latter."',
+      ]);
+      const kept = await stored();
+      expect(kept.map((r) => r.key2)).toEqual([CODE_2]);
+      expect(kept[0].uploadType).toBe(UploadType.MANUAL);
       expect(controller.progressBarVisible.value).toBe(false);
+    });
+
+    it('keeps the report on the device while its upload is under way', async () => {
+      await capture();
+      let finish: (ok: boolean) => void = () => {};
+      vi.spyOn(controller.appManager, 'submitReport').mockReturnValue(
+        new Promise((resolve) => (finish = resolve)),
+      );
+      const submitting = controller.submit();
+      await settle();
+      expect((await stored()).map((r) => r.key1)).toEqual([CODE_1]);
+      finish(true);
+      await submitting;
+      expect(await stored()).toEqual([]);
     });
 
     it('treats a failing network query like a failed upload', async () => {
@@ -284,11 +307,10 @@ describe('NewRecordController', () => {
     it('still stores the report when the screen is closed while the dialog is open', async () => {
       await capture();
       vi.spyOn(controller.appManager, 'submitReport').mockResolvedValue(false);
-      const spy = vi.spyOn(controller.databaseManager, 'addReport');
-      spy.mockImplementation(async (r) => {
-        fake.press('OK');
-        spy.mockRestore();
-        return controller.databaseManager.addReport(r);
+      const add = controller.databaseManager.addReport.bind(controller.databaseManager);
+      vi.spyOn(controller.databaseManager, 'addReport').mockImplementation(async (r) => {
+        if (fake.dialogs().length) fake.press('OK');
+        return add(r);
       });
       await controller.submit();
       expect(fake.screens()).toEqual(['HomePage']);

@@ -201,12 +201,19 @@ export class NewRecordController extends BaseController {
         return;
       }
       let uploaded = false;
+      let draft: ReportDataEntity | undefined;
       if (state !== undefined) {
+        // Kept before the upload starts, so that a report whose upload is cut short by the app
+        // being closed or killed is still on the device; an accepted one is deleted again.
+        record.uploadType = UploadType.MANUAL;
+        draft = await this.saveToDb();
+        this._kept = draft !== undefined;
         try {
           uploaded = await this.appManager.submitReport(record);
         } catch {
           uploaded = false;
         }
+        if (uploaded && draft) void this.databaseManager.removeReport(draft.id);
       }
       if (uploaded) {
         this._uploadedReport = true;
@@ -216,7 +223,8 @@ export class NewRecordController extends BaseController {
       }
       record.uploadType = UploadType.MANUAL;
       this.showFailedMessage(SUBMISSION_FAILED, true);
-      const saved = await this.saveToDb();
+      // The row written before the upload still holds the report if this write fails.
+      const saved = (await this.saveToDb()) ?? draft;
       this._kept = saved !== undefined;
       if (!saved) this._saveFailed(true);
     } finally {

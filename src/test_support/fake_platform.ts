@@ -7,6 +7,7 @@ import type { ScreenName } from '../platform/navigation/definitions';
 import type { StorageBackend, StoredValue } from '../platform/storage/definitions';
 import { MemoryBackedStore } from '../platform/storage/memory_store';
 import { AppManager } from '../managers/app_manager';
+import { FakeFiles } from '../platform/files/fake';
 
 /** An in-memory device store whose saves can be held back. */
 export class MemoryBackend implements StorageBackend {
@@ -90,7 +91,7 @@ export async function installFakePlatform(
     keyboard: { hide: noop },
     orientation: { lockPortrait: async () => {} },
     licences: unavailable('licences'),
-    files: unavailable('files'),
+    files: new FakeFiles(),
     camera: unavailable('camera'),
     scanner: unavailable('scanner'),
     location: unavailable('location'),
