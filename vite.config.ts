@@ -1,9 +1,10 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import type { PluginOption } from 'vite';
+import { offlineShell } from './pwa.config';
 
 // Further plugins (the offline shell) are appended here.
-const plugins: PluginOption[] = [react()];
+const plugins: PluginOption[] = [react(), offlineShell()];
 
 // @ionic/core declares its components folder free of side effects in a nested package.json that
 // the bundler does not read; without this every Ionic component lands in the bundle.

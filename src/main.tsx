@@ -18,6 +18,7 @@ import { debugLog, installDefaultPlatform, platform } from './platform';
 import { fetchTextAsset } from './platform/licences/web';
 import type { NavigationStack } from './platform/navigation/stack';
 import { connectBrowserBack } from './platform/navigation/web';
+import { registerOfflineShell } from './platform/offline_shell';
 import { NavigationView } from './widgets/navigation_view';
 
 const FIRST_WAIT_MS = 3000;
@@ -99,6 +100,7 @@ const BUSY_NOTICE = 'The app is open in another tab. Close it to continue here.'
 
 /** Starts the app and returns at once; start-up goes on asynchronously. */
 export function main(): void {
+  registerOfflineShell();
   void start().catch((error: unknown) => {
     console.error('Start-up failed', error);
   });

@@ -1,0 +1,19 @@
+/// <reference types="vite-plugin-pwa/vanillajs" />
+import { Capacitor } from '@capacitor/core';
+
+/**
+ * Registers the service worker of the offline shell in a browser. The Android and iOS apps load
+ * their files from the app package and register none.
+ */
+export function registerOfflineShell(): void {
+  if (Capacitor.isNativePlatform() || !('serviceWorker' in navigator)) return;
+  // Loaded on demand: the module exists only in a Vite build, not in Node tests of the start-up.
+  void import('virtual:pwa-register')
+    .then(({ registerSW }) => {
+      registerSW({
+        immediate: true,
+        onRegisterError: (error: unknown) => console.error('Service worker not registered', error),
+      });
+    })
+    .catch((error: unknown) => console.error('Service worker not registered', error));
+}
