@@ -28,6 +28,8 @@ export class LoginController extends BaseController {
     const ok = await this.appManager.login(email, password);
     this.progressBarVisible.value = false;
     if (ok) {
+      // Signed in, reports will be kept on the device: ask that they are not evicted.
+      void platform().persistence.request();
       platform().navigation.replace('HomePage');
     } else if (this.appManager.STATUS_CODE === 422) {
       this.showMessage('Wrong email/password. Please retry again.');

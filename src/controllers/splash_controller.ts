@@ -10,6 +10,12 @@ export class SplashController extends BaseController {
 
   async init(): Promise<void> {
     await platform().clock.sleep(1000);
-    platform().navigation.replace(this.appManager.isLoggedIn() ? 'HomePage' : 'LoginPage');
+    if (!this.appManager.isLoggedIn()) {
+      platform().navigation.replace('LoginPage');
+      return;
+    }
+    // Asked here as well, for a session signed in before the browser was restarted.
+    void platform().persistence.request();
+    platform().navigation.replace('HomePage');
   }
 }

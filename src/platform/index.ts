@@ -10,6 +10,7 @@ import type { ControllerRegistry } from './navigation/registry';
 import type { ScreenConstructors } from './navigation/stack';
 import type { NetworkState } from './network/definitions';
 import type { Orientation } from './orientation/definitions';
+import type { StoragePersistence } from './persistence/definitions';
 import type { QrScanner } from './scanner/definitions';
 import type { SqlitePlugin } from './sqlite/definitions';
 import type { KeyValueStore } from './storage/definitions';
@@ -19,6 +20,7 @@ export interface PlatformSet {
   clock: Clock;
   log: LogWriter;
   storage: KeyValueStore;
+  persistence: StoragePersistence;
   keyboard: Keyboard;
   orientation: Orientation;
   licences: LicenceRegistry;

@@ -11,6 +11,7 @@ import { ControllerRegistry } from './navigation/registry';
 import { NavigationStack, type ScreenConstructors } from './navigation/stack';
 import { NativeNetworkState } from './network/native';
 import { NativeOrientation } from './orientation/native';
+import { NativeStoragePersistence } from './persistence/native';
 import { NativeQrScanner } from './scanner/native';
 import { NativeSqlitePlugin } from './sqlite/native';
 import { MemoryBackedStore } from './storage/memory_store';
@@ -24,6 +25,7 @@ export function nativePlatform(constructors: ScreenConstructors): PlatformSet {
     clock: new SystemClock(),
     log,
     storage: new MemoryBackedStore(new NativeStorageBackend(log), log),
+    persistence: new NativeStoragePersistence(),
     keyboard: new NativeKeyboard(),
     orientation: new NativeOrientation(),
     licences: new CollectingLicenceRegistry(),

@@ -9,6 +9,7 @@ import { ControllerRegistry } from './navigation/registry';
 import { NavigationStack, type ScreenConstructors } from './navigation/stack';
 import { WebNetworkState } from './network/web';
 import { WebOrientation } from './orientation/web';
+import { WebStoragePersistence } from './persistence/web';
 import { WebQrScanner } from './scanner/web';
 import { WebSqlitePlugin } from './sqlite/web';
 import { MemoryBackedStore } from './storage/memory_store';
@@ -22,6 +23,7 @@ export function webPlatform(constructors: ScreenConstructors): PlatformSet {
     clock: new SystemClock(),
     log,
     storage: new MemoryBackedStore(new WebStorageBackend(log), log),
+    persistence: new WebStoragePersistence(),
     keyboard: new WebKeyboard(),
     orientation: new WebOrientation(),
     licences: new CollectingLicenceRegistry(),

@@ -6,6 +6,7 @@ import { ControllerRegistry } from '../platform/navigation/registry';
 import type { ScreenName } from '../platform/navigation/definitions';
 import type { StorageBackend, StoredValue } from '../platform/storage/definitions';
 import { MemoryBackedStore } from '../platform/storage/memory_store';
+import { FakeStoragePersistence } from '../platform/persistence/fake';
 import { AppManager } from '../managers/app_manager';
 import { FakeFiles } from '../platform/files/fake';
 
@@ -88,6 +89,7 @@ export async function installFakePlatform(
     clock: new FakeClock(),
     log,
     storage,
+    persistence: new FakeStoragePersistence(),
     keyboard: { hide: noop },
     orientation: { lockPortrait: async () => {} },
     licences: unavailable('licences'),
