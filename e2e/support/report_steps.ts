@@ -119,7 +119,7 @@ export async function openNewRecord(page: Page): Promise<void> {
 export async function choosePhoto(
   page: Page,
   button: 'Select First Image' | 'Select Second Image',
-  file: PhotoFile | PhotoFile[],
+  file: PhotoFile | PhotoFile[] | string,
 ): Promise<void> {
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: button }).tap();
