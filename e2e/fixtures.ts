@@ -67,3 +67,19 @@ export async function openApp(page: Page, path = '/'): Promise<void> {
 export async function tapBesideDialog(page: Page): Promise<void> {
   await page.touchscreen.tap(8, 8);
 }
+
+/**
+ * Waits until the service worker has cached the app and controls the page, so that the app keeps
+ * working (scanner and database included) once the network is switched off.
+ */
+export async function waitForOfflineShell(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (navigator.serviceWorker.controller) return;
+    await new Promise<void>((resolve) =>
+      navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), {
+        once: true,
+      }),
+    );
+  });
+}

@@ -1,3 +1,5 @@
+import { chromium } from '@playwright/test';
+import type { BrowserContext } from '@playwright/test';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { QR_VIDEO } from './paths';
@@ -45,3 +47,20 @@ export const PHONE_CONTEXT = {
   deviceScaleFactor: 2,
   locale: 'en-US',
 } as const;
+
+/**
+ * A browser of its own over a profile directory that outlives it, for tests that restart the
+ * browser. It takes the same Chromium, switches and phone as the configured projects.
+ */
+export function launchPhoneProfile(
+  userDataDir: string,
+  options: { baseURL: string },
+): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(userDataDir, {
+    executablePath: chromiumPath(),
+    args: CHROMIUM_ARGS,
+    headless: true,
+    ...PHONE_CONTEXT,
+    baseURL: options.baseURL,
+  });
+}
