@@ -1,0 +1,41 @@
+import { expect, openApp, signIn, test } from './fixtures';
+import { allowDevice, closeEndDialog, fillAndSubmit } from './support/capture';
+import { FIRST_QR_TEXT } from './support/paths';
+
+const NOTICE = 'The app is open in another tab. Close it to continue here.';
+
+test('a second tab waits for the first, which keeps working, and then takes over', async ({
+  context,
+  board,
+}) => {
+  await allowDevice(context);
+  const first = await context.newPage();
+  await openApp(first);
+  await signIn(first);
+
+  const second = await context.newPage();
+  await openApp(second);
+  await expect(second.getByRole('button', { name: 'Read Instructions' })).toBeVisible();
+  // The second tab's database waits behind the first tab's, and says why.
+  await expect(second.getByRole('alert')).toHaveText(NOTICE);
+  await expect(first.getByText(NOTICE)).toHaveCount(0);
+
+  // The first tab still stores a report whose upload the server refuses.
+  board.setFault({ mode: '500' });
+  await fillAndSubmit(first);
+  await expect(first.getByRole('dialog', { name: 'Failed' })).toContainText(
+    'Submission failed. Try again latter.',
+  );
+  await closeEndDialog(first);
+  board.setFault(undefined);
+  const uploadedBefore = board.store.listReports().length;
+
+  await first.close();
+  await expect(second.getByRole('alert')).toHaveCount(0, { timeout: 20_000 });
+  await second.getByRole('button', { name: 'Try to re-upload failed records' }).tap();
+  await expect(second.getByRole('dialog', { name: 'Message' })).toContainText(
+    'Trying to upload 1 reports.',
+  );
+  await expect.poll(() => board.store.listReports().length).toBe(uploadedBefore + 1);
+  expect(board.store.listReports().at(-1)?.fields).toMatchObject({ key_1: FIRST_QR_TEXT });
+});
