@@ -27,8 +27,15 @@ async function store(page: Page, key: string, value: unknown): Promise<void> {
 test.describe('start-up and sign-in', () => {
   test('first launch shows the splash, then the login screen', async ({ page }, testInfo) => {
     await page.goto('/');
-    await expect(splash(page)).toBeVisible();
-    await expect(page.getByRole('button')).toHaveCount(0);
+    // One snapshot of the page: the splash stands alone, without a control.
+    await expect
+      .poll(() =>
+        page.evaluate(() => ({
+          splash: document.querySelector('[data-screen="SplashPage"]') !== null,
+          controls: document.querySelectorAll('button, input').length,
+        })),
+      )
+      .toEqual({ splash: true, controls: 0 });
     await expect(loginButton(page)).toBeVisible();
     await expect(splash(page)).toHaveCount(0);
     await expect(page).toHaveTitle('Halvern Board Exam App');
