@@ -1,0 +1,137 @@
+import type { Page } from '@playwright/test';
+import type { FaultName } from '../server/faults';
+import type { RunningBoardServer } from '../server/testing';
+import { expect, openApp, signIn, STAFF, test } from './fixtures';
+import {
+  allowPosition,
+  closeMessage,
+  copiesOf,
+  expectCopies,
+  reportUpToSubmit,
+  reuploadAll,
+  serverDown,
+  serverUp,
+  submitAndFail,
+} from './support/fault_steps';
+import { busyOverlay, dialog, expectDialog } from './support/report_steps';
+
+/** A way for the server to fail, and its end. */
+interface Fault {
+  name: string;
+  start(board: RunningBoardServer, page: Page): Promise<void>;
+  end(board: RunningBoardServer, page: Page): Promise<void>;
+}
+
+function scripted(mode: FaultName): Fault {
+  return {
+    name: `the server answering ${mode}`,
+    start: async (board) => board.setFault({ mode }),
+    end: async (board) => board.setFault(undefined),
+  };
+}
+
+const DOWN: Fault = {
+  name: 'the server down',
+  start: (_board, page) => serverDown(page),
+  end: (_board, page) => serverUp(page),
+};
+
+const DROP: Fault = { ...scripted('drop'), name: 'the server dropping the connection' };
+
+test.beforeEach(async ({ context }) => {
+  await allowPosition(context);
+});
+
+test.afterEach(({ board }) => {
+  board.setFault(undefined);
+});
+
+for (const fault of [scripted('500'), scripted('html200'), DROP, DOWN]) {
+  test(`with ${fault.name}, login and instructions fail and leave the user where they were`, async ({
+    page,
+    board,
+  }) => {
+    await openApp(page);
+    await fault.start(board, page);
+    await page.getByLabel('Email address', { exact: true }).fill(STAFF.email);
+    await page.getByLabel('Password', { exact: true }).fill(STAFF.password);
+    await page.getByRole('button', { name: 'Login', exact: true }).tap();
+    await expectDialog(page, 'Message', 'Failed to login. Try again.');
+    await expect(busyOverlay(page)).toBeHidden();
+    await closeMessage(page);
+    await expect(page.getByLabel('Email address', { exact: true })).toHaveValue(STAFF.email);
+
+    await fault.end(board, page);
+    await page.getByRole('button', { name: 'Login', exact: true }).tap();
+    await expect(page.getByRole('button', { name: 'Read Instructions' })).toBeVisible();
+
+    await fault.start(board, page);
+    await page.getByRole('button', { name: 'Read Instructions' }).tap();
+    await expectDialog(page, 'Message', 'Failed to load instructions');
+    await expect(busyOverlay(page)).toBeHidden();
+    await closeMessage(page);
+
+    // Still signed in: the same session reads the instructions once the server is back.
+    await fault.end(board, page);
+    await page.getByRole('button', { name: 'Read Instructions' }).tap();
+    const instructions = dialog(page, 'Instructions:');
+    await expect(instructions).toBeVisible();
+    await instructions.getByRole('button', { name: 'Ok' }).tap();
+    await expect(instructions).toBeHidden();
+  });
+}
+
+for (const fault of [scripted('500'), DROP, scripted('201'), DOWN]) {
+  test(`with ${fault.name}, a submission fails, is kept and goes up with the re-upload`, async ({
+    page,
+    board,
+  }) => {
+    await openApp(page);
+    await signIn(page);
+    const photos = await reportUpToSubmit(page, 'kept');
+
+    await fault.start(board, page);
+    await submitAndFail(page);
+    // 201 is taken as a refusal too, even though the server's answer was not an error.
+    expect(copiesOf(board, photos)).toHaveLength(0);
+
+    await fault.end(board, page);
+    await reuploadAll(page, 'Trying to upload 1 reports.');
+    await expectCopies(board, photos, 1);
+    // Gone from the device once the server has taken it with a 200.
+    await reuploadAll(page, 'No failed report found to be uploaded');
+    await expectCopies(board, photos, 1);
+  });
+}
+
+test('a re-upload the server answers too late fails after a minute and keeps the report', async ({
+  page,
+  board,
+}) => {
+  test.setTimeout(180_000);
+  await openApp(page);
+  await signIn(page);
+  const photos = await reportUpToSubmit(page, 'late');
+  board.setFault({ mode: '500' });
+  await submitAndFail(page);
+
+  // The server stores the report at once and answers after 65 s; the app gives up at 60 s.
+  board.setFault({ mode: 'slow', delayMs: 65_000 });
+  await page.getByRole('button', { name: 'Try to re-upload failed records' }).tap();
+  await expectDialog(page, 'Message', 'Trying to upload 1 reports.');
+  await expect(busyOverlay(page)).toBeVisible();
+  await expectCopies(board, photos, 1);
+  await expect(page.getByText('Failed to upload 1 records. Try again latter')).toBeVisible({
+    timeout: 75_000,
+  });
+  await expect(busyOverlay(page)).toBeHidden();
+  await expect(dialog(page, 'Message')).toHaveCount(1);
+  await closeMessage(page);
+
+  // The app never saw the 200, so it still holds the report and posts it again: the server
+  // ends up with two copies of it.
+  board.setFault(undefined);
+  await reuploadAll(page, 'Trying to upload 1 reports.');
+  await expectCopies(board, photos, 2);
+  await reuploadAll(page, 'No failed report found to be uploaded');
+});
