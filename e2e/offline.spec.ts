@@ -1,0 +1,142 @@
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { createConnection, createServer } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, test } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
+import { startBoardServer } from '../server/testing';
+import type { RunningBoardServer } from '../server/testing';
+// The test runs its own server and browser: the origin must outlive a browser restart.
+import { openApp, signIn, STAFF } from './fixtures';
+import { allowDevice } from './support/capture';
+import { launchPhoneProfile } from './support/chromium';
+import { DIST_DIR, FIRST_QR_TEXT } from './support/paths';
+import { captureReport, expectDialog, makeJpeg, openNewRecord } from './support/report_steps';
+import type { PhotoFile } from './support/report_steps';
+
+/**
+ * A loopback port in front of the board server whose link the test can cut. The origin stays the
+ * same across browser restarts, and while the link is cut nothing reaches the server, whatever
+ * the browser's own offline switch does or does not cover.
+ */
+interface Link {
+  url: string;
+  cut(): void;
+  restore(): void;
+  close(): Promise<void>;
+}
+
+async function openLink(target: RunningBoardServer): Promise<Link> {
+  const { port: targetPort } = new URL(target.url);
+  const open = new Set<Socket>();
+  let cut = false;
+  const server = createServer((client) => {
+    if (cut) {
+      client.destroy();
+      return;
+    }
+    const upstream = createConnection({ host: '127.0.0.1', port: Number(targetPort) });
+    for (const socket of [client, upstream]) {
+      open.add(socket);
+      socket.on('close', () => open.delete(socket));
+      socket.on('error', () => {
+        client.destroy();
+        upstream.destroy();
+      });
+    }
+    client.pipe(upstream).pipe(client);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    cut() {
+      cut = true;
+      for (const socket of open) socket.destroy();
+    },
+    restore() {
+      cut = false;
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of open) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+async function startPhone(
+  profile: string,
+  link: Link,
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await launchPhoneProfile(profile, { baseURL: link.url });
+  await allowDevice(context);
+  const page = context.pages()[0] ?? (await context.newPage());
+  return { context, page };
+}
+
+function controlledByWorker(page: Page): Promise<boolean> {
+  return page.evaluate(() => navigator.serviceWorker.controller !== null);
+}
+
+test('after one visit the app starts offline in a restarted browser, keeps a report and delivers it once back online', async () => {
+  // Two browser starts, a capture and a re-upload.
+  test.setTimeout(120_000);
+  const board = await startBoardServer({ users: [STAFF], distDir: DIST_DIR });
+  const link = await openLink(board);
+  const profile = await mkdtemp(join(tmpdir(), 'offline-profile-'));
+  let context: BrowserContext | undefined;
+  try {
+    let page: Page;
+    ({ context, page } = await startPhone(profile, link));
+    await openApp(page);
+    await signIn(page);
+    // Installed, precached and in control of this page: the worker claims it once active.
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await expect.poll(() => controlledByWorker(page)).toBe(true);
+    const photos: [PhotoFile, PhotoFile] = [
+      await makeJpeg(page, '#00695c', 'offline-first'),
+      await makeJpeg(page, '#ad1457', 'offline-second'),
+    ];
+
+    link.cut();
+    await context.setOffline(true);
+    await context.close();
+    context = undefined;
+
+    ({ context, page } = await startPhone(profile, link));
+    await context.setOffline(true);
+    await page.goto('/');
+    // The session survived the restart, and the files came from the worker: the server is cut off.
+    await expect(page.getByRole('button', { name: 'Read Instructions' })).toBeVisible();
+    expect(await controlledByWorker(page)).toBe(true);
+
+    await openNewRecord(page);
+    // Both scans read the fake camera's one code; the QR reader's wasm comes from the precache.
+    await captureReport(page, photos);
+    await page.getByRole('button', { name: 'Submit', exact: true }).tap();
+    const failed = await expectDialog(page, 'Failed', 'Submission failed. Try again latter.');
+    await failed.getByRole('button', { name: 'OK' }).tap();
+    await expect(page.getByRole('button', { name: 'Submit new record' })).toBeVisible();
+    expect(board.store.listReports()).toEqual([]);
+
+    link.restore();
+    await context.setOffline(false);
+    await page.getByRole('button', { name: 'Try to re-upload failed records' }).tap();
+    await expectDialog(page, 'Message', 'Trying to upload 1 reports.');
+    await expect.poll(() => board.store.listReports().length).toBe(1);
+    const [report] = board.store.listReports();
+    expect(report.userEmail).toBe(STAFF.email);
+    expect(report.fields).toMatchObject({ key_1: FIRST_QR_TEXT, key_2: FIRST_QR_TEXT });
+    expect(report.firstImage.fileName).toBe(photos[0].name);
+    expect(report.secondImage.fileName).toBe(photos[1].name);
+    expect(await readFile(report.firstImage.path)).toEqual(photos[0].buffer);
+    expect(await readFile(report.secondImage.path)).toEqual(photos[1].buffer);
+  } finally {
+    await context?.close();
+    await link.close();
+    await board.close();
+    await rm(profile, { recursive: true, force: true });
+  }
+});
