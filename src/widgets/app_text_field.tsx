@@ -1,5 +1,5 @@
-import { useEffect, useId, useLayoutEffect, useRef } from 'react';
-import type { CSSProperties, ChangeEvent, ClipboardEvent, HTMLAttributes } from 'react';
+import { useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
+import type { CSSProperties, ChangeEvent, ClipboardEvent, DragEvent, HTMLAttributes } from 'react';
 
 import type { TextEditingController } from '../common/text_editing_controller';
 import { AppColors, AppTextStyle } from '../common/theme';
@@ -80,8 +80,18 @@ export function inputTextStyle(style: InputTextStyle | undefined): CSSProperties
   }
 }
 
-function preventClipboard(event: ClipboardEvent<HTMLInputElement>) {
+// The obscured text must not leave the field by copying, cutting or dragging.
+function preventLeaving(event: ClipboardEvent<HTMLInputElement> | DragEvent<HTMLInputElement>) {
   event.preventDefault();
+}
+
+/**
+ * Whether the engine can draw a text input's characters as bullets by itself (Chromium and
+ * WebKit, so both app shells). Then the input holds the plain text and the keyboard, the IME and
+ * the caret work as in any field; elsewhere the field writes the bullets itself.
+ */
+export function drawsBulletsItself(): boolean {
+  return typeof CSS !== 'undefined' && CSS.supports('-webkit-text-security', 'disc');
 }
 
 /** A single-line text field with a floating label, bound to `controller`. */
@@ -97,23 +107,25 @@ export function AppTextField({
   const inputRef = useRef<HTMLInputElement>(null);
   const selectionStart = useRef(0);
   const pendingCaret = useRef<number | undefined>(undefined);
+  const [bulletsByEngine] = useState(drawsBulletsItself);
+  const masked = obscureText && !bulletsByEngine;
 
   useEffect(() => {
     const input = inputRef.current;
-    if (!input || !obscureText) return;
+    if (!input || !masked) return;
     // The selection must be read before the browser applies the edit.
     const remember = () => {
       selectionStart.current = input.selectionStart ?? input.value.length;
     };
     input.addEventListener('beforeinput', remember);
     return () => input.removeEventListener('beforeinput', remember);
-  }, [obscureText]);
+  }, [masked]);
 
-  const shown = obscureText ? OBSCURING_CHARACTER.repeat(Array.from(text).length) : text;
+  const shown = masked ? OBSCURING_CHARACTER.repeat(Array.from(text).length) : text;
 
   const onChange = (event: ChangeEvent<HTMLInputElement>) => {
     const input = event.currentTarget;
-    if (!obscureText) {
+    if (!masked) {
       controller.text = input.value;
       return;
     }
@@ -155,12 +167,14 @@ export function AppTextField({
         type="text"
         value={shown}
         onChange={onChange}
-        onCopy={obscureText ? preventClipboard : undefined}
-        onCut={obscureText ? preventClipboard : undefined}
+        onCopy={obscureText ? preventLeaving : undefined}
+        onCut={obscureText ? preventLeaving : undefined}
+        onDragStart={obscureText ? preventLeaving : undefined}
         {...keyboardAttributes(keyboardType)}
         {...(obscureText ? { autoComplete: 'off', spellCheck: false, autoCorrect: 'off' } : {})}
         style={{
           ...inputTextStyle(textStyle),
+          ...(obscureText && bulletsByEngine ? { WebkitTextSecurity: 'disc' } : {}),
           display: 'block',
           width: '100%',
           boxSizing: 'border-box',

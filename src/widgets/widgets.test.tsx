@@ -1,5 +1,5 @@
 import { renderToStaticMarkup } from 'react-dom/server';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 
 import { Observable } from '../common/observable';
 import { TextEditingController } from '../common/text_editing_controller';
@@ -39,10 +39,8 @@ describe('AppElevatedButton', () => {
 });
 
 describe('AppTextField', () => {
-  it('shows one bullet per character while the controller keeps the text', () => {
-    const controller = new TextEditingController();
-    controller.text = 'pa ss';
-    const html = renderToStaticMarkup(
+  const renderPassword = (controller: TextEditingController) =>
+    renderToStaticMarkup(
       <AppTextField
         controller={controller}
         label="Password"
@@ -51,12 +49,32 @@ describe('AppTextField', () => {
         obscureText
       />,
     );
+
+  it('writes one bullet per character itself where the engine cannot hide text', () => {
+    const controller = new TextEditingController();
+    controller.text = 'pa ss';
+    const html = renderPassword(controller);
     expect(html).toContain('value="•••••"');
     expect(html).toContain('inputMode="email"');
     expect(controller.text).toBe('pa ss');
     // The label names the input.
     const id = /<input[^>]*id="([^"]+)"/.exec(html)?.[1];
     expect(html).toContain(`<label for="${id}"`);
+  });
+
+  it('lets the engine draw the bullets where it can, keeping the e-mail keyboard', () => {
+    vi.stubGlobal('CSS', { supports: () => true });
+    try {
+      const controller = new TextEditingController();
+      controller.text = 'pa ss';
+      const html = renderPassword(controller);
+      expect(html).toContain('value="pa ss"');
+      expect(html).toContain('-webkit-text-security:disc');
+      expect(html).toContain('inputMode="email"');
+      expect(html).toContain('type="text"');
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it.each([
