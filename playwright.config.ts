@@ -13,7 +13,7 @@ export default defineConfig({
   // The app's own waits (the splash, the start-up upload) are seconds long.
   timeout: 60_000,
   expect: { timeout: 10_000 },
-  reporter: [['list']],
+  reporter: [['list'], ['json', { outputFile: 'reports/e2e.json' }]],
   use: {
     browserName: 'chromium',
     headless: true,
