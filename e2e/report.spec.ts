@@ -22,6 +22,7 @@ import {
   qrText,
   scan,
   tapOutside,
+  untilServedOffline,
 } from './support/report_steps';
 import type { PhotoFile } from './support/report_steps';
 
@@ -188,6 +189,8 @@ test.describe('with the position allowed', () => {
       await makeJpeg(page, '#6a1b9a', 'kept-second'),
     ];
     await openNewRecord(page);
+    // Offline from here on, as in the field once the app has been installed by the first visit.
+    await untilServedOffline(page);
     await context.setOffline(true);
     // One code for both steps: the fake camera of this browser shows only the one.
     await captureReport(page, photos);
@@ -216,6 +219,37 @@ test.describe('with the position allowed', () => {
     expect(
       board.store.listReports().filter((r) => r.firstImage.fileName === photos[0].name),
     ).toHaveLength(1);
+  });
+
+  test('an upload answered with 201 is kept, and a tap outside its dialog leaves Submit spent', async ({
+    page,
+    board,
+  }) => {
+    await signedIn(page);
+    const photos: [PhotoFile, PhotoFile] = [
+      await makeJpeg(page, '#00695c', 'refused-first'),
+      await makeJpeg(page, '#ad1457', 'refused-second'),
+    ];
+    await openNewRecord(page);
+    await captureReport(page, photos);
+    board.setFault({ mode: '201' });
+    try {
+      await page.getByRole('button', { name: 'Submit' }).tap();
+      const failed = await expectDialog(page, 'Failed', 'Submission failed. Try again latter.');
+      await expect(busyOverlay(page)).toBeHidden();
+      await tapOutside(page);
+      await expect(failed).toBeHidden();
+    } finally {
+      board.setFault(undefined);
+    }
+    await expect(page.getByRole('heading', { name: 'Step 4:' })).toBeVisible();
+    await expectOnlyEnabled(page, null);
+    expect(reportWith(board, photos[0])).toBeUndefined();
+
+    await page.getByRole('button', { name: 'Back' }).tap();
+    await page.getByRole('button', { name: 'Try to re-upload failed records' }).tap();
+    await expectDialog(page, 'Message', 'Trying to upload 1 reports.');
+    await expectReceived(board, photos);
   });
 
   const refusedChoices: { name: string; choose: (page: Page) => Promise<PhotoFile[]> }[] = [

@@ -213,3 +213,11 @@ export function coveredByOverlay(target: Locator): Promise<boolean> {
     return hit?.closest('[data-busy-overlay]') != null;
   });
 }
+
+/** Waits until the service worker serves the page, which is when the app works offline. */
+export async function untilServedOffline(page: Page): Promise<void> {
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await expect
+    .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
+    .toBe(true);
+}
