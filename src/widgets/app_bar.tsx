@@ -1,20 +1,14 @@
 import type { BaseController } from '../controllers/base_controller';
 import { AppColors } from '../common/theme';
 import { platform } from '../platform';
-import type { Navigation } from '../platform/navigation/definitions';
 import './widgets.css';
 
 export const APP_BAR_HEIGHT = 76;
 
-function canGoBack(navigation: Navigation): boolean {
-  const probe = navigation as Navigation & { canGoBack?: () => boolean };
-  return probe.canGoBack ? probe.canGoBack() : true;
-}
-
 /** Goes back one screen when there is one to go back to, then disposes `controller`. */
 export function appBarBack(controller?: BaseController): void {
   const navigation = platform().navigation;
-  if (canGoBack(navigation)) navigation.back();
+  if (navigation.canGoBack()) navigation.back();
   controller?.dispose();
 }
 

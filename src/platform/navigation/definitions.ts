@@ -35,6 +35,8 @@ export interface Navigation {
   clearAndPush(screen: ScreenName): void;
   /** Closes the topmost dialog, or else the topmost screen when another is below it. */
   back(): void;
+  /** Whether `back` would close a dialog or a screen rather than leave the app. */
+  canGoBack(): boolean;
   /** Opens a dialog on top of everything and returns at once. */
   showDialog(spec: DialogSpec): void;
   /** Whether any dialog is open. */
