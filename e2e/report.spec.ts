@@ -133,7 +133,9 @@ withCamera(
     await expectOnlyEnabled(page, 'Scan First Qr Code');
     const after = localStamp(new Date());
     // Kept on the device until the server has them.
-    expect(await opfsPhotos(page)).toEqual(
+    const kept = await opfsPhotos(page);
+    expect(kept).toHaveLength(2);
+    expect(kept).toEqual(
       expect.arrayContaining([
         expect.stringMatching(new RegExp(`/${photos[0].name}$`)),
         expect.stringMatching(new RegExp(`/${photos[1].name}$`)),
@@ -170,6 +172,9 @@ withCamera(
     }
     expect(fields.first_image_mbl_report_time <= fields.second_image_mbl_report_time).toBe(true);
     await expect.poll(() => opfsPhotos(page)).toEqual([]);
+    // An accepted report is not kept for a later upload as well.
+    await page.getByRole('button', { name: 'Try to re-upload failed records' }).tap();
+    await expectDialog(page, 'Message', 'No failed report found to be uploaded');
   },
 );
 
