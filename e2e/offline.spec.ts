@@ -1,4 +1,5 @@
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createConnection, createServer } from 'node:net';
 import type { AddressInfo, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -10,7 +11,7 @@ import type { RunningBoardServer } from '../server/testing';
 // The test runs its own server and browser: the origin must outlive a browser restart.
 import { openApp, signIn, STAFF } from './fixtures';
 import { allowDevice } from './support/capture';
-import { launchPhoneProfile } from './support/chromium';
+import { launchPhoneProfile, PHONE_CONTEXT } from './support/chromium';
 import { DIST_DIR, FIRST_QR_TEXT } from './support/paths';
 import { captureReport, expectDialog, makeJpeg, openNewRecord } from './support/report_steps';
 import type { PhotoFile } from './support/report_steps';
@@ -80,6 +81,67 @@ function controlledByWorker(page: Page): Promise<boolean> {
   return page.evaluate(() => navigator.serviceWorker.controller !== null);
 }
 
+/** Waits until the worker is installed, has precached the app and controls the page. */
+async function waitForWorker(page: Page): Promise<void> {
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  await expect.poll(() => controlledByWorker(page)).toBe(true);
+}
+
+async function twoPhotos(page: Page, label: string): Promise<[PhotoFile, PhotoFile]> {
+  return [
+    await makeJpeg(page, '#00695c', `${label}-first`),
+    await makeJpeg(page, '#ad1457', `${label}-second`),
+  ];
+}
+
+/** From the home screen: captures a report and submits it while the phone is offline. */
+async function keepReport(page: Page, photos: [PhotoFile, PhotoFile]): Promise<void> {
+  await openNewRecord(page);
+  // Both scans read the fake camera's one code; the QR reader's wasm comes from the precache.
+  await captureReport(page, photos);
+  await page.getByRole('button', { name: 'Submit', exact: true }).tap();
+  const failed = await expectDialog(page, 'Failed', 'Submission failed. Try again latter.');
+  await failed.getByRole('button', { name: 'OK' }).tap();
+  await expect(page.getByRole('button', { name: 'Submit new record' })).toBeVisible();
+}
+
+/** Re-uploads the kept report and checks that it reached the server whole. */
+async function expectDelivered(
+  page: Page,
+  board: RunningBoardServer,
+  photos: [PhotoFile, PhotoFile],
+): Promise<void> {
+  await page.getByRole('button', { name: 'Try to re-upload failed records' }).tap();
+  await expectDialog(page, 'Message', 'Trying to upload 1 reports.');
+  await expect.poll(() => board.store.listReports().length).toBe(1);
+  const [report] = board.store.listReports();
+  expect(report.userEmail).toBe(STAFF.email);
+  expect(report.fields).toMatchObject({ key_1: FIRST_QR_TEXT, key_2: FIRST_QR_TEXT });
+  expect(report.firstImage.fileName).toBe(photos[0].name);
+  expect(report.secondImage.fileName).toBe(photos[1].name);
+  expect(await readFile(report.firstImage.path)).toEqual(photos[0].buffer);
+  expect(await readFile(report.secondImage.path)).toEqual(photos[1].buffer);
+}
+
+/**
+ * Turns the copy of the build in `dir` into a next version: index.html changes, and so does its
+ * revision in the worker's precache list, as a new build would have it.
+ */
+async function publishNextBuild(dir: string): Promise<void> {
+  const indexFile = join(dir, 'index.html');
+  const swFile = join(dir, 'sw.js');
+  const before = await readFile(indexFile);
+  const after = before.toString('utf8').replace('</head>', `${NEXT_BUILD_MARK}</head>`);
+  const revision = (text: string | Buffer) => createHash('md5').update(text).digest('hex');
+  const sw = await readFile(swFile, 'utf8');
+  const entry = `{url:"index.html",revision:"${revision(before)}"}`;
+  expect(sw, 'the worker lists index.html with its revision').toContain(entry);
+  await writeFile(swFile, sw.replace(entry, `{url:"index.html",revision:"${revision(after)}"}`));
+  await writeFile(indexFile, after);
+}
+
+const NEXT_BUILD_MARK = '<meta name="app-build" content="next" />';
+
 test('after one visit the app starts offline in a restarted browser, keeps a report and delivers it once back online', async () => {
   // Two browser starts, a capture and a re-upload.
   test.setTimeout(120_000);
@@ -92,13 +154,8 @@ test('after one visit the app starts offline in a restarted browser, keeps a rep
     ({ context, page } = await startPhone(profile, link));
     await openApp(page);
     await signIn(page);
-    // Installed, precached and in control of this page: the worker claims it once active.
-    await page.evaluate(() => navigator.serviceWorker.ready);
-    await expect.poll(() => controlledByWorker(page)).toBe(true);
-    const photos: [PhotoFile, PhotoFile] = [
-      await makeJpeg(page, '#00695c', 'offline-first'),
-      await makeJpeg(page, '#ad1457', 'offline-second'),
-    ];
+    await waitForWorker(page);
+    const photos = await twoPhotos(page, 'restart');
 
     link.cut();
     await context.setOffline(true);
@@ -112,31 +169,52 @@ test('after one visit the app starts offline in a restarted browser, keeps a rep
     await expect(page.getByRole('button', { name: 'Read Instructions' })).toBeVisible();
     expect(await controlledByWorker(page)).toBe(true);
 
-    await openNewRecord(page);
-    // Both scans read the fake camera's one code; the QR reader's wasm comes from the precache.
-    await captureReport(page, photos);
-    await page.getByRole('button', { name: 'Submit', exact: true }).tap();
-    const failed = await expectDialog(page, 'Failed', 'Submission failed. Try again latter.');
-    await failed.getByRole('button', { name: 'OK' }).tap();
-    await expect(page.getByRole('button', { name: 'Submit new record' })).toBeVisible();
+    await keepReport(page, photos);
     expect(board.store.listReports()).toEqual([]);
 
     link.restore();
     await context.setOffline(false);
-    await page.getByRole('button', { name: 'Try to re-upload failed records' }).tap();
-    await expectDialog(page, 'Message', 'Trying to upload 1 reports.');
-    await expect.poll(() => board.store.listReports().length).toBe(1);
-    const [report] = board.store.listReports();
-    expect(report.userEmail).toBe(STAFF.email);
-    expect(report.fields).toMatchObject({ key_1: FIRST_QR_TEXT, key_2: FIRST_QR_TEXT });
-    expect(report.firstImage.fileName).toBe(photos[0].name);
-    expect(report.secondImage.fileName).toBe(photos[1].name);
-    expect(await readFile(report.firstImage.path)).toEqual(photos[0].buffer);
-    expect(await readFile(report.secondImage.path)).toEqual(photos[1].buffer);
+    await expectDelivered(page, board, photos);
   } finally {
     await context?.close();
     await link.close();
     await board.close();
     await rm(profile, { recursive: true, force: true });
+  }
+});
+
+test('a new build takes over on the next load and the report kept on the device survives it', async ({
+  browser,
+}) => {
+  test.setTimeout(90_000);
+  const served = await mkdtemp(join(tmpdir(), 'offline-build-'));
+  await cp(DIST_DIR, served, { recursive: true });
+  const board = await startBoardServer({ users: [STAFF], distDir: served });
+  const context = await browser.newContext({ ...PHONE_CONTEXT, baseURL: board.url });
+  try {
+    await allowDevice(context);
+    const page = await context.newPage();
+    await openApp(page);
+    await signIn(page);
+    await waitForWorker(page);
+    const photos = await twoPhotos(page, 'update');
+    await context.setOffline(true);
+    await keepReport(page, photos);
+    await context.setOffline(false);
+
+    await publishNextBuild(served);
+    // The old worker answers this load; the new one installs, takes over and the page reloads.
+    await page.reload();
+    await expect(page.locator('meta[name="app-build"]')).toHaveAttribute('content', 'next', {
+      timeout: 30_000,
+    });
+    await expect(page.getByRole('button', { name: 'Read Instructions' })).toBeVisible();
+    expect(await controlledByWorker(page)).toBe(true);
+
+    await expectDelivered(page, board, photos);
+  } finally {
+    await context.close();
+    await board.close();
+    await rm(served, { recursive: true, force: true });
   }
 });
