@@ -19,6 +19,7 @@ import { fetchTextAsset } from './platform/licences/web';
 import type { NavigationStack } from './platform/navigation/stack';
 import { connectBrowserBack } from './platform/navigation/web';
 import { registerOfflineShell } from './platform/offline_shell';
+import { prefetchScanner } from './platform/scanner/web';
 import { NavigationView } from './widgets/navigation_view';
 
 const FIRST_WAIT_MS = 3000;
@@ -100,7 +101,7 @@ const BUSY_NOTICE = 'The app is open in another tab. Close it to continue here.'
 
 /** Starts the app and returns at once; start-up goes on asynchronously. */
 export function main(): void {
-  registerOfflineShell();
+  registerOfflineShell(reloadOutsideCapture);
   void start().catch((error: unknown) => {
     console.error('Start-up failed', error);
   });
@@ -113,6 +114,9 @@ async function start(): Promise<void> {
     { packages: ['@fontsource/poppins'], text: await fetchTextAsset(FONT_LICENCE_ASSET) },
   ]);
   await set.storage.open();
+  // The scanner's code and decoder are loaded ahead of the first scan, and so stay usable even
+  // when a new version of the app replaces the cached files while this page is open.
+  if (!Capacitor.isNativePlatform()) void prefetchScanner();
   const root = document.getElementById('root');
   if (!root) throw new Error('no #root element');
   createRoot(root).render(
@@ -120,6 +124,25 @@ async function start(): Promise<void> {
       <MyApp />
     </StrictMode>,
   );
+}
+
+/**
+ * Reloads onto a new version of the app, but not while a report is being captured or submitted:
+ * then the reload waits until the new-record screen has closed.
+ */
+function reloadOutsideCapture(): void {
+  const stack = platform().navigation as NavigationStack;
+  const capturing = () =>
+    stack.entries.value.some((e) => e.kind === 'screen' && e.name === 'NewRecordPage');
+  if (!capturing()) {
+    window.location.reload();
+    return;
+  }
+  const stop = stack.entries.subscribe(() => {
+    if (capturing()) return;
+    stop();
+    window.location.reload();
+  });
 }
 
 let ionicReady = false;

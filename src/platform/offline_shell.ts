@@ -2,16 +2,19 @@
 import { Capacitor } from '@capacitor/core';
 
 /**
- * Registers the service worker of the offline shell in a browser. The Android and iOS apps load
- * their files from the app package and register none.
+ * Registers the service worker of the offline shell in a browser, and calls `reload` once a new
+ * version has taken over. The Android and iOS apps load their files from the app package and
+ * register none.
  */
-export function registerOfflineShell(): void {
+export function registerOfflineShell(reload: () => void = () => window.location.reload()): void {
   if (Capacitor.isNativePlatform() || !('serviceWorker' in navigator)) return;
   // Loaded on demand: the module exists only in a Vite build, not in Node tests of the start-up.
   void import('virtual:pwa-register')
     .then(({ registerSW }) => {
       registerSW({
         immediate: true,
+        // A new version has taken over: the page reloads onto it when `reload` sees fit.
+        onNeedReload: reload,
         onRegisterError: (error: unknown) => console.error('Service worker not registered', error),
       });
     })
