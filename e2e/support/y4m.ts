@@ -1,4 +1,4 @@
-import { mkdir, open } from 'node:fs/promises';
+import { mkdir, open, rename } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import QRCode from 'qrcode';
 
@@ -49,7 +49,9 @@ export async function writeQrY4m(path: string, frames: QrFrames[]): Promise<void
   await mkdir(dirname(path), { recursive: true });
   const chroma = new Uint8Array((Y4M_WIDTH / 2) * (Y4M_HEIGHT / 2) * 2).fill(NEUTRAL_CHROMA);
   const marker = Buffer.from('FRAME\n', 'ascii');
-  const file = await open(path, 'w');
+  // Written aside and renamed into place: a browser of another run may be reading the old file.
+  const partial = `${path}.${process.pid}.partial`;
+  const file = await open(partial, 'w');
   try {
     await file.write(`YUV4MPEG2 W${Y4M_WIDTH} H${Y4M_HEIGHT} F${Y4M_FPS}:1 Ip A1:1 C420\n`);
     for (const { text, count } of frames) {
@@ -59,4 +61,5 @@ export async function writeQrY4m(path: string, frames: QrFrames[]): Promise<void
   } finally {
     await file.close();
   }
+  await rename(partial, path);
 }
