@@ -9,6 +9,7 @@ import type {
 } from './definitions';
 import { userVersionOf } from './schema_version';
 import { StatementQueue } from './statement_queue';
+import { SharedOpens } from './shared_opens';
 
 /** The calls of the Capacitor SQLite plugin that this adapter makes. */
 export type CapacitorSqliteApi = Pick<
@@ -81,7 +82,7 @@ class NativeSqliteDatabase implements SqliteDatabase {
 /** SQLite on Android and iOS through the Capacitor community plugin. */
 export class NativeSqlitePlugin implements SqlitePlugin {
   readonly separator = '/';
-  private readonly _shared = new Map<string, Promise<SqliteDatabase>>();
+  private readonly _shared = new SharedOpens();
 
   constructor(private readonly _api: CapacitorSqliteApi) {}
 
@@ -90,14 +91,7 @@ export class NativeSqlitePlugin implements SqlitePlugin {
   }
 
   open(path: string, options: OpenOptions): Promise<SqliteDatabase> {
-    if (!options.singleInstance) return this._open(path, options);
-    let opening = this._shared.get(path);
-    if (!opening) {
-      opening = this._open(path, options);
-      this._shared.set(path, opening);
-      opening.catch(() => this._shared.delete(path));
-    }
-    return opening;
+    return this._shared.open(path, options, () => this._open(path, options));
   }
 
   onBusyChange(_listener: (busy: boolean) => void): () => void {

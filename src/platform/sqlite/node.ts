@@ -11,6 +11,7 @@ import type {
 } from './definitions';
 import { applySchemaVersion } from './schema_version';
 import { StatementQueue } from './statement_queue';
+import { SharedOpens } from './shared_opens';
 
 class NodeSqliteDatabase implements SqliteDatabase {
   private readonly _queue = new StatementQueue();
@@ -39,7 +40,7 @@ class NodeSqliteDatabase implements SqliteDatabase {
 /** SQLite for Node (tests, benchmarks) on better-sqlite3, with files under one folder. */
 export class NodeSqlitePlugin implements SqlitePlugin {
   readonly separator = sep;
-  private readonly _shared = new Map<string, Promise<NodeSqliteDatabase>>();
+  private readonly _shared = new SharedOpens();
   private readonly _all: NodeSqliteDatabase[] = [];
 
   constructor(private readonly _databasesDir: string) {}
@@ -50,15 +51,7 @@ export class NodeSqlitePlugin implements SqlitePlugin {
 
   open(path: string, options: OpenOptions): Promise<SqliteDatabase> {
     const key = resolve(path);
-    if (!options.singleInstance) return this._open(key, options);
-    let opening = this._shared.get(key);
-    if (!opening) {
-      opening = this._open(key, options);
-      this._shared.set(key, opening);
-      // A failed open is not kept, so the next open tries again.
-      opening.catch(() => this._shared.delete(key));
-    }
-    return opening;
+    return this._shared.open(key, options, () => this._open(key, options));
   }
 
   onBusyChange(_listener: (busy: boolean) => void): () => void {

@@ -8,6 +8,7 @@ import type {
 } from './definitions';
 import type { WorkerMessage, WorkerRequest, WorkerResults } from './web_protocol';
 import { applySchemaVersion } from './schema_version';
+import { SharedOpens } from './shared_opens';
 
 /** The part of a `Worker` the plugin uses (a fake stands in for it in Node tests). */
 export interface WorkerPort {
@@ -56,7 +57,7 @@ export class WebSqlitePlugin implements SqlitePlugin {
   private _worker: WorkerPort | undefined;
   private _nextId = 1;
   private readonly _pending = new Map<number, Pending>();
-  private readonly _shared = new Map<string, Promise<SqliteDatabase>>();
+  private readonly _shared = new SharedOpens();
   private readonly _listeners = new Set<(busy: boolean) => void>();
   private _busy = false;
 
@@ -67,14 +68,7 @@ export class WebSqlitePlugin implements SqlitePlugin {
   }
 
   open(path: string, options: OpenOptions): Promise<SqliteDatabase> {
-    if (!options.singleInstance) return this._open(path, options);
-    let opening = this._shared.get(path);
-    if (!opening) {
-      opening = this._open(path, options);
-      this._shared.set(path, opening);
-      opening.catch(() => this._shared.delete(path));
-    }
-    return opening;
+    return this._shared.open(path, options, () => this._open(path, options));
   }
 
   onBusyChange(listener: (busy: boolean) => void): () => void {
