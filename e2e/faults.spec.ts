@@ -117,6 +117,7 @@ test('a re-upload the server answers too late fails after a minute and keeps the
 
   // The server stores the report at once and answers after 65 s; the app gives up at 60 s.
   board.setFault({ mode: 'slow', delayMs: 65_000 });
+  const tapped = Date.now();
   await page.getByRole('button', { name: 'Try to re-upload failed records' }).tap();
   await expectDialog(page, 'Message', 'Trying to upload 1 reports.');
   await expect(busyOverlay(page)).toBeVisible();
@@ -124,6 +125,8 @@ test('a re-upload the server answers too late fails after a minute and keeps the
   await expect(page.getByText('Failed to upload 1 records. Try again latter')).toBeVisible({
     timeout: 75_000,
   });
+  // Given up by the app's own limit, not by a browser that stopped waiting sooner.
+  expect(Date.now() - tapped).toBeGreaterThanOrEqual(59_000);
   await expect(busyOverlay(page)).toBeHidden();
   await expect(dialog(page, 'Message')).toHaveCount(1);
   await closeMessage(page);
