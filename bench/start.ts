@@ -148,7 +148,7 @@ function loadedBytes(loaded: Set<string>, extensions: string[]): number {
 }
 
 /** The files of the service worker's precache list, relative to dist/. */
-export function precacheUrls(swSource: string): string[] {
+function precacheUrls(swSource: string): string[] {
   const list = /precacheAndRoute\(\s*\[([\s\S]*?)\]/.exec(swSource);
   if (!list) throw new Error('dist/sw.js holds no precache list');
   return [...list[1].matchAll(/url:\s*"([^"]+)"/g)].map((match) => match[1]);
