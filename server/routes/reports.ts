@@ -37,6 +37,9 @@ async function stageImage(
   stagingDir: string,
   maxPhotoMb: number,
 ): Promise<StagedImage> {
+  // A body cut off while an earlier part was being written leaves this part's stream destroyed;
+  // a pipeline over it would never settle.
+  if (part.file.destroyed) throw new BoardRefusal(400, 'The multipart body is malformed.');
   const probe = new ImageProbe();
   const partial = join(stagingDir, `${field}.part`);
   await pipeline(part.file, probe, createWriteStream(partial));
