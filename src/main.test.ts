@@ -3,7 +3,7 @@ import { checkDbAndUpload, startUploadLoopOnce } from './main';
 import { AppManager } from './managers/app_manager';
 import { DatabaseManager } from './managers/database_manager';
 import { ReportDataEntity, UploadType } from './models/report_data_entity';
-import { FakeFiles } from './platform/files/fake';
+import type { FakeFiles } from './platform/files/fake';
 import { FakeSqlitePlugin } from './platform/sqlite/fake';
 import { installFakePlatform, type FakePlatform } from './test_support/fake_platform';
 
