@@ -218,3 +218,47 @@ test('a new build takes over on the next load and the report kept on the device 
     await rm(served, { recursive: true, force: true });
   }
 });
+
+test('a new build that takes over while a report is being captured waits until its screen closes', async ({
+  browser,
+}) => {
+  test.setTimeout(90_000);
+  const served = await mkdtemp(join(tmpdir(), 'offline-build-'));
+  await cp(DIST_DIR, served, { recursive: true });
+  const board = await startBoardServer({ users: [STAFF], distDir: served });
+  const context = await browser.newContext({ ...PHONE_CONTEXT, baseURL: board.url });
+  try {
+    await allowDevice(context);
+    const page = await context.newPage();
+    await openApp(page);
+    await signIn(page);
+    await waitForWorker(page);
+    await openNewRecord(page);
+
+    await publishNextBuild(served);
+    const takenOver = page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), {
+            once: true,
+          });
+          void navigator.serviceWorker.getRegistration().then((r) => r?.update());
+        }),
+    );
+    await takenOver;
+    // The new version is in charge, yet the capture under way is not thrown away by a reload.
+    await page.waitForTimeout(1500);
+    await expect(page.getByRole('heading', { name: 'Step 1:' })).toBeVisible();
+    await expect(page.locator('meta[name="app-build"]')).toHaveCount(0);
+
+    await page.getByRole('button', { name: 'Back' }).tap();
+    await expect(page.locator('meta[name="app-build"]')).toHaveAttribute('content', 'next', {
+      timeout: 30_000,
+    });
+    await expect(page.getByRole('button', { name: 'Read Instructions' })).toBeVisible();
+  } finally {
+    await context.close();
+    await board.close();
+    await rm(served, { recursive: true, force: true });
+  }
+});
