@@ -5,7 +5,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
-import type { BrowserContext, Page } from '@playwright/test';
+import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { startBoardServer } from '../server/testing';
 import type { RunningBoardServer } from '../server/testing';
 // The test runs its own server and browser: the origin must outlive a browser restart.
@@ -183,10 +183,21 @@ test('after one visit the app starts offline in a restarted browser, keeps a rep
   }
 });
 
-test('a new build takes over on the next load and the report kept on the device survives it', async ({
-  browser,
-}) => {
-  test.setTimeout(90_000);
+interface UpdatableApp {
+  board: RunningBoardServer;
+  page: Page;
+  /** The folder the board server serves the app from; `publishNextBuild` changes it. */
+  served: string;
+}
+
+/**
+ * Runs `body` against a copy of the built app that the test can replace, signed in and
+ * controlled by its service worker.
+ */
+async function withUpdatableApp(
+  browser: Browser,
+  body: (app: UpdatableApp) => Promise<void>,
+): Promise<void> {
   const served = await mkdtemp(join(tmpdir(), 'offline-build-'));
   await cp(DIST_DIR, served, { recursive: true });
   const board = await startBoardServer({ users: [STAFF], distDir: served });
@@ -197,10 +208,23 @@ test('a new build takes over on the next load and the report kept on the device 
     await openApp(page);
     await signIn(page);
     await waitForWorker(page);
+    await body({ board, page, served });
+  } finally {
+    await context.close();
+    await board.close();
+    await rm(served, { recursive: true, force: true });
+  }
+}
+
+test('a new build takes over on the next load and the report kept on the device survives it', async ({
+  browser,
+}) => {
+  test.setTimeout(90_000);
+  await withUpdatableApp(browser, async ({ board, page, served }) => {
     const photos = await twoPhotos(page, 'update');
-    await context.setOffline(true);
+    await page.context().setOffline(true);
     await keepReport(page, photos);
-    await context.setOffline(false);
+    await page.context().setOffline(false);
 
     await publishNextBuild(served);
     // The old worker answers this load; the new one installs, takes over and the page reloads.
@@ -212,31 +236,18 @@ test('a new build takes over on the next load and the report kept on the device 
     expect(await controlledByWorker(page)).toBe(true);
 
     await expectDelivered(page, board, photos);
-  } finally {
-    await context.close();
-    await board.close();
-    await rm(served, { recursive: true, force: true });
-  }
+  });
 });
 
 test('a new build that takes over while a report is being captured waits until its screen closes', async ({
   browser,
 }) => {
   test.setTimeout(90_000);
-  const served = await mkdtemp(join(tmpdir(), 'offline-build-'));
-  await cp(DIST_DIR, served, { recursive: true });
-  const board = await startBoardServer({ users: [STAFF], distDir: served });
-  const context = await browser.newContext({ ...PHONE_CONTEXT, baseURL: board.url });
-  try {
-    await allowDevice(context);
-    const page = await context.newPage();
-    await openApp(page);
-    await signIn(page);
-    await waitForWorker(page);
+  await withUpdatableApp(browser, async ({ page, served }) => {
     await openNewRecord(page);
 
     await publishNextBuild(served);
-    const takenOver = page.evaluate(
+    await page.evaluate(
       () =>
         new Promise<void>((resolve) => {
           navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), {
@@ -245,7 +256,6 @@ test('a new build that takes over while a report is being captured waits until i
           void navigator.serviceWorker.getRegistration().then((r) => r?.update());
         }),
     );
-    await takenOver;
     // The new version is in charge, yet the capture under way is not thrown away by a reload.
     await page.waitForTimeout(1500);
     await expect(page.getByRole('heading', { name: 'Step 1:' })).toBeVisible();
@@ -256,9 +266,5 @@ test('a new build that takes over while a report is being captured waits until i
       timeout: 30_000,
     });
     await expect(page.getByRole('button', { name: 'Read Instructions' })).toBeVisible();
-  } finally {
-    await context.close();
-    await board.close();
-    await rm(served, { recursive: true, force: true });
-  }
+  });
 });
