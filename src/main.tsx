@@ -8,7 +8,9 @@ import { StrictMode, useEffect, useState } from 'react';
 import type { CSSProperties } from 'react';
 import { createRoot } from 'react-dom/client';
 
+import { errorText } from './common/error_text';
 import { AppColors, FONT_FAMILY } from './common/theme';
+import { withinLimit } from './common/time_limit';
 import { AppManager } from './managers/app_manager';
 import { DatabaseManager } from './managers/database_manager';
 import { removeReportPhotos } from './managers/report_photos';
@@ -25,29 +27,6 @@ import { NavigationView } from './widgets/navigation_view';
 const FIRST_WAIT_MS = 3000;
 const POST_LIMIT_MS = 15_000;
 const PAUSE_MS = 1000;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-/** Waits for `work` up to `ms`; past the limit it rejects, and `work` itself goes on. */
-function withinLimit<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const cancel = platform().clock.setTimer(ms, () =>
-      reject(new Error(`${what} did not finish within ${ms / 1000} s`)),
-    );
-    work.then(
-      (value) => {
-        cancel();
-        resolve(value);
-      },
-      (error: unknown) => {
-        cancel();
-        reject(error);
-      },
-    );
-  });
-}
 
 /**
  * The start-up upload: for the life of the process, posts every report waiting for an immediate

@@ -1,4 +1,6 @@
+import { errorText } from '../common/error_text';
 import { isBlank } from '../common/shared';
+import { withinLimit } from '../common/time_limit';
 import { DatabaseManager } from '../managers/database_manager';
 import { removeReportPhotos } from '../managers/report_photos';
 import type { ReportDataEntity } from '../models/report_data_entity';
@@ -48,7 +50,11 @@ export class HomeController extends BaseController {
         const report = list[position];
         debugLog(`Uploading ${report.id}`);
         try {
-          const ok = await withinLimit(this.appManager.submitReport(report), REUPLOAD_LIMIT_MS);
+          const ok = await withinLimit(
+            this.appManager.submitReport(report),
+            REUPLOAD_LIMIT_MS,
+            `the upload of report ${report.id}`,
+          );
           if (ok) {
             debugLog(`${report.id} uploaded successfully`);
             void databaseManager.removeReport(report.id!);
@@ -95,27 +101,4 @@ export class HomeController extends BaseController {
       barrierOpacity: 0.54,
     });
   }
-}
-
-/** Resolves to the post's result, or rejects when it takes longer than `ms`. */
-export function withinLimit<T>(post: Promise<T>, ms: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const cancel = platform().clock.setTimer(ms, () =>
-      reject(new Error(`no answer within ${ms} ms`)),
-    );
-    post.then(
-      (value) => {
-        cancel();
-        resolve(value);
-      },
-      (e: unknown) => {
-        cancel();
-        reject(e);
-      },
-    );
-  });
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }

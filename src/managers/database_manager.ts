@@ -1,3 +1,4 @@
+import { errorText } from '../common/error_text';
 import { ReportDataEntity, UploadType } from '../models/report_data_entity';
 import { debugLog, platform } from '../platform';
 import type { SqliteDatabase, SqlValue } from '../platform/sqlite/definitions';
@@ -6,10 +7,6 @@ const DATABASE_NAME = 'app_qr_info.db';
 const SCHEMA_VERSION = 1;
 const CREATE_REPORTS =
   'CREATE TABLE reports(id INTEGER PRIMARY KEY, key_1 TEXT, key_2 TEXT, first_image TEXT, second_image TEXT, first_image_mbl_report_time TEXT, second_image_mbl_report_time TEXT, lat_first_image TEXT, long_first_image TEXT, lat_second_image TEXT, long_second_image TEXT,upload_type TEXT);';
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** The store of reports waiting for an upload. Each user makes its own; all share one connection. */
 export class DatabaseManager {

@@ -1,3 +1,4 @@
+import { errorText } from '../common/error_text';
 import type { ReportDataEntity } from '../models/report_data_entity';
 import { debugLog, platform } from '../platform';
 
@@ -8,7 +9,7 @@ export async function removeReportPhotos(report: ReportDataEntity): Promise<void
     try {
       await platform().files.remove(path);
     } catch (e) {
-      debugLog(`Error: ${e instanceof Error ? e.message : String(e)}`);
+      debugLog(`Error: ${errorText(e)}`);
     }
   }
 }

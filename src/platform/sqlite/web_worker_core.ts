@@ -1,3 +1,4 @@
+import { errorText } from '../../common/error_text';
 import type { RunResult, SqlRow, SqlValue } from './definitions';
 import type { WorkerMessage, WorkerRequest, WorkerResults } from './web_protocol';
 import { StatementQueue } from './statement_queue';
@@ -20,10 +21,6 @@ export interface WorkerEngine {
 
 export function lockNameFor(path: string): string {
   return 'sqlite-database:' + path;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**

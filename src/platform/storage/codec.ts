@@ -1,3 +1,4 @@
+import { errorText } from '../../common/error_text';
 import type { StoredValue } from './definitions';
 
 // The one key that holds a credential; its value never reaches a log line or an error text.
@@ -42,8 +43,4 @@ export function decodeEntries(
     }
   }
   return values;
-}
-
-export function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }

@@ -1,3 +1,4 @@
+import { errorText } from '../../common/error_text';
 import type { KeyValueStore, StorageBackend, StoredValue } from './definitions';
 
 /**
@@ -48,8 +49,4 @@ export class MemoryBackedStore implements KeyValueStore {
       this._backend.save(key, value).catch((e: unknown) => this._log(`Error: ${errorText(e)}`)),
     );
   }
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }

@@ -1,8 +1,9 @@
+import { errorText } from '../../common/error_text';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import type { SecureStoragePlugin } from '@aparajita/capacitor-secure-storage';
 import { Preferences } from '@capacitor/preferences';
 import type { PreferencesPlugin } from '@capacitor/preferences';
-import { SECRET_KEY, decodeEntries, encodeValue, errorText } from './codec';
+import { SECRET_KEY, decodeEntries, encodeValue } from './codec';
 import type { StorageBackend, StoredValue } from './definitions';
 
 export type PreferencesApi = Pick<PreferencesPlugin, 'keys' | 'get' | 'set' | 'remove'>;

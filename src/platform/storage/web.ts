@@ -1,4 +1,5 @@
-import { decodeEntries, encodeValue, errorText } from './codec';
+import { errorText } from '../../common/error_text';
+import { decodeEntries, encodeValue } from './codec';
 import type { StorageBackend, StoredValue } from './definitions';
 
 // Every key of the app in the origin's storage starts with this, so other keys are left alone.
