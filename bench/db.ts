@@ -1,35 +1,12 @@
-import { performance } from 'node:perf_hooks';
 import { DatabaseManager } from '../src/managers/database_manager';
-import { ReportDataEntity, UploadType } from '../src/models/report_data_entity';
 import { FakeSqlitePlugin } from '../src/platform/sqlite/fake';
 import { installFakePlatform } from '../src/test_support/fake_platform';
 import type { Bench, BenchRow } from './run';
+import { sampleReport, timeEach } from './sample_report';
 
 const SIZES = [10, 1_000, 10_000];
 const WRITES = 200;
 const LISTS = 10;
-
-function sampleReport(i: number): ReportDataEntity {
-  const report = new ReportDataEntity();
-  report.firstImage = `/data/photos/${i}-a.jpg`;
-  report.secondImage = `/data/photos/${i}-b.jpg`;
-  report.firstImageMblReportTime = '2024-03-05 12:00:00';
-  report.secondImageMblReportTime = '2024-03-05 12:01:30';
-  report.latFirstImage = '51.5072';
-  report.longFirstImage = '-0.1276';
-  report.latSecondImage = '51.5073';
-  report.longSecondImage = '-0.1277';
-  report.key1 = `HB-${i}-1`;
-  report.key2 = `HB-${i}-2`;
-  report.uploadType = UploadType.IMMEDIATE;
-  return report;
-}
-
-async function timeEach(runs: number, step: (i: number) => Promise<unknown>): Promise<number> {
-  const start = performance.now();
-  for (let i = 0; i < runs; i++) await step(i);
-  return (performance.now() - start) / runs;
-}
 
 async function measure(size: number): Promise<BenchRow[]> {
   const sqlite = new FakeSqlitePlugin();

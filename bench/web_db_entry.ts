@@ -1,8 +1,8 @@
 import { DatabaseManager } from '../src/managers/database_manager';
-import { ReportDataEntity, UploadType } from '../src/models/report_data_entity';
 import { installPlatform } from '../src/platform';
 import type { PlatformSet } from '../src/platform';
 import { WebSqlitePlugin } from '../src/platform/sqlite/web';
+import { sampleReport, timeEach } from './sample_report';
 
 // The page of the web database bench: the app's DatabaseManager over the app's web SQLite plugin
 // and its worker, driven from Node through `window.runDbBench`.
@@ -13,28 +13,6 @@ installPlatform({
   sqlite: new WebSqlitePlugin(),
   log: (line: string) => logLines.push(line),
 } as unknown as PlatformSet);
-
-function sampleReport(i: number): ReportDataEntity {
-  const report = new ReportDataEntity();
-  report.firstImage = `/photos/${i}-a.jpg`;
-  report.secondImage = `/photos/${i}-b.jpg`;
-  report.firstImageMblReportTime = '2024-03-05 12:00:00';
-  report.secondImageMblReportTime = '2024-03-05 12:01:30';
-  report.latFirstImage = '51.5072';
-  report.longFirstImage = '-0.1276';
-  report.latSecondImage = '51.5073';
-  report.longSecondImage = '-0.1277';
-  report.key1 = `HB-${i}-1`;
-  report.key2 = `HB-${i}-2`;
-  report.uploadType = UploadType.IMMEDIATE;
-  return report;
-}
-
-async function timeEach(runs: number, step: (i: number) => Promise<unknown>): Promise<number> {
-  const start = performance.now();
-  for (let i = 0; i < runs; i++) await step(i);
-  return (performance.now() - start) / runs;
-}
 
 export interface DbBenchResult {
   addMs: number;
