@@ -71,11 +71,11 @@ describe('session store', () => {
     app.logout();
     expect(app._getToken()).toBeUndefined();
     expect(app.isLoggedIn()).toBe(false);
-    expect(fake.backend.saved.get('authToken')).toBe('tok');
+    expect(fake.backend.persisted.get('authToken')).toBe(JSON.stringify('tok'));
     fake.backend.releaseSaves();
     await fake.storage.flush();
-    expect(fake.backend.saved.has('authToken')).toBe(false);
-    expect(fake.backend.saved.has('authTimeout')).toBe(false);
+    expect(fake.backend.persisted.has('authToken')).toBe(false);
+    expect(fake.backend.persisted.has('authTimeout')).toBe(false);
     expect(app.STATUS_CODE).toBe(422);
   });
 
@@ -84,7 +84,7 @@ describe('session store', () => {
     await Promise.all([app._setToken('tok'), app._setAuthTimeout()]);
     await fake.storage.set('status_code', 200);
     await fake.storage.flush();
-    const again = await start(Object.fromEntries(fake.backend.saved));
+    const again = await start(await fake.backend.load());
     expect(again).not.toBe(app);
     expect(again.isLoggedIn()).toBe(true);
     expect(again.STATUS_CODE).toBe(200);

@@ -4,37 +4,12 @@ import type { DialogEntry, ScreenConstructors } from '../platform/navigation/sta
 import { NavigationStack } from '../platform/navigation/stack';
 import { ControllerRegistry } from '../platform/navigation/registry';
 import type { ScreenName } from '../platform/navigation/definitions';
-import type { StorageBackend, StoredValue } from '../platform/storage/definitions';
+import type { StoredValue } from '../platform/storage/definitions';
+import { FakeStorageBackend } from '../platform/storage/fake';
 import { MemoryBackedStore } from '../platform/storage/memory_store';
 import { FakeStoragePersistence } from '../platform/persistence/fake';
 import { AppManager } from '../managers/app_manager';
 import { FakeFiles } from '../platform/files/fake';
-
-/** An in-memory device store whose saves can be held back. */
-export class MemoryBackend implements StorageBackend {
-  readonly saved = new Map<string, StoredValue>();
-  private _held: (() => void)[] | undefined;
-
-  async load(): Promise<Record<string, StoredValue>> {
-    return Object.fromEntries(this.saved);
-  }
-
-  async save(key: string, value: StoredValue | undefined): Promise<void> {
-    if (this._held) await new Promise<void>((resolve) => this._held!.push(resolve));
-    if (value === undefined) this.saved.delete(key);
-    else this.saved.set(key, value);
-  }
-
-  holdSaves(): void {
-    this._held = [];
-  }
-
-  releaseSaves(): void {
-    const held = this._held ?? [];
-    this._held = undefined;
-    for (const release of held) release();
-  }
-}
 
 function unavailable<T extends object>(name: string): T {
   return new Proxy({} as T, {
@@ -48,7 +23,7 @@ function unavailable<T extends object>(name: string): T {
 export interface FakePlatform extends PlatformSet {
   clock: FakeClock;
   navigation: NavigationStack;
-  backend: MemoryBackend;
+  backend: FakeStorageBackend;
   logLines: string[];
   /** Names of the screens on the stack, bottom first. */
   screens(): ScreenName[];
@@ -71,8 +46,7 @@ export async function installFakePlatform(
 ): Promise<FakePlatform> {
   const logLines: string[] = [];
   const log = (line: string) => logLines.push(line);
-  const backend = new MemoryBackend();
-  for (const [k, v] of Object.entries(options.stored ?? {})) backend.saved.set(k, v);
+  const backend = new FakeStorageBackend(log, options.stored);
   const storage = new MemoryBackedStore(backend, log);
   await storage.open();
   const registry = new ControllerRegistry();
