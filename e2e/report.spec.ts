@@ -3,6 +3,7 @@ import type { BrowserContext, Page } from '@playwright/test';
 import type { RunningBoardServer } from '../server/testing';
 import type { StoredReport } from '../server/store';
 import { expect, openApp, signIn, STAFF, test } from './fixtures';
+import { allowDevice } from './support/capture';
 import { PHONE_CONTEXT } from './support/chromium';
 import { FIRST_QR_TEXT } from './support/paths';
 import { launchWithCamera } from './support/report_camera';
@@ -70,9 +71,8 @@ async function expectReceived(
   return report;
 }
 
-async function allowPosition(context: BrowserContext): Promise<void> {
-  await context.grantPermissions(['geolocation', 'camera']);
-  await context.setGeolocation(POSITION);
+function allowPosition(context: BrowserContext): Promise<void> {
+  return allowDevice(context, POSITION);
 }
 
 async function signedIn(page: Page): Promise<void> {

@@ -12,14 +12,14 @@ import {
   openNewRecord,
 } from './report_steps';
 import type { PhotoFile } from './report_steps';
+import { allowDevice } from './capture';
 
 export const POSITION = { latitude: 48.25, longitude: 16.5 };
 
 export const SUBMISSION_FAILED = 'Submission failed. Try again latter.';
 
-export async function allowPosition(context: BrowserContext): Promise<void> {
-  await context.grantPermissions(['geolocation', 'camera']);
-  await context.setGeolocation(POSITION);
+export function allowPosition(context: BrowserContext): Promise<void> {
+  return allowDevice(context, POSITION);
 }
 
 /** Every API request fails as if nothing listened on the server's port. */
