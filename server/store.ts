@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { mkdirSync, renameSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { migrate } from './migrations';
 import { hashPassword, unknownUserHash, verifyPassword } from './passwords';
 
 export const REPORT_TEXT_FIELDS = [
@@ -63,33 +64,6 @@ export interface BoardStoreOptions {
   now?: () => number;
 }
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS users (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  email TEXT NOT NULL UNIQUE,
-  password_hash TEXT NOT NULL,
-  created_at INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS sessions (
-  token_hash TEXT PRIMARY KEY,
-  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  issued_at INTEGER NOT NULL,
-  expires_at INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS reports (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  user_id INTEGER NOT NULL REFERENCES users(id),
-  ${REPORT_TEXT_FIELDS.map((name) => `${name} TEXT NOT NULL`).join(',\n  ')},
-  first_image_name TEXT NOT NULL,
-  first_image_path TEXT NOT NULL,
-  first_image_size INTEGER NOT NULL,
-  second_image_name TEXT NOT NULL,
-  second_image_path TEXT NOT NULL,
-  second_image_size INTEGER NOT NULL,
-  received_at INTEGER NOT NULL
-);
-`;
-
 interface ReportRow extends Record<ReportTextField, string> {
   id: number;
   user_email: string;
@@ -127,7 +101,7 @@ export class BoardStore {
     this._db = new Database(join(dataDir, 'board.db'));
     this._db.pragma('journal_mode = WAL');
     this._db.pragma('foreign_keys = ON');
-    this._db.exec(SCHEMA);
+    migrate(this._db);
   }
 
   async addUser(email: string, password: string): Promise<void> {
