@@ -125,13 +125,25 @@ describe('checkDbAndUpload', () => {
   });
 
   it.each([
-    { what: 'never answers', post: () => new Promise<boolean>(() => undefined), limit: 15_000 },
-    { what: 'fails', post: () => Promise.reject(new Error('socket hang up')), limit: 0 },
+    // A post that is still under way is not doubled: the report waits until it has ended.
+    {
+      what: 'never answers',
+      post: () => new Promise<boolean>(() => undefined),
+      limit: 15_000,
+      nextPass: 'next',
+    },
+    {
+      what: 'fails',
+      post: () => Promise.reject(new Error('socket hang up')),
+      limit: 0,
+      nextPass: 'both',
+    },
     {
       what: 'answers only after the limit',
       post: () =>
         new Promise<boolean>((resolve) => fake.clock.setTimer(16_000, () => resolve(true))),
       limit: 15_000,
+      nextPass: 'both',
     },
   ])('keeps the report when its post $what, skips the rest of the pass and goes on', async (c) => {
     const stuck = await store(UploadType.IMMEDIATE);
@@ -154,8 +166,13 @@ describe('checkDbAndUpload', () => {
     expect(postedIds(posts)).toEqual([stuck]);
     expect(await storedRows()).toHaveLength(2);
 
-    // The next pass starts after the 1 s pause and the 3 s wait, and posts both again.
+    // The next pass starts after the 1 s pause and the 3 s wait.
     await fake.clock.advance(1000 + 3000);
+    if (c.nextPass === 'next') {
+      expect(postedIds(posts)).toEqual([stuck, next]);
+      expect((await storedRows()).map((r) => r.id)).toEqual([stuck]);
+      return;
+    }
     expect(postedIds(posts)).toEqual([stuck, stuck, next]);
     expect(await storedRows()).toEqual([]);
     expect(uploadLines().filter((l) => l.endsWith(' uploaded successfully'))).toEqual([

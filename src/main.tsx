@@ -4,25 +4,25 @@ import '@fontsource/poppins/latin-500.css';
 
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { Capacitor } from '@capacitor/core';
-import { StrictMode, useEffect, useState } from 'react';
-import type { CSSProperties } from 'react';
+import { StrictMode, useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 
 import { errorText } from './common/error_text';
-import { AppColors, FONT_FAMILY } from './common/theme';
+import { AppColors, themeVariables } from './common/theme';
 import { withinLimit } from './common/time_limit';
 import { AppManager } from './managers/app_manager';
 import { DatabaseManager } from './managers/database_manager';
-import { removeReportPhotos } from './managers/report_photos';
+import { releaseWhenSettled, removeUploadedReport } from './managers/report_uploads';
 import { UploadType } from './models/report_data_entity';
 import { screenComponents, screenConstructors } from './pages/screens';
 import { debugLog, installDefaultPlatform, platform } from './platform';
 import { fetchTextAsset } from './platform/licences/web';
+import { connectBackAction } from './platform/navigation/back_action';
 import type { NavigationStack } from './platform/navigation/stack';
-import { connectBrowserBack } from './platform/navigation/web';
-import { registerOfflineShell } from './platform/offline_shell';
+import { registerOfflineShell, reloadWhenIdle } from './platform/offline_shell';
 import { prefetchScanner } from './platform/scanner/web';
 import { NavigationView } from './widgets/navigation_view';
+import { OtherTabBanner } from './widgets/other_tab_banner';
 
 const FIRST_WAIT_MS = 3000;
 const POST_LIMIT_MS = 15_000;
@@ -36,28 +36,38 @@ const PAUSE_MS = 1000;
 export async function checkDbAndUpload(): Promise<void> {
   const databaseManager = new DatabaseManager();
   const appManager = AppManager.instance;
+  const uploads = appManager.uploads;
   for (;;) {
     try {
       await platform().clock.sleep(FIRST_WAIT_MS);
       const reports = await databaseManager.getImmediateReports();
       for (let i = 0; i < reports.length; i++) {
         const report = reports[i];
+        // Another path is posting this report; it stays stored for a later pass if that fails.
+        const release = uploads.claim(report);
+        if (!release) continue;
         debugLog('Uploading ' + report.id);
-        // A post past the limit has no result; the pass ends here and the report stays stored.
-        const uploaded = await withinLimit(
-          appManager.submitReport(report),
-          POST_LIMIT_MS,
-          'the upload of report ' + report.id,
-        );
+        const posting = appManager.submitReport(report);
+        let uploaded: boolean;
+        try {
+          // A post past the limit has no result; the pass ends here and the report stays stored.
+          uploaded = await withinLimit(posting, POST_LIMIT_MS, 'the upload of report ' + report.id);
+        } catch (error) {
+          releaseWhenSettled(posting, release);
+          throw error;
+        }
         if (uploaded) {
           debugLog(report.id + ' uploaded successfully');
-          void databaseManager.removeReport(report.id);
-          void removeReportPhotos(report);
-        } else {
+          void removeUploadedReport(databaseManager, report).finally(release);
+          continue;
+        }
+        try {
           const before = report.uploadType;
           report.uploadType =
             appManager.STATUS_CODE === 400 ? UploadType.MANUAL : UploadType.IMMEDIATE;
           if (report.uploadType !== before) await new DatabaseManager().addReport(report);
+        } finally {
+          release();
         }
       }
     } catch (error) {
@@ -76,11 +86,12 @@ export function startUploadLoopOnce(): void {
 
 export const APP_TITLE = 'Halvern Board Exam App';
 export const FONT_LICENCE_ASSET = '/licences/poppins-OFL.txt';
-const BUSY_NOTICE = 'The app is open in another tab. Close it to continue here.';
+
+let started = false;
 
 /** Starts the app and returns at once; start-up goes on asynchronously. */
 export function main(): void {
-  registerOfflineShell(reloadOutsideCapture);
+  registerOfflineShell(reloadOntoNewVersion);
   void start().catch((error: unknown) => {
     console.error('Start-up failed', error);
   });
@@ -93,9 +104,12 @@ async function start(): Promise<void> {
     { packages: ['@fontsource/poppins'], text: await fetchTextAsset(FONT_LICENCE_ASSET) },
   ]);
   await set.storage.open();
+  started = true;
   // The scanner's code and decoder are loaded ahead of the first scan, and so stay usable even
   // when a new version of the app replaces the cached files while this page is open.
   if (!Capacitor.isNativePlatform()) void prefetchScanner();
+  setupIonicReact({ mode: 'md' });
+  (set.navigation as NavigationStack).push('SplashPage');
   const root = document.getElementById('root');
   if (!root) throw new Error('no #root element');
   createRoot(root).render(
@@ -106,85 +120,33 @@ async function start(): Promise<void> {
 }
 
 /**
- * Reloads onto a new version of the app, but not while a report is being captured or submitted:
- * then the reload waits until the new-record screen has closed.
+ * Reloads onto a new version of the app, but not while a report is being captured or submitted,
+ * nor while an upload, a re-upload or a sign-in is under way: then the reload waits for them.
  */
-function reloadOutsideCapture(): void {
-  const stack = platform().navigation as NavigationStack;
-  const capturing = () =>
-    stack.entries.value.some((e) => e.kind === 'screen' && e.name === 'NewRecordPage');
-  if (!capturing()) {
+function reloadOntoNewVersion(): void {
+  if (!started) {
     window.location.reload();
     return;
   }
-  const stop = stack.entries.subscribe(() => {
-    if (capturing()) return;
-    stop();
-    window.location.reload();
-  });
+  const stack = platform().navigation as NavigationStack;
+  const { underWay } = AppManager.instance.uploads;
+  const capturing = () =>
+    stack.entries.value.some((e) => e.kind === 'screen' && e.name === 'NewRecordPage');
+  reloadWhenIdle(() => !capturing() && underWay.value === 0, [stack.entries, underWay]);
 }
-
-let ionicReady = false;
-let firstScreenPushed = false;
-
-function setUpIonicOnce(): void {
-  if (ionicReady) return;
-  ionicReady = true;
-  setupIonicReact({ mode: 'md' });
-}
-
-/** Puts the splash screen on the stack the first time the app is drawn in this process. */
-function firstScreenOnce(stack: NavigationStack): NavigationStack {
-  if (!firstScreenPushed) {
-    firstScreenPushed = true;
-    stack.push('SplashPage');
-  }
-  return stack;
-}
-
-const themeVariables = {
-  '--ion-color-primary': AppColors.MAIN,
-  '--ion-color-primary-rgb': '0, 68, 255',
-  '--ion-color-primary-contrast': '#ffffff',
-  '--ion-color-secondary': AppColors.HIGHLIGHT,
-  '--ion-background-color': AppColors.BACKGROUND,
-  '--ion-text-color': AppColors.BLACK_TEXT,
-  '--ion-font-family': FONT_FAMILY,
-  '--app-main': AppColors.MAIN,
-  '--app-highlight': AppColors.HIGHLIGHT,
-  '--app-background': AppColors.BACKGROUND,
-  fontFamily: FONT_FAMILY,
-} as CSSProperties;
 
 /** The root of the app: the theme, the phone-width column and the navigation stack. */
 export function MyApp() {
-  setUpIonicOnce();
-  const [stack] = useState(() => firstScreenOnce(platform().navigation as NavigationStack));
-  const [databaseBusy, setDatabaseBusy] = useState(false);
+  const stack = platform().navigation as NavigationStack;
 
   useEffect(() => {
     startUploadLoopOnce();
     void platform().orientation.lockPortrait();
-  });
-
-  useEffect(() => {
     document.title = APP_TITLE;
     document.documentElement.lang = 'en-US';
-    return platform().sqlite.onBusyChange(setDatabaseBusy);
   }, []);
 
-  useEffect(() => {
-    if (!Capacitor.isNativePlatform()) return connectBrowserBack(stack);
-    let disconnect: (() => void) | undefined;
-    let connected = true;
-    void import('./platform/navigation/native').then(({ connectHardwareBack }) => {
-      if (connected) disconnect = connectHardwareBack(stack);
-    });
-    return () => {
-      connected = false;
-      disconnect?.();
-    };
-  }, [stack]);
+  useEffect(() => connectBackAction(stack), [stack]);
 
   return (
     <IonApp style={themeVariables}>
@@ -198,24 +160,7 @@ export function MyApp() {
           background: '#e8e6e3',
         }}
       >
-        {databaseBusy && (
-          <div
-            role="alert"
-            style={{
-              alignSelf: 'stretch',
-              flexShrink: 0,
-              padding: 'calc(env(safe-area-inset-top) + 12px) 16px 12px',
-              background: AppColors.HIGHLIGHT,
-              color: AppColors.BLACK_TEXT,
-              fontFamily: FONT_FAMILY,
-              fontSize: 15,
-              fontWeight: 500,
-              textAlign: 'center',
-            }}
-          >
-            {BUSY_NOTICE}
-          </div>
-        )}
+        <OtherTabBanner />
         <div
           style={{
             position: 'relative',

@@ -2,7 +2,7 @@ import { errorText } from '../common/error_text';
 import { isBlank } from '../common/shared';
 import { withinLimit } from '../common/time_limit';
 import { DatabaseManager } from '../managers/database_manager';
-import { removeReportPhotos } from '../managers/report_photos';
+import { releaseWhenSettled, removeUploadedReport } from '../managers/report_uploads';
 import type { ReportDataEntity } from '../models/report_data_entity';
 import { debugLog, platform } from '../platform';
 import { BaseController } from './base_controller';
@@ -32,14 +32,20 @@ export class HomeController extends BaseController {
   }
 
   /** Posts every kept manual report again and tells how many still failed. */
-  async reUploadRecord(): Promise<void> {
+  reUploadRecord(): Promise<void> {
+    return this.appManager.uploads.track(() => this._reUpload());
+  }
+
+  private async _reUpload(): Promise<void> {
     const { clock, navigation } = platform();
+    const uploads = this.appManager.uploads;
     const databaseManager = new DatabaseManager();
     this.progressBarVisible.value = true;
     let list: ReportDataEntity[] | undefined;
     let emptyList = false;
     try {
-      list = await databaseManager.getManualReports();
+      // A report that another path is posting (a submission still under way) is left to it.
+      list = (await databaseManager.getManualReports()).filter((r) => !uploads.isClaimed(r));
       if (list.length > 0) {
         this.showMessage(`Trying to upload ${list.length} reports.`);
       } else {
@@ -48,23 +54,34 @@ export class HomeController extends BaseController {
       }
       for (let position = 0; position < list.length; position++) {
         const report = list[position];
+        const release = uploads.claim(report);
+        if (!release) {
+          // Taken by another path since the list was read.
+          list.splice(position, 1);
+          position--;
+          continue;
+        }
         debugLog(`Uploading ${report.id}`);
+        const posting = this.appManager.submitReport(report);
         try {
           const ok = await withinLimit(
-            this.appManager.submitReport(report),
+            posting,
             REUPLOAD_LIMIT_MS,
             `the upload of report ${report.id}`,
           );
           if (ok) {
             debugLog(`${report.id} uploaded successfully`);
-            void databaseManager.removeReport(report.id!);
-            void removeReportPhotos(report);
+            void removeUploadedReport(databaseManager, report).finally(release);
             list.splice(position, 1);
             position--;
+          } else {
+            release();
           }
           await clock.sleep(1000);
         } catch {
-          // A post past its time limit counts as failed; the report stays stored.
+          // A post past its time limit counts as failed; the report stays stored, and stays
+          // taken until the post itself has ended.
+          releaseWhenSettled(posting, release);
         }
       }
     } catch (e) {

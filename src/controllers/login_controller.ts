@@ -25,7 +25,8 @@ export class LoginController extends BaseController {
     }
     hideKeyboard();
     this.progressBarVisible.value = true;
-    const ok = await this.appManager.login(email, password);
+    // A reload onto a new version waits for the answer.
+    const ok = await this.appManager.uploads.track(() => this.appManager.login(email, password));
     this.progressBarVisible.value = false;
     if (ok) {
       // Signed in, reports will be kept on the device: ask that they are not evicted.

@@ -4,6 +4,7 @@ import { doubleToText } from '../common/shared';
 import { withinLimit } from '../common/time_limit';
 import { DatabaseManager } from '../managers/database_manager';
 import { removeReportPhotos } from '../managers/report_photos';
+import { removeUploadedReport } from '../managers/report_uploads';
 import { isImagePath } from '../models/model_extensions';
 import { ReportDataEntity, UploadType } from '../models/report_data_entity';
 import { platform } from '../platform';
@@ -13,10 +14,18 @@ import { SCAN_CANCELLED } from '../platform/scanner/definitions';
 import { BaseController } from './base_controller';
 
 const LOCATION_LIMIT_MS = 10_000;
+/** How long an upload waits for the copy kept before it. */
+const COPY_WAIT_MS = 1000;
 const SUBMISSION_FAILED = 'Submission failed. Try again latter.';
 /** Shown when a report that could not be uploaded could not be kept either. */
 export const SAVE_FAILED =
   'The report could not be saved on this device. Nothing was kept: press Submit to try again.';
+
+/**
+ * Where the report stands: locating, then capturing; submitting ends uploaded, kept, or back to
+ * capturing when it could not be kept; dropped when the screen is left before that.
+ */
+export type ReportPhase = 'locating' | 'capturing' | 'submitting' | 'uploaded' | 'kept' | 'dropped';
 
 /** The time-stamp formatter of the photographs: device local time. */
 export interface DateFormat {
@@ -33,16 +42,18 @@ export class NewRecordController extends BaseController {
   readonly report = new Observable(new ReportDataEntity());
   readonly isSubmittedPressed = new Observable(false);
   readonly databaseManager: DatabaseManager;
-  private _closed = false;
-  private _submitting = false;
-  private _kept = false;
-  private _uploadedReport = false;
+  private _phase: ReportPhase = 'locating';
 
   constructor() {
     super();
     this.own(this.report);
     this.own(this.isSubmittedPressed);
     this.databaseManager = new DatabaseManager();
+  }
+
+  /** Where the report stands. */
+  get phase(): ReportPhase {
+    return this._phase;
   }
 
   override onReady(): void {
@@ -52,21 +63,19 @@ export class NewRecordController extends BaseController {
   }
 
   override onClose(): void {
-    this._closed = true;
-    // A report left before it was submitted is dropped, and its photographs with it.
-    if (!this._submitting && !this._kept && !this._uploadedReport) {
-      void removeReportPhotos(this.report.value);
-    }
+    // A report left before it was submitted is dropped; one being submitted is seen to its end.
+    if (this._phase === 'locating' || this._phase === 'capturing') this._drop();
     super.onClose();
   }
 
   async getUserLocation(): Promise<void> {
     const position = await this._currentPosition();
-    if (this._closed) return;
+    if (this._phase !== 'locating') return;
     if (!position) {
       this.showFailedMessage('Failed to get location. Can not continue.', true);
       return;
     }
+    this._phase = 'capturing';
     this.progressBarVisible.value = false;
     const latitude = doubleToText(position.latitude);
     const longitude = doubleToText(position.longitude);
@@ -172,10 +181,14 @@ export class NewRecordController extends BaseController {
   }
 
   async submit(): Promise<void> {
+    if (this._phase !== 'capturing') return;
+    this._phase = 'submitting';
     this.progressBarVisible.value = true;
     this.isSubmittedPressed.value = true;
-    this._submitting = true;
     const record = this.report.value;
+    // A new report is nobody else's; the claim keeps the re-upload off its row while this runs.
+    const release = this.appManager.uploads.claim(record) ?? (() => {});
+    let releaseNow = true;
     try {
       let state: ConnectionKind | undefined;
       try {
@@ -186,53 +199,77 @@ export class NewRecordController extends BaseController {
       }
       if (state === 'none') {
         record.uploadType = UploadType.MANUAL;
-        const saved = await this.saveToDb();
-        this._kept = saved !== undefined;
-        if (saved) this.showFailedMessage(SUBMISSION_FAILED, true);
-        else this._saveFailed(false);
+        if (await this.saveToDb()) {
+          this._phase = 'kept';
+          this.showFailedMessage(SUBMISSION_FAILED, true);
+        } else {
+          this._saveFailed(false);
+        }
         return;
       }
       let uploaded = false;
-      let draft: ReportDataEntity | undefined;
+      let copy: Promise<ReportDataEntity | undefined> | undefined;
       if (state !== undefined) {
         // Kept before the upload starts, so that a report whose upload is cut short by the app
-        // being closed or killed is still on the device; an accepted one is deleted again.
+        // being closed or killed is still on the device. The upload does not wait long for it:
+        // another tab may hold the database.
         record.uploadType = UploadType.MANUAL;
-        draft = await this.saveToDb();
-        this._kept = draft !== undefined;
+        copy = this.saveToDb();
+        await withinLimit(copy, COPY_WAIT_MS).catch(() => undefined);
         try {
           uploaded = await this.appManager.submitReport(record);
         } catch {
           uploaded = false;
         }
-        if (uploaded && draft) void this.databaseManager.removeReport(draft.id);
       }
       if (uploaded) {
-        this._uploadedReport = true;
+        this._phase = 'uploaded';
         this._showEndDialog('Success', 'Submission successful!', true, false);
-        void removeReportPhotos(record);
+        // The copy's row (once written) goes first, then the photographs; until then the
+        // report stays taken.
+        releaseNow = false;
+        void (copy ?? Promise.resolve(undefined))
+          .then(() => removeUploadedReport(this.databaseManager, record))
+          .finally(release);
         return;
       }
       record.uploadType = UploadType.MANUAL;
       this.showFailedMessage(SUBMISSION_FAILED, true);
+      // The copy must be in place (with its id) first, or this write would add a second row.
+      const kept = copy && (await copy);
       // The row written before the upload still holds the report if this write fails.
-      const saved = (await this.saveToDb()) ?? draft;
-      this._kept = saved !== undefined;
-      if (!saved) this._saveFailed(true);
+      const saved = (await this.saveToDb()) ?? kept;
+      if (saved) this._phase = 'kept';
+      else this._saveFailed(true);
     } finally {
-      this._submitting = false;
+      if (releaseNow) release();
       this.progressBarVisible.value = false;
       // Left while submitting and neither uploaded nor kept: nothing refers to the photographs.
-      if (this._closed && !this._kept && !this._uploadedReport) void removeReportPhotos(record);
+      if (this.phase === 'capturing' && !this._screenOpen) this._drop();
     }
   }
 
   /** Storing failed: say so instead of the usual text, and let the user submit again. */
   private _saveFailed(failedDialogShown: boolean): void {
+    this._phase = 'capturing';
+    if (!this._screenOpen) return;
     const navigation = platform().navigation;
-    if (failedDialogShown && !this._closed && navigation.isDialogOpen()) navigation.back();
+    if (failedDialogShown && navigation.isDialogOpen()) navigation.back();
     this.showFailedMessage(SAVE_FAILED);
-    if (!this._closed) this.isSubmittedPressed.value = false;
+    this.isSubmittedPressed.value = false;
+  }
+
+  private _drop(): void {
+    this._phase = 'dropped';
+    void removeReportPhotos(this.report.value);
+  }
+
+  /** Whether this controller's screen is still on the stack. */
+  private get _screenOpen(): boolean {
+    const registry = platform().registry;
+    return (
+      registry.isRegistered(NewRecordController) && registry.find(NewRecordController) === this
+    );
   }
 
   private _showEndDialog(
@@ -254,7 +291,7 @@ export class NewRecordController extends BaseController {
           onPress: () => {
             navigation.back();
             // Once the screen has gone (its back arrow), a second back would leave the screen below.
-            if (closeScreen && !this._closed) navigation.back();
+            if (closeScreen && this._screenOpen) navigation.back();
           },
         },
       ],

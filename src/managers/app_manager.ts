@@ -8,6 +8,7 @@ import { ResponseGetInstructionsEntity } from '../models/response_get_instructio
 import { ResponseLoginEntity } from '../models/response_login_entity';
 import { platform } from '../platform';
 import type { KeyValueStore } from '../platform/storage/definitions';
+import { UploadRegistry } from './report_uploads';
 
 const AUTH_TOKEN = 'authToken';
 const AUTH_TIMEOUT = 'authTimeout';
@@ -51,6 +52,8 @@ export class AppManager {
 
   readonly _client: HttpClient;
   readonly _storage: KeyValueStore;
+  /** The reports being posted, and what else keeps a reload waiting. */
+  readonly uploads = new UploadRegistry();
   private _deliveries: Promise<void> = Promise.resolve();
 
   private constructor(options: AppManagerOptions) {

@@ -20,3 +20,32 @@ export function registerOfflineShell(reload: () => void = () => window.location.
     })
     .catch((error: unknown) => console.error('Service worker not registered', error));
 }
+
+/** Something that tells its listeners when it changes. */
+export interface Watched {
+  subscribe(listener: () => void): () => void;
+}
+
+/**
+ * Reloads onto a new version once `isIdle` holds: at once when it already does, else at the first
+ * change of a `watched` value after which it does.
+ */
+export function reloadWhenIdle(
+  isIdle: () => boolean,
+  watched: Watched[],
+  reload: () => void = () => window.location.reload(),
+): void {
+  if (isIdle()) {
+    reload();
+    return;
+  }
+  let done = false;
+  const stops = watched.map((value) =>
+    value.subscribe(() => {
+      if (done || !isIdle()) return;
+      done = true;
+      for (const stop of stops) stop();
+      reload();
+    }),
+  );
+}

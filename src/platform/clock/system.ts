@@ -3,8 +3,9 @@ import type { Clock } from './definitions';
 /** The real clock, on the web and on native alike. */
 export class SystemClock implements Clock {
   nowMicros(): number {
-    // performance.now() adds the sub-millisecond part that Date.now() drops.
-    return Math.floor((performance.timeOrigin + performance.now()) * 1000);
+    // The wall clock, which follows the device's clock when it is set or after a sleep; a
+    // monotonic clock from page start would not. It has whole milliseconds only.
+    return Date.now() * 1000;
   }
 
   sleep(ms: number): Promise<void> {
