@@ -273,6 +273,70 @@ describe('NewRecordController', () => {
       expect(await stored()).toEqual([]);
     });
 
+    it.each([
+      { answer: true, rows: 0, photos: 0 },
+      { answer: false, rows: 1, photos: 2 },
+    ])(
+      'a re-upload started while the submission is posting leaves the report to it (accepted: $answer)',
+      async ({ answer, rows, photos }) => {
+        await capture();
+        let finish: (ok: boolean) => void = () => {};
+        const posts = vi
+          .spyOn(controller.appManager, 'submitReport')
+          .mockReturnValueOnce(new Promise((resolve) => (finish = resolve)))
+          .mockResolvedValue(true);
+        const submitting = controller.submit();
+        await settle();
+        // The back arrow stays usable during a submission; home's re-upload finds the copy.
+        fake.navigation.back();
+        expect(fake.screens()).toEqual(['HomePage']);
+        const home = fake.registry.find(HomeController);
+        await home.reUploadRecord();
+        expect(fake.dialogs().map((d) => d.spec.message)).toEqual([
+          'No failed report found to be uploaded',
+        ]);
+        finish(answer);
+        await submitting;
+        await settle();
+        expect(posts).toHaveBeenCalledTimes(1);
+        expect((await stored()).length).toBe(rows);
+        expect(files.contents.size).toBe(photos);
+        expect(controller.phase).toBe(answer ? 'uploaded' : 'kept');
+
+        // Once the submission has ended, a kept report is the re-upload's again.
+        const again = home.reUploadRecord();
+        await fake.clock.advance(1000);
+        await again;
+        expect(posts).toHaveBeenCalledTimes(1 + rows);
+        expect(await stored()).toEqual([]);
+        await settle();
+        expect(files.contents.size).toBe(0);
+      },
+    );
+
+    it('starts the upload without waiting long for the copy, and deletes the copy once written', async () => {
+      await capture();
+      let writeCopy: () => void = () => {};
+      const add = controller.databaseManager.addReport.bind(controller.databaseManager);
+      vi.spyOn(controller.databaseManager, 'addReport').mockImplementationOnce(
+        (r) => new Promise((resolve) => (writeCopy = () => resolve(add(r)))),
+      );
+      const posts = vi.spyOn(controller.appManager, 'submitReport').mockResolvedValue(true);
+      const submitting = controller.submit();
+      await fake.clock.advance(999);
+      expect(posts).not.toHaveBeenCalled();
+      await fake.clock.advance(1);
+      await submitting;
+      expect(posts).toHaveBeenCalledTimes(1);
+      expect(dialog()?.title).toBe('Success');
+      // The photographs wait for the row, which is written late and then deleted.
+      expect(files.contents.size).toBe(2);
+      writeCopy();
+      await settle();
+      expect(await stored()).toEqual([]);
+      expect(files.contents.size).toBe(0);
+    });
+
     it('treats a failing network query like a failed upload', async () => {
       await capture();
       vi.spyOn(network, 'current').mockRejectedValue(new Error('plugin gone'));
