@@ -167,7 +167,7 @@ test.describe('instructions', () => {
         while (box && !/(auto|scroll)/.test(getComputedStyle(box).overflowY)) {
           box = box.parentElement;
         }
-        return box && box.closest('[role="dialog"]')
+        return box && box.closest('dialog')
           ? { overflow: box.scrollHeight - box.clientHeight }
           : null;
       });

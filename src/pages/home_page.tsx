@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import { HomeController } from '../controllers/home_controller';
 import { platform } from '../platform';
 import { AppElevatedButton } from '../widgets/app_elevated_button';
-import { AppProgressBar } from '../widgets/app_progress_bar';
+import { AppProgressBar, useBeneathBusyOverlay } from '../widgets/app_progress_bar';
 import { TDivider } from '../widgets/dividers';
 import {
   ICON_SRCSET,
@@ -22,10 +22,12 @@ function ButtonBox({ children }: { children: ReactNode }) {
 
 export function HomePage() {
   const [controller] = useState(() => platform().registry.find(HomeController));
+  const beneath = useBeneathBusyOverlay(controller);
   return (
     <div style={screenStyle}>
       <div style={{ ...safeAreaPadding(0), position: 'relative', flex: 1, minHeight: 0 }}>
         <div
+          {...beneath}
           style={{
             height: '100%',
             overflowY: 'auto',

@@ -4,7 +4,7 @@ import { AppColors, AppTextStyle } from '../common/theme';
 import { LoginController } from '../controllers/login_controller';
 import { platform } from '../platform';
 import { AppElevatedButton } from '../widgets/app_elevated_button';
-import { AppProgressBar } from '../widgets/app_progress_bar';
+import { AppProgressBar, useBeneathBusyOverlay } from '../widgets/app_progress_bar';
 import { AppKeyboardType, AppTextField, InputTextStyle } from '../widgets/app_text_field';
 import { TDivider } from '../widgets/dividers';
 import {
@@ -19,9 +19,11 @@ const titleStyle = { ...AppTextStyle.H1_MEDIUM, color: AppColors.MAIN, margin: 0
 
 export function LoginPage() {
   const [controller] = useState(() => platform().registry.find(LoginController));
+  const beneath = useBeneathBusyOverlay(controller);
   return (
     <div style={screenStyle}>
       <div
+        {...beneath}
         style={{
           ...safeAreaPadding(26),
           flex: 1,

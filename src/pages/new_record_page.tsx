@@ -8,7 +8,7 @@ import type { ReportDataEntity } from '../models/report_data_entity';
 import { platform } from '../platform';
 import { getAppBar } from '../widgets/app_bar';
 import { AppElevatedButton } from '../widgets/app_elevated_button';
-import { AppProgressBar } from '../widgets/app_progress_bar';
+import { AppProgressBar, useBeneathBusyOverlay } from '../widgets/app_progress_bar';
 import { TDivider } from '../widgets/dividers';
 import { useObservable } from '../widgets/use_observable';
 import { safeAreaPadding, screenStyle } from './screen_layout';
@@ -79,11 +79,13 @@ function Step({
 
 export function NewRecordPage() {
   const [controller] = useState(() => platform().registry.find(NewRecordController));
+  const beneath = useBeneathBusyOverlay(controller);
   return (
     <div style={screenStyle}>
       {getAppBar(controller)}
       <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>
         <div
+          {...beneath}
           style={{
             ...safeAreaPadding(26, false),
             height: '100%',

@@ -1,4 +1,4 @@
-import { useEffect, useId } from 'react';
+import { useEffect, useId, useLayoutEffect, useRef } from 'react';
 import type { ComponentType, CSSProperties } from 'react';
 
 import { AppColors, AppTextStyle, FONT_FAMILY, withAlpha } from '../common/theme';
@@ -24,7 +24,16 @@ export function NavigationView({ stack, screens }: NavigationViewProps) {
 
   useEffect(() => {
     const onKeyDown = (event: KeyboardEvent) => {
-      if (event.key !== 'Escape' || event.defaultPrevented || !stack.canGoBack()) return;
+      if (event.key !== 'Escape' || event.defaultPrevented) return;
+      const top = stack.entries.value.at(-1);
+      if (top?.kind === 'dialog') {
+        // Escape closes a dialog only where a tap beside it does; the browser's own closing of
+        // the modal dialog is prevented with the key.
+        event.preventDefault();
+        if (top.spec.barrierDismissible) stack.dismissDialog(top.id);
+        return;
+      }
+      if (!stack.canGoBack()) return;
       event.preventDefault();
       stack.back();
     };
@@ -65,8 +74,8 @@ interface HostProps {
 }
 
 /**
- * Screens below the top one are hidden and inert. The screen under a dialog stays as it is: the
- * dialog's barrier takes its touches, and a focused field keeps its focus (and its keyboard).
+ * Screens below the top one are hidden and inert. The screen under a dialog is drawn as it is,
+ * and the modal dialog makes it unreachable (touch, focus, keys and assistive technology).
  */
 function hostAttributes({ visible, zIndex }: Omit<HostProps, 'stack'>) {
   return {
@@ -95,23 +104,44 @@ function ScreenHost({
   );
 }
 
-function DialogHost({ entry, stack, ...host }: HostProps & { entry: DialogEntry }) {
+/**
+ * A dialog on the platform's modal `<dialog>`: while open, everything else on the page is inert
+ * and focus stays inside it. It fills the page: its barrier is the dimmed area around the box.
+ */
+function DialogHost({ entry, stack, visible }: HostProps & { entry: DialogEntry }) {
   const { spec } = entry;
   const titleId = useId();
+  const ref = useRef<HTMLDialogElement>(null);
+  // Set while the dialog is closed from here, so that its close event is not taken as the user's.
+  const closingRef = useRef(false);
 
-  const attributes = hostAttributes(host);
+  useLayoutEffect(() => {
+    const dialog = ref.current;
+    // A dialog below a newer screen stays closed until that screen has gone.
+    if (!dialog || !visible) return;
+    closingRef.current = false;
+    if (!dialog.open) dialog.showModal();
+    return () => {
+      closingRef.current = true;
+      if (dialog.open) dialog.close();
+    };
+  }, [visible]);
+
   return (
-    <div
+    <dialog
+      ref={ref}
       data-dialog-layer=""
-      {...attributes}
-      className={spec.layout === 'long' ? 'app-dialog-fade' : undefined}
-      style={{
-        ...attributes.style,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        padding: '24px 40px',
-        boxSizing: 'border-box',
+      aria-labelledby={titleId}
+      className={spec.layout === 'long' ? 'app-dialog app-dialog-fade' : 'app-dialog'}
+      onCancel={(event) => {
+        // A close request other than the Escape key (which the navigation view handles), such as
+        // a phone's back gesture, is the back action: it closes the dialog.
+        event.preventDefault();
+        stack.dismissDialog(entry.id);
+      }}
+      onClose={() => {
+        // Closed by the browser itself (a close request it would not let be prevented).
+        if (!closingRef.current) stack.dismissDialog(entry.id);
       }}
     >
       <div
@@ -120,16 +150,12 @@ function DialogHost({ entry, stack, ...host }: HostProps & { entry: DialogEntry 
         style={{ ...layer, background: `rgba(0, 0, 0, ${spec.barrierOpacity})` }}
       />
       <div
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby={titleId}
-        tabIndex={-1}
         style={{
           position: 'relative',
           display: 'flex',
           flexDirection: 'column',
           minWidth: 280,
-          maxWidth: '100%',
+          maxWidth: 'min(100%, 400px)',
           maxHeight: '100%',
           boxSizing: 'border-box',
           background: '#ffffff',
@@ -158,7 +184,7 @@ function DialogHost({ entry, stack, ...host }: HostProps & { entry: DialogEntry 
         <DialogMessage spec={spec} />
         {spec.buttons.length > 0 && <DialogButtons buttons={spec.buttons} />}
       </div>
-    </div>
+    </dialog>
   );
 }
 

@@ -93,7 +93,7 @@ describe('AppProgressBar', () => {
     const html = renderToStaticMarkup(<AppProgressBar controller={busyController(true)} />);
     expect(html).toContain('position:absolute;inset:0');
     expect(html).toContain('background:#9e9e9e66');
-    expect(html).toMatch(/role="progressbar"[^>]*style="width:60px;height:60px"/);
+    expect(html).toMatch(/role="progressbar"[^>]*style="width:60px;height:60px;/);
     expect(html).toContain('stroke-width="4"');
   });
 });
@@ -137,7 +137,7 @@ describe('NavigationView', () => {
     const at = html.indexOf(text);
     const start = Math.max(
       html.lastIndexOf('<div data-screen', at),
-      html.lastIndexOf('<div data-dialog-layer', at),
+      html.lastIndexOf('<dialog', at),
     );
     return html.slice(start, html.indexOf('>', start) + 1);
   };
@@ -159,28 +159,24 @@ describe('NavigationView', () => {
     stack.push('HomePage');
     stack.showDialog(spec('Message', '<b>2</b> failed\nTry again'));
     const out = html();
-    const labelledBy = /role="dialog" aria-modal="true" aria-labelledby="([^"]+)"/.exec(out)?.[1];
+    // The platform's dialog element carries the dialog role; its title names it.
+    const labelledBy = /<dialog[^>]*aria-labelledby="([^"]+)"/.exec(out)?.[1];
     expect(out).toContain(`id="${labelledBy}"`);
     expect(out).toMatch(new RegExp(`id="${labelledBy}"[^>]*>Message</h2>`));
     expect(out).toContain('&lt;b&gt;2&lt;/b&gt; failed\nTry again');
     expect(out).toContain('white-space:pre-wrap');
-    // The screen under an open dialog stays as it is (a focused field keeps its focus).
+    // The screen under an open dialog is drawn as it is; the modal dialog makes it unreachable.
     expect(hostOf(out, 'home screen')).not.toContain('inert');
     expect(hostOf(out, 'home screen')).toContain('visibility:visible');
   });
 
-  it('stacks dialogs in order, and hides those under a screen pushed above them', () => {
+  it('puts dialogs in the order they were opened, which is the order they open as modals', () => {
     const { stack, html } = render();
     stack.push('HomePage');
     stack.showDialog(spec('First', 'one'));
     stack.showDialog(spec('Second', 'two'));
-    let out = html();
+    const out = html();
     expect(out.indexOf('First')).toBeLessThan(out.indexOf('Second'));
-    expect(hostOf(out, 'First')).toContain('z-index:1');
-    expect(hostOf(out, 'Second')).toContain('z-index:2');
-    stack.push('NewRecordPage');
-    out = html();
-    expect(hostOf(out, 'Second')).toContain('visibility:hidden');
-    expect(hostOf(out, 'new record screen')).toContain('visibility:visible');
+    expect(hostOf(out, 'Second')).toContain('class="app-dialog"');
   });
 });
