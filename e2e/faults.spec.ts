@@ -117,6 +117,7 @@ test('a re-upload the server answers too late fails after a minute and keeps the
 
   // The server stores the report at once and answers after 65 s; the app gives up at 60 s.
   board.setFault({ mode: 'slow', delayMs: 65_000 });
+  const lateAnswer = page.waitForResponse('**/api/submit-report', { timeout: 90_000 });
   const tapped = Date.now();
   await page.getByRole('button', { name: 'Try to re-upload failed records' }).tap();
   await expectDialog(page, 'Message', 'Trying to upload 1 reports.');
@@ -131,9 +132,14 @@ test('a re-upload the server answers too late fails after a minute and keeps the
   await expect(dialog(page, 'Message')).toHaveCount(1);
   await closeMessage(page);
 
-  // The app never saw the 200, so it still holds the report and posts it again: the server
-  // ends up with two copies of it.
+  // The late post is still under way: the report is not posted a second time meanwhile.
   board.setFault(undefined);
+  await reuploadAll(page, 'No failed report found to be uploaded');
+  await expectCopies(board, photos, 1);
+
+  // The app gave up on the 200 when it came, so it still holds the report and, once that post
+  // has ended, posts it again: the server ends up with two copies of it.
+  await lateAnswer;
   await reuploadAll(page, 'Trying to upload 1 reports.');
   await expectCopies(board, photos, 2);
   await reuploadAll(page, 'No failed report found to be uploaded');

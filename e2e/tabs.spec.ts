@@ -1,6 +1,7 @@
 import { expect, openApp, signIn, test } from './fixtures';
 import { allowDevice, closeEndDialog, fillAndSubmit } from './support/capture';
 import { FIRST_QR_TEXT } from './support/paths';
+import { opfsPhotos } from './support/report_steps';
 
 const NOTICE = 'The app is open in another tab. Close it to continue here.';
 
@@ -38,4 +39,37 @@ test('a second tab waits for the first, which keeps working, and then takes over
   );
   await expect.poll(() => board.store.listReports().length).toBe(uploadedBefore + 1);
   expect(board.store.listReports().at(-1)?.fields).toMatchObject({ key_1: FIRST_QR_TEXT });
+});
+
+test("a submission behind the other tab's hold on the database still reaches the server", async ({
+  context,
+  board,
+}) => {
+  await allowDevice(context);
+  const first = await context.newPage();
+  await openApp(first);
+  await signIn(first);
+  const second = await context.newPage();
+  await openApp(second);
+  await expect(second.getByRole('alert')).toHaveText(NOTICE);
+  const photosBefore = await opfsPhotos(second);
+
+  // The copy kept before the upload waits for the database; the upload does not.
+  const uploadedBefore = board.store.listReports().length;
+  await fillAndSubmit(second);
+  await expect(second.getByRole('dialog', { name: 'Success' })).toContainText(
+    'Submission successful!',
+  );
+  expect(board.store.listReports()).toHaveLength(uploadedBefore + 1);
+  await closeEndDialog(second);
+
+  // Once the database is free, the late copy is written and deleted, then the photographs go.
+  await first.close();
+  await expect(second.getByRole('alert')).toHaveCount(0, { timeout: 20_000 });
+  await expect.poll(() => opfsPhotos(second)).toEqual(photosBefore);
+  await second.getByRole('button', { name: 'Try to re-upload failed records' }).tap();
+  await expect(second.getByRole('dialog', { name: 'Message' })).toContainText(
+    'No failed report found to be uploaded',
+  );
+  expect(board.store.listReports()).toHaveLength(uploadedBefore + 1);
 });
