@@ -117,7 +117,7 @@ describe('SplashController', () => {
     );
     fake.clock.setNowMs(Date.UTC(2026, 0, 1));
     fake.navigation.push('SplashPage');
-    fake.navigation.screenReady(fake.navigation.topScreen()!.id);
+    fake.topScreenReady();
     await fake.clock.advance(999);
     expect(fake.screens()).toEqual(['SplashPage']);
     await fake.clock.advance(1);

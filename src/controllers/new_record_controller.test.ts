@@ -44,7 +44,7 @@ describe('NewRecordController', () => {
     );
     fake.navigation.push('HomePage');
     await fake.registry.find(HomeController).newRecord();
-    fake.navigation.screenReady(fake.navigation.topScreen()!.id);
+    fake.topScreenReady();
   });
 
   afterEach(() => sqlite.dispose());

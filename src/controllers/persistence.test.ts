@@ -56,7 +56,7 @@ describe('asking for persistent storage after sign-in', () => {
     );
     fake.clock.setNowMs(Date.UTC(2026, 0, 1));
     fake.navigation.push('SplashPage');
-    fake.navigation.screenReady(fake.navigation.topScreen()!.id);
+    fake.topScreenReady();
     await fake.clock.advance(1000);
     expect(fake.screens()).toEqual([next]);
     expect(persistence.requests).toBe(requests);
@@ -72,7 +72,7 @@ describe('asking for persistent storage after sign-in', () => {
     );
     fake.clock.setNowMs(Date.UTC(2026, 0, 1));
     fake.navigation.push('SplashPage');
-    fake.navigation.screenReady(fake.navigation.topScreen()!.id);
+    fake.topScreenReady();
     await fake.clock.advance(1000);
     expect(fake.screens()).toEqual(['HomePage']);
   });

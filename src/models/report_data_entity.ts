@@ -6,8 +6,6 @@ export const UploadType = {
   MANUAL: 'UploadType.MANUAL',
 } as const;
 
-export type UploadTypeText = (typeof UploadType)[keyof typeof UploadType];
-
 /** One report, as captured and as kept for a later upload. */
 export class ReportDataEntity extends JsonConvert<ReportDataEntity> {
   static override readonly recordType = 'ReportDataEntity';

@@ -66,5 +66,3 @@ export async function installDefaultPlatform(
 export function debugLog(line: string): void {
   platform().log(line);
 }
-
-export type { PlatformSet as Platform };

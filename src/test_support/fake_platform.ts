@@ -31,6 +31,8 @@ export interface FakePlatform extends PlatformSet {
   dialogs(): DialogEntry[];
   /** Presses a button of the topmost dialog by its text. */
   press(text: string): void;
+  /** Reports the topmost screen's first frame, as the navigation view does once it is drawn. */
+  topScreenReady(): void;
 }
 
 /**
@@ -90,6 +92,11 @@ export async function installFakePlatform(
       const button = top?.spec.buttons.find((b) => b.text === text);
       if (!button) throw new Error(`no button "${text}" on the top dialog`);
       button.onPress();
+    },
+    topScreenReady() {
+      const top = navigation.entries.value.findLast((e) => e.kind === 'screen');
+      if (!top) throw new Error('no screen on the stack');
+      navigation.screenReady(top.id);
     },
   };
   return fake;

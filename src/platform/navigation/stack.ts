@@ -91,12 +91,6 @@ export class NavigationStack implements Navigation {
     return this.entries.value.some((e) => e.kind === 'dialog');
   }
 
-  /** The topmost screen, if any. */
-  topScreen(): ScreenEntry | undefined {
-    const screens = this.entries.value.filter((e): e is ScreenEntry => e.kind === 'screen');
-    return screens[screens.length - 1];
-  }
-
   /** Tells the registry that a screen has drawn its first frame. */
   screenReady(id: number): void {
     this._registry.screenReady(id);

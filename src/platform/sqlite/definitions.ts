@@ -30,14 +30,6 @@ export interface OpenOptions {
   singleInstance: boolean;
 }
 
-/** Raised when another tab of the app holds the database (web only). */
-export class DatabaseBusyError extends Error {
-  constructor() {
-    super('the database is open in another tab of this app');
-    this.name = 'DatabaseBusyError';
-  }
-}
-
 /** The SQLite plugin. */
 export interface SqlitePlugin {
   /** The app's databases folder. */

@@ -21,15 +21,6 @@ import type { JsonMap } from './json_field';
 
 export type { JsonMap } from './json_field';
 
-/** The record types the dispatchers know, by the name each record class declares. */
-export type RecordType =
-  | 'ResponseSubmitReportEntity'
-  | 'ResponseLoginEntity'
-  | 'RequestLoginEntity'
-  | 'ReportDataEntity'
-  | 'RequestSubmitReportEntity'
-  | 'ResponseGetInstructionsEntity';
-
 /**
  * The base of every record. The run-time type is the `recordType` of the record's class (a
  * name, so that the dispatchers need no import of the record classes themselves).
