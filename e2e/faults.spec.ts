@@ -13,7 +13,7 @@ import {
   serverUp,
   submitAndFail,
 } from './support/fault_steps';
-import { busyOverlay, dialog, expectDialog } from './support/report_steps';
+import { busyOverlay, dialog, expectDialog, opfsPhotos } from './support/report_steps';
 
 /** A way for the server to fail, and its end. */
 interface Fault {
@@ -143,4 +143,32 @@ test('a re-upload the server answers too late fails after a minute and keeps the
   await reuploadAll(page, 'Trying to upload 1 reports.');
   await expectCopies(board, photos, 2);
   await reuploadAll(page, 'No failed report found to be uploaded');
+});
+
+test('a re-upload while a submission is still posting leaves the report to it: one copy, nothing kept', async ({
+  page,
+  board,
+}) => {
+  await openApp(page);
+  await signIn(page);
+  const photos = await reportUpToSubmit(page, 'race');
+  // The server takes the report at once and answers 10 s later.
+  board.setFault({ mode: 'slow', delayMs: 10_000 });
+  await page.getByRole('button', { name: 'Submit', exact: true }).tap();
+  await expect(busyOverlay(page)).toBeVisible();
+  // The back arrow stays usable while the submission runs; its copy is already in the database.
+  await expect.poll(() => copiesOf(board, photos).length).toBe(1);
+  await page.getByRole('button', { name: 'Back' }).tap();
+  board.setFault(undefined);
+  await reuploadAll(page, 'No failed report found to be uploaded');
+
+  // The submission's answer arrives, over the home screen: its copy's row goes, then its
+  // photographs.
+  const success = dialog(page, 'Success');
+  await expect(success).toBeVisible({ timeout: 20_000 });
+  await success.getByRole('button', { name: 'OK' }).tap();
+  await expect(page.getByRole('button', { name: 'Read Instructions' })).toBeVisible();
+  await expect.poll(() => opfsPhotos(page)).toEqual([]);
+  await reuploadAll(page, 'No failed report found to be uploaded');
+  await expectCopies(board, photos, 1);
 });
