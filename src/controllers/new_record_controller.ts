@@ -1,7 +1,6 @@
 import { format } from 'date-fns';
 import { Observable } from '../common/observable';
 import { doubleToText } from '../common/shared';
-import { withinLimit } from '../common/time_limit';
 import { DatabaseManager } from '../managers/database_manager';
 import { removeReportPhotos } from '../managers/report_photos';
 import { isImagePath } from '../models/model_extensions';
@@ -80,15 +79,16 @@ export class NewRecordController extends BaseController {
 
   /** The current position, or undefined on any failure or after the time limit. */
   private _currentPosition(): Promise<Position | undefined> {
-    const request = platform().location.getCurrentPosition({
-      accuracy: 'low',
-      timeLimitMs: LOCATION_LIMIT_MS,
-      distanceFilter: 0,
-      intervalMs: 0,
-      forceAndroidLocationManager: false,
-    });
-    // Some browsers never call back at all, so the limit is kept here as well.
-    return withinLimit(request, LOCATION_LIMIT_MS, 'the position').catch(() => undefined);
+    // The location service keeps the limit, from the moment its permission prompt is answered.
+    return platform()
+      .location.getCurrentPosition({
+        accuracy: 'low',
+        timeLimitMs: LOCATION_LIMIT_MS,
+        distanceFilter: 0,
+        intervalMs: 0,
+        forceAndroidLocationManager: false,
+      })
+      .catch(() => undefined);
   }
 
   async _selectImage(): Promise<string> {

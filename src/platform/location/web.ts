@@ -1,3 +1,4 @@
+import { withinLimit } from '../../common/time_limit';
 import type { LocationService, Position, PositionRequest } from './definitions';
 
 /** The options passed to the browser for a request: never a cached position. */
@@ -18,7 +19,7 @@ export class WebLocationService implements LocationService {
   getCurrentPosition(request: PositionRequest): Promise<Position> {
     const geolocation = this.geolocation();
     if (!geolocation) return Promise.reject(new Error('Location is not available in this browser'));
-    return new Promise<Position>((resolve, reject) => {
+    const measuring = new Promise<Position>((resolve, reject) => {
       geolocation.getCurrentPosition(
         ({ coords }) => resolve({ latitude: coords.latitude, longitude: coords.longitude }),
         // A GeolocationPositionError is no Error; its message says what failed.
@@ -26,5 +27,8 @@ export class WebLocationService implements LocationService {
         geolocationOptions(request),
       );
     });
+    // The browser's own timeout leaves out its permission prompt, but some browsers never call
+    // back at all (a prompt closed without an answer), so a limit is kept here as well.
+    return withinLimit(measuring, request.timeLimitMs, 'the position');
   }
 }
