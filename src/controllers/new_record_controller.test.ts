@@ -5,6 +5,7 @@ import { FakeFiles } from '../platform/files/fake';
 import { FakeImagePicker } from '../platform/camera/fake';
 import { FakeQrScanner } from '../platform/scanner/fake';
 import { FakeLocationService } from '../platform/location/fake';
+import { ScannerUnavailableError } from '../platform/scanner/definitions';
 import { FakeNetworkState } from '../platform/network/fake';
 import { settle } from '../platform/clock/fake';
 import { DatabaseManager } from '../managers/database_manager';
@@ -154,6 +155,12 @@ describe('NewRecordController', () => {
       ['20 characters', 'x'.repeat(20), '', 'Invalid QR Code read. Try again.'],
       ['a cancel', '-1', '', 'Invalid QR Code read. Try again.'],
       ['a scanner error', new Error('no camera'), '', 'Qr scan failed'],
+      [
+        'no scanner on the phone',
+        new ScannerUnavailableError('Install the scanner first.'),
+        '',
+        'Install the scanner first.',
+      ],
       [
         '21 characters with spaces, unchanged',
         ' '.repeat(10) + 'y'.repeat(11),

@@ -8,7 +8,7 @@ import { ReportDataEntity, UploadType } from '../models/report_data_entity';
 import { platform } from '../platform';
 import type { Position } from '../platform/location/definitions';
 import type { ConnectionKind } from '../platform/network/definitions';
-import { SCAN_CANCELLED } from '../platform/scanner/definitions';
+import { SCAN_CANCELLED, ScannerUnavailableError } from '../platform/scanner/definitions';
 import { BaseController } from './base_controller';
 
 const LOCATION_LIMIT_MS = 10_000;
@@ -137,8 +137,11 @@ export class NewRecordController extends BaseController {
         continuous: false,
         scanMode: 1,
       });
-    } catch {
-      this.showFailedMessage('Qr scan failed');
+    } catch (error) {
+      // A phone without a usable scanner is told what to do instead of a bare failure.
+      this.showFailedMessage(
+        error instanceof ScannerUnavailableError ? error.message : 'Qr scan failed',
+      );
       return '';
     }
     if (text === SCAN_CANCELLED || text.length <= 20) {
