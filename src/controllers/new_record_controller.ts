@@ -6,10 +6,12 @@ import { removeReportPhotos } from '../managers/report_photos';
 import { isImagePath } from '../models/model_extensions';
 import { ReportDataEntity, UploadType } from '../models/report_data_entity';
 import { platform } from '../platform';
+import type { RestoredImage } from '../platform/camera/definitions';
 import type { Position } from '../platform/location/definitions';
 import type { ConnectionKind } from '../platform/network/definitions';
 import { SCAN_CANCELLED, ScannerUnavailableError } from '../platform/scanner/definitions';
 import { BaseController } from './base_controller';
+import { captureNote, restoredReport, type PhotoStep } from './restored_capture';
 
 const LOCATION_LIMIT_MS = 10_000;
 const SUBMISSION_FAILED = 'Submission failed. Try again latter.';
@@ -47,7 +49,7 @@ export class NewRecordController extends BaseController {
   override onReady(): void {
     super.onReady();
     this.progressBarVisible.value = true;
-    void this.getUserLocation();
+    void this._resumeOrLocate();
   }
 
   override onClose(): void {
@@ -57,6 +59,34 @@ export class NewRecordController extends BaseController {
       void removeReportPhotos(this.report.value);
     }
     super.onClose();
+  }
+
+  /**
+   * Goes on with the report whose photograph the camera delivered after the system had stopped the
+   * app (Android), or else starts a new one with the position.
+   */
+  private async _resumeOrLocate(): Promise<void> {
+    let image: RestoredImage | undefined;
+    try {
+      image = await platform().camera.takeRestoredImage();
+    } catch {
+      image = undefined;
+    }
+    if (image) {
+      const report = restoredReport(image, this._now());
+      if (report && !this._closed) {
+        this.report.value = report;
+        this.progressBarVisible.value = false;
+        return;
+      }
+      // Left already, or nothing to go on with: the photograph is not wanted.
+      if (report) void removeReportPhotos(report);
+      else
+        void platform()
+          .files.remove(image.path)
+          .catch(() => {});
+    }
+    if (!this._closed) await this.getUserLocation();
   }
 
   async getUserLocation(): Promise<void> {
@@ -91,10 +121,11 @@ export class NewRecordController extends BaseController {
       .catch(() => undefined);
   }
 
-  async _selectImage(): Promise<string> {
+  async _selectImage(step?: PhotoStep): Promise<string> {
     let path: string | undefined;
     try {
-      path = await platform().camera.pickImage();
+      // The report so far goes with the camera, in case the system stops the app meanwhile.
+      path = await platform().camera.pickImage(step && captureNote(this.report.value, step));
     } catch {
       path = undefined;
     }
@@ -110,7 +141,7 @@ export class NewRecordController extends BaseController {
   }
 
   async selectFirstImage(): Promise<void> {
-    const path = await this._selectImage();
+    const path = await this._selectImage('first');
     const time = this._now();
     this.report.update((r) => {
       r.firstImage = path;
@@ -119,7 +150,7 @@ export class NewRecordController extends BaseController {
   }
 
   async selectSecondImage(): Promise<void> {
-    const path = await this._selectImage();
+    const path = await this._selectImage('second');
     const time = this._now();
     this.report.update((r) => {
       r.secondImage = path;
