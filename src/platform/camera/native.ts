@@ -137,7 +137,14 @@ export class NativeImagePicker implements ImagePicker {
   // The note only helps a restarted app; the photograph is taken whether it could be kept or not.
   private async writeNote(note: string): Promise<void> {
     await this.filesystem
-      .writeFile({ path: CAMERA_NOTE, directory: APP_FILES, data: note, encoding: Encoding.UTF8 })
+      .writeFile({
+        path: CAMERA_NOTE,
+        directory: APP_FILES,
+        data: note,
+        encoding: Encoding.UTF8,
+        // On iOS the app's Library/NoCloud folder may not exist yet.
+        recursive: true,
+      })
       .catch(() => undefined);
   }
 
