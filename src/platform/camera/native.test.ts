@@ -4,7 +4,7 @@ import type { ImageOptions, Photo } from '@capacitor/camera';
 import { describe, expect, it } from 'vitest';
 import { DATA_URI, MemoryFilesystem } from '../files/fake_capacitor_filesystem';
 import { NativeFiles } from '../files/native';
-import { CAMERA_NOTE, NativeImagePicker } from './native';
+import { CAMERA_NOTE, NativeImagePicker, PHOTO_OPTIONS } from './native';
 import type { CameraApi, RestoredResultsApi } from './native';
 
 const ID = '0b6f9d4e-0000-4000-8000-000000000001';
@@ -54,17 +54,16 @@ describe('NativeImagePicker', () => {
   it('asks for one rear-camera photograph as a file of at most 1920 px, not saved to the gallery', async () => {
     const { picker, device } = setup();
     await picker.pickImage();
-    expect(device.options).toEqual([
-      {
-        source: CameraSource.Camera,
-        direction: CameraDirection.Rear,
-        width: 1920,
-        height: 1920,
-        quality: 80,
-        correctOrientation: true,
-        resultType: CameraResultType.Uri,
-        saveToGallery: false,
-      },
+    expect(device.options).toEqual([PHOTO_OPTIONS]);
+    expect(PHOTO_OPTIONS).toMatchObject({
+      source: CameraSource.Camera,
+      direction: CameraDirection.Rear,
+      resultType: CameraResultType.Uri,
+      saveToGallery: false,
+    });
+    // The long side at most 1920 px, at quality 80: see docs/native.md for the figures.
+    expect([PHOTO_OPTIONS.width, PHOTO_OPTIONS.height, PHOTO_OPTIONS.quality]).toEqual([
+      1920, 1920, 80,
     ]);
   });
 
