@@ -161,6 +161,47 @@ describe('WebLocationService', () => {
     await failed;
   });
 
+  /** The browser's permission state for geolocation, changed by the test as a prompt's answer. */
+  function permissionState(state: PermissionState) {
+    const status = Object.assign(new EventTarget(), { state }) as unknown as PermissionStatus;
+    const answer = (given: PermissionState) => {
+      Object.assign(status, { state: given });
+      status.dispatchEvent(new Event('change'));
+    };
+    return { permissions: { query: async () => status } as unknown as Permissions, answer };
+  }
+
+  it('starts the time limit once the permission prompt is answered', async () => {
+    const { permissions, answer } = permissionState('prompt');
+    const browser = browserGeolocation('never');
+    const service = new WebLocationService(
+      () => browser.geolocation,
+      () => permissions,
+    );
+    let settled = false;
+    const position = service.getCurrentPosition(REQUEST).finally(() => (settled = true));
+    const failed = expect(position).rejects.toThrow('within 10 s');
+    await fake.clock.advance(30_000);
+    expect(settled).toBe(false);
+    answer('granted');
+    await fake.clock.advance(9_000);
+    expect(settled).toBe(false);
+    await fake.clock.advance(1_000);
+    await failed;
+  });
+
+  it('waits a minute at most for a prompt that is never answered', async () => {
+    const { permissions } = permissionState('prompt');
+    const browser = browserGeolocation('never');
+    const service = new WebLocationService(
+      () => browser.geolocation,
+      () => permissions,
+    );
+    const failed = expect(service.getCurrentPosition(REQUEST)).rejects.toThrow('within 10 s');
+    await fake.clock.advance(60_000 + 10_000);
+    await failed;
+  });
+
   it('rejects where the browser has no geolocation', async () => {
     await expect(
       new WebLocationService(() => undefined).getCurrentPosition(REQUEST),
