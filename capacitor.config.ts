@@ -7,9 +7,9 @@ const config: CapacitorConfig = {
   webDir: 'dist',
   plugins: {
     Keyboard: {
-      // Ionic lays out its own content above the keyboard when only ion-app shrinks.
-      resize: KeyboardResize.Ionic,
-      resizeOnFullScreen: true,
+      // iOS: the whole web view shrinks above the keyboard, whatever the page's root element is.
+      // Android resizes the web view itself under Capacitor 8's system bars.
+      resize: KeyboardResize.Native,
     },
     CapacitorSQLite: {
       iosDatabaseLocation: 'Library/CapacitorDatabase',

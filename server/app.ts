@@ -1,5 +1,6 @@
 import fastifyMultipart from '@fastify/multipart';
 import Fastify from 'fastify';
+import { registerAppShellCors } from './cors';
 import { registerFaultHooks } from './fault_hooks';
 import { FaultSwitch } from './faults';
 import { drainBody } from './refusals';
@@ -61,6 +62,7 @@ export async function buildApp(options: BoardAppOptions): Promise<FastifyInstanc
   });
 
   registerFaultHooks(app, faults);
+  await registerAppShellCors(app);
   await app.register(fastifyMultipart);
   await app.register(loginRoutes, { store });
   await app.register(instructionsRoutes, { store, instructionsFile: config.instructionsFile });

@@ -5,6 +5,7 @@ import { FakeFiles } from '../platform/files/fake';
 import { FakeImagePicker } from '../platform/camera/fake';
 import { FakeQrScanner } from '../platform/scanner/fake';
 import { FakeLocationService } from '../platform/location/fake';
+import { ScannerUnavailableError } from '../platform/scanner/definitions';
 import { FakeNetworkState } from '../platform/network/fake';
 import { settle } from '../platform/clock/fake';
 import { DatabaseManager } from '../managers/database_manager';
@@ -149,11 +150,69 @@ describe('NewRecordController', () => {
     });
   });
 
+  describe('after Android stopped the app with the camera open', () => {
+    /** Leaves the screen and opens it again, as a restarted app does. */
+    async function reopen() {
+      fake.navigation.back();
+      await fake.registry.find(HomeController).newRecord();
+      fake.navigation.screenReady(fake.navigation.topScreen()!.id);
+      await settle();
+    }
+
+    it('gives the camera the report so far and the step, and goes on with it afterwards', async () => {
+      location.resolve({ latitude: 33.5, longitude: 71 });
+      await settle();
+      files.put('/photos/a/IMG_0001.JPG', 'jpeg');
+      camera.enqueue('/photos/a/IMG_0001.JPG', new Error('the app was stopped'));
+      fake.clock.setNowMs(new Date(2024, 2, 5, 7, 4, 9).getTime());
+      await controller.selectFirstImage();
+      await controller.selectSecondImage();
+      fake.press('OK');
+      expect(camera.notes.map((n) => JSON.parse(n!).step)).toEqual(['first', 'second']);
+
+      // The restarted app: the photograph comes back with the note of the second step.
+      files.put('/photos/b/IMG_0002.JPG', 'jpeg');
+      camera.restored = { path: '/photos/b/IMG_0002.JPG', note: camera.notes[1] };
+      fake.clock.setNowMs(new Date(2024, 2, 5, 7, 6, 0).getTime());
+      await reopen();
+      expect(location.requests).toHaveLength(1);
+      expect(controller.progressBarVisible.value).toBe(false);
+      expect(controller.report.value).toMatchObject({
+        latFirstImage: '33.5',
+        longSecondImage: '71.0',
+        firstImage: '/photos/a/IMG_0001.JPG',
+        firstImageMblReportTime: '2024-03-05 07:04:09',
+        secondImage: '/photos/b/IMG_0002.JPG',
+        secondImageMblReportTime: '2024-03-05 07:06:00',
+      });
+    });
+
+    it.each([
+      ['no note', undefined],
+      ['a note without a position', '{"step":"first","report":{"first_image":null}}'],
+      ['a note that is no JSON', '{"step'],
+    ])('with %s, drops the photograph and starts with the position', async (_case, note) => {
+      files.put('/photos/b/IMG_0002.JPG', 'jpeg');
+      camera.restored = { path: '/photos/b/IMG_0002.JPG', note };
+      await reopen();
+      expect(location.requests).toHaveLength(2);
+      expect(controller.progressBarVisible.value).toBe(true);
+      expect(controller.report.value.firstImage).toBeUndefined();
+      expect(files.has('/photos/b/IMG_0002.JPG')).toBe(false);
+    });
+  });
+
   describe('QR codes', () => {
     it.each([
       ['20 characters', 'x'.repeat(20), '', 'Invalid QR Code read. Try again.'],
       ['a cancel', '-1', '', 'Invalid QR Code read. Try again.'],
       ['a scanner error', new Error('no camera'), '', 'Qr scan failed'],
+      [
+        'no scanner on the phone',
+        new ScannerUnavailableError('Install the scanner first.'),
+        '',
+        'Install the scanner first.',
+      ],
       [
         '21 characters with spaces, unchanged',
         ' '.repeat(10) + 'y'.repeat(11),

@@ -1,17 +1,18 @@
 import { format } from 'date-fns';
 import { Observable } from '../common/observable';
 import { doubleToText } from '../common/shared';
-import { withinLimit } from '../common/time_limit';
 import { DatabaseManager } from '../managers/database_manager';
 import { removeReportPhotos } from '../managers/report_photos';
 import { removeUploadedReport } from '../managers/report_uploads';
 import { isImagePath } from '../models/model_extensions';
 import { ReportDataEntity, UploadType } from '../models/report_data_entity';
 import { platform } from '../platform';
+import type { RestoredImage } from '../platform/camera/definitions';
 import type { Position } from '../platform/location/definitions';
 import type { ConnectionKind } from '../platform/network/definitions';
-import { SCAN_CANCELLED } from '../platform/scanner/definitions';
+import { SCAN_CANCELLED, ScannerUnavailableError } from '../platform/scanner/definitions';
 import { BaseController } from './base_controller';
+import { captureNote, restoredReport, type PhotoStep } from './restored_capture';
 
 const LOCATION_LIMIT_MS = 10_000;
 /** How long an upload waits for the copy kept before it. */
@@ -59,13 +60,41 @@ export class NewRecordController extends BaseController {
   override onReady(): void {
     super.onReady();
     this.progressBarVisible.value = true;
-    void this.getUserLocation();
+    void this._resumeOrLocate();
   }
 
   override onClose(): void {
     // A report left before it was submitted is dropped; one being submitted is seen to its end.
     if (this._phase === 'locating' || this._phase === 'capturing') this._drop();
     super.onClose();
+  }
+
+  /**
+   * Goes on with the report whose photograph the camera delivered after the system had stopped the
+   * app (Android), or else starts a new one with the position.
+   */
+  private async _resumeOrLocate(): Promise<void> {
+    let image: RestoredImage | undefined;
+    try {
+      image = await platform().camera.takeRestoredImage();
+    } catch {
+      image = undefined;
+    }
+    if (image) {
+      const report = restoredReport(image, this._now());
+      if (report && !this._closed) {
+        this.report.value = report;
+        this.progressBarVisible.value = false;
+        return;
+      }
+      // Left already, or nothing to go on with: the photograph is not wanted.
+      if (report) void removeReportPhotos(report);
+      else
+        void platform()
+          .files.remove(image.path)
+          .catch(() => {});
+    }
+    if (!this._closed) await this.getUserLocation();
   }
 
   async getUserLocation(): Promise<void> {
@@ -89,21 +118,23 @@ export class NewRecordController extends BaseController {
 
   /** The current position, or undefined on any failure or after the time limit. */
   private _currentPosition(): Promise<Position | undefined> {
-    const request = platform().location.getCurrentPosition({
-      accuracy: 'low',
-      timeLimitMs: LOCATION_LIMIT_MS,
-      distanceFilter: 0,
-      intervalMs: 0,
-      forceAndroidLocationManager: false,
-    });
-    // Some browsers never call back at all, so the limit is kept here as well.
-    return withinLimit(request, LOCATION_LIMIT_MS, 'the position').catch(() => undefined);
+    // The location service keeps the limit, from the moment its permission prompt is answered.
+    return platform()
+      .location.getCurrentPosition({
+        accuracy: 'low',
+        timeLimitMs: LOCATION_LIMIT_MS,
+        distanceFilter: 0,
+        intervalMs: 0,
+        forceAndroidLocationManager: false,
+      })
+      .catch(() => undefined);
   }
 
-  async _selectImage(): Promise<string> {
+  async _selectImage(step?: PhotoStep): Promise<string> {
     let path: string | undefined;
     try {
-      path = await platform().camera.pickImage();
+      // The report so far goes with the camera, in case the system stops the app meanwhile.
+      path = await platform().camera.pickImage(step && captureNote(this.report.value, step));
     } catch {
       path = undefined;
     }
@@ -119,7 +150,7 @@ export class NewRecordController extends BaseController {
   }
 
   async selectFirstImage(): Promise<void> {
-    const path = await this._selectImage();
+    const path = await this._selectImage('first');
     const time = this._now();
     this.report.update((r) => {
       r.firstImage = path;
@@ -128,7 +159,7 @@ export class NewRecordController extends BaseController {
   }
 
   async selectSecondImage(): Promise<void> {
-    const path = await this._selectImage();
+    const path = await this._selectImage('second');
     const time = this._now();
     this.report.update((r) => {
       r.secondImage = path;
@@ -146,8 +177,11 @@ export class NewRecordController extends BaseController {
         continuous: false,
         scanMode: 1,
       });
-    } catch {
-      this.showFailedMessage('Qr scan failed');
+    } catch (error) {
+      // A phone without a usable scanner is told what to do instead of a bare failure.
+      this.showFailedMessage(
+        error instanceof ScannerUnavailableError ? error.message : 'Qr scan failed',
+      );
       return '';
     }
     if (text === SCAN_CANCELLED || text.length <= 20) {

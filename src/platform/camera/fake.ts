@@ -1,4 +1,4 @@
-import type { ImagePicker } from './definitions';
+import type { ImagePicker, RestoredImage } from './definitions';
 
 /** One queued answer of the fake picker: a path, `undefined` for a cancel, or an error. */
 export type FakePickResult = string | undefined | Error;
@@ -7,6 +7,10 @@ export type FakePickResult = string | undefined | Error;
 export class FakeImagePicker implements ImagePicker {
   private readonly queue: FakePickResult[] = [];
   calls = 0;
+  /** The note given with each opening of the camera. */
+  readonly notes: (string | undefined)[] = [];
+  /** The photograph that `takeRestoredImage` gives once. */
+  restored: RestoredImage | undefined;
 
   constructor(...results: FakePickResult[]) {
     this.queue.push(...results);
@@ -17,8 +21,15 @@ export class FakeImagePicker implements ImagePicker {
     return this;
   }
 
-  async pickImage(): Promise<string | undefined> {
+  async takeRestoredImage(): Promise<RestoredImage | undefined> {
+    const restored = this.restored;
+    this.restored = undefined;
+    return restored;
+  }
+
+  async pickImage(note?: string): Promise<string | undefined> {
     this.calls += 1;
+    this.notes.push(note);
     if (this.queue.length === 0) throw new Error('FakeImagePicker: no result queued');
     const result = this.queue.shift();
     if (result instanceof Error) throw result;

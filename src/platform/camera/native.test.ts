@@ -1,10 +1,11 @@
+import type { RestoredListenerEvent } from '@capacitor/app';
 import { CameraDirection, CameraResultType, CameraSource } from '@capacitor/camera';
 import type { ImageOptions, Photo } from '@capacitor/camera';
 import { describe, expect, it } from 'vitest';
 import { DATA_URI, MemoryFilesystem } from '../files/fake_capacitor_filesystem';
 import { NativeFiles } from '../files/native';
-import { NativeImagePicker } from './native';
-import type { CameraApi } from './native';
+import { CAMERA_NOTE, NativeImagePicker, PHOTO_OPTIONS } from './native';
+import type { CameraApi, RestoredResultsApi } from './native';
 
 const ID = '0b6f9d4e-0000-4000-8000-000000000001';
 const TAKEN = 'file:///storage/emulated/0/Android/data/app/files/Pictures/JPEG_1234.jpg';
@@ -22,25 +23,47 @@ function camera(answer: Partial<Photo> | Error): CameraApi & { options: ImageOpt
   };
 }
 
+/** The App plugin's restored-result event, sent by the test. */
+function restoredResults() {
+  let listener: ((event: RestoredListenerEvent) => void) | undefined;
+  const api = {
+    addListener: async (_name: string, callback: (event: RestoredListenerEvent) => void) => {
+      listener = callback;
+      return { remove: async () => undefined };
+    },
+  } as RestoredResultsApi;
+  return { api, send: (event: RestoredListenerEvent) => listener?.(event) };
+}
+
 function setup(answer: Partial<Photo> | Error = { path: TAKEN }) {
   const filesystem = new MemoryFilesystem();
   filesystem.put(TAKEN, BYTES);
   const device = camera(answer);
-  return { filesystem, device, picker: new NativeImagePicker(device, filesystem, () => ID) };
+  const app = restoredResults();
+  const picker = new NativeImagePicker(device, filesystem, () => ID, app.api);
+  return { filesystem, device, picker, app };
 }
 
+const NOTE_URI = `${DATA_URI}${CAMERA_NOTE}`;
+const noteText = (filesystem: MemoryFilesystem) => {
+  const bytes = filesystem.entries.get(NOTE_URI);
+  return bytes instanceof Uint8Array ? new TextDecoder().decode(bytes) : undefined;
+};
+
 describe('NativeImagePicker', () => {
-  it('asks for one full-quality rear-camera photograph as a file, not saved to the gallery', async () => {
+  it('asks for one rear-camera photograph as a file of at most 1920 px, not saved to the gallery', async () => {
     const { picker, device } = setup();
     await picker.pickImage();
-    expect(device.options).toEqual([
-      {
-        source: CameraSource.Camera,
-        direction: CameraDirection.Rear,
-        quality: 100,
-        resultType: CameraResultType.Uri,
-        saveToGallery: false,
-      },
+    expect(device.options).toEqual([PHOTO_OPTIONS]);
+    expect(PHOTO_OPTIONS).toMatchObject({
+      source: CameraSource.Camera,
+      direction: CameraDirection.Rear,
+      resultType: CameraResultType.Uri,
+      saveToGallery: false,
+    });
+    // The long side at most 1920 px, at quality 80: see docs/native.md for the figures.
+    expect([PHOTO_OPTIONS.width, PHOTO_OPTIONS.height, PHOTO_OPTIONS.quality]).toEqual([
+      1920, 1920, 80,
     ]);
   });
 
@@ -86,5 +109,52 @@ describe('NativeImagePicker', () => {
     filesystem.entries.delete(TAKEN);
     await expect(picker.pickImage()).rejects.toMatchObject({ code: 'OS-PLUG-FILE-0008' });
     expect(filesystem.entries.has(`${DATA_URI}/photos/${ID}`)).toBe(false);
+  });
+
+  it('keeps the note while the camera is open, and only then', async () => {
+    const { picker, filesystem, device } = setup();
+    let noteWhileOpen: string | undefined;
+    const getPhoto = device.getPhoto;
+    device.getPhoto = async (options) => {
+      noteWhileOpen = noteText(filesystem);
+      return getPhoto(options);
+    };
+    await picker.pickImage('{"step":"first"}');
+    expect(noteWhileOpen).toBe('{"step":"first"}');
+    expect(noteText(filesystem)).toBeUndefined();
+  });
+});
+
+describe('NativeImagePicker after Android stopped the app with the camera open', () => {
+  const restored = (data: Partial<Photo> | undefined, success = true): RestoredListenerEvent => ({
+    pluginId: 'Camera',
+    methodName: 'getPhoto',
+    success,
+    data: data && { format: 'jpeg', saved: false, ...data },
+  });
+
+  it('keeps the delivered photograph and gives it once, with the note left by the old app', async () => {
+    const { picker, filesystem, app } = setup();
+    filesystem.put(NOTE_URI, new TextEncoder().encode('{"step":"second"}'));
+    app.send(restored({ path: TAKEN }));
+
+    const image = await picker.takeRestoredImage();
+    expect(image).toEqual({ path: `/photos/${ID}/JPEG_1234.jpg`, note: '{"step":"second"}' });
+    expect(filesystem.entries.get(`${DATA_URI}${image!.path}`)).toEqual(BYTES);
+    expect(filesystem.entries.has(TAKEN)).toBe(false);
+    expect(noteText(filesystem)).toBeUndefined();
+    await expect(picker.takeRestoredImage()).resolves.toBeUndefined();
+  });
+
+  it.each([
+    ['no result at all', undefined],
+    ['a result of another plugin', { ...restored({ path: TAKEN }), pluginId: 'Geolocation' }],
+    ['a failed camera', restored(undefined, false)],
+    ['a result without a file', restored({ webPath: 'blob:x' })],
+  ])('gives nothing for %s', async (_case, event) => {
+    const { picker, filesystem, app } = setup();
+    if (event) app.send(event);
+    await expect(picker.takeRestoredImage()).resolves.toBeUndefined();
+    expect(filesystem.entries.has(`${DATA_URI}/photos`)).toBe(false);
   });
 });

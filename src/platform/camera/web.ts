@@ -1,4 +1,4 @@
-import type { ImagePicker } from './definitions';
+import type { ImagePicker, RestoredImage } from './definitions';
 import { folderHandle, opfsRoot, WebFiles } from '../files/web';
 
 /** The last segment of a chosen file's name, so that it cannot name another folder. */
@@ -50,6 +50,11 @@ export class WebImagePicker implements ImagePicker {
       this.input = input;
     }
     return this.input;
+  }
+
+  // A page that is reloaded while its file chooser is open loses the choice; nothing comes back.
+  takeRestoredImage(): Promise<RestoredImage | undefined> {
+    return Promise.resolve(undefined);
   }
 
   async pickImage(): Promise<string | undefined> {

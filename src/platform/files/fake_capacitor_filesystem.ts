@@ -1,9 +1,18 @@
-import { Directory } from '@capacitor/filesystem';
+import type { Directory } from '@capacitor/filesystem';
+import { APP_FILES } from './native';
 import type { FileInfo, FilesystemPlugin } from '@capacitor/filesystem';
 
 type Api = Pick<
   FilesystemPlugin,
-  'stat' | 'getUri' | 'deleteFile' | 'readdir' | 'rmdir' | 'mkdir' | 'copy'
+  | 'stat'
+  | 'getUri'
+  | 'deleteFile'
+  | 'readdir'
+  | 'rmdir'
+  | 'mkdir'
+  | 'copy'
+  | 'writeFile'
+  | 'readFile'
 >;
 
 export const DATA_URI = 'file:///data/user/0/app/files';
@@ -16,7 +25,7 @@ function pluginError(code: number, message: string): Error {
 
 /**
  * An in-memory stand-in for the Capacitor filesystem plugin, for Node tests. It follows the
- * plugin's rules that matter to callers: a path with `Directory.Data` is inside the app's data
+ * plugin's rules that matter to callers: a path with `APP_FILES` is inside the app's own
  * folder and one without a directory is a full file URI, a missing entry fails with code 0008, a
  * copy or non-recursive mkdir needs its parent folder, and a folder with contents is removed only
  * recursively.
@@ -26,7 +35,7 @@ export class MemoryFilesystem implements Api {
 
   uriOf(path: string, directory?: Directory): string {
     if (directory === undefined) return path;
-    if (directory !== Directory.Data) throw new Error(`Unexpected directory ${directory}`);
+    if (directory !== APP_FILES) throw new Error(`Unexpected directory ${directory}`);
     return `${DATA_URI}/${path.replace(/^\/+/, '')}`.replace(/\/+$/, '');
   }
 
@@ -140,5 +149,30 @@ export class MemoryFilesystem implements Api {
       throw pluginError(11, 'Missing parent directory.');
     this.entries.set(target, source.slice());
     return { uri: target };
+  }
+
+  /** Writes a text file (the only kind the app writes); its folder must exist. */
+  async writeFile({
+    path,
+    directory,
+    data,
+  }: {
+    path: string;
+    directory?: Directory;
+    data: string | Blob;
+  }) {
+    if (typeof data !== 'string') throw new Error('MemoryFilesystem: only text is written');
+    const uri = this.uriOf(path, directory);
+    if (!this.entries.has(this.parentOf(uri))) throw pluginError(11, 'Missing parent directory.');
+    this.entries.set(uri, new TextEncoder().encode(data));
+    return { uri };
+  }
+
+  /** Reads a file as text. */
+  async readFile({ path, directory }: { path: string; directory?: Directory }) {
+    const entry = this.entries.get(this.uriOf(path, directory));
+    if (!(entry instanceof Uint8Array))
+      throw pluginError(8, `'readFile' failed because file does not exist.`);
+    return { data: new TextDecoder().decode(entry) };
   }
 }

@@ -11,6 +11,12 @@ export type FilesystemApi = Pick<
   'stat' | 'getUri' | 'deleteFile' | 'readdir' | 'rmdir'
 >;
 
+/**
+ * The folder of the app's own files: on Android the app's files folder, on iOS `Library/NoCloud`,
+ * which the device backup leaves out; the photographs of pending reports are exam material.
+ */
+export const APP_FILES = Directory.LibraryNoCloud;
+
 export function isMissingFileError(error: unknown): boolean {
   return (error as { code?: unknown } | null)?.code === FILE_NOT_FOUND_CODE;
 }
@@ -21,7 +27,7 @@ function folderOf(path: string): string {
 }
 
 /**
- * The app's files in its own data folder. The plugin has no streaming read, so `open` reads the
+ * The app's files in its own folder (`APP_FILES`). The plugin has no streaming read, so `open` reads the
  * file through the web view's local file server into a Blob.
  */
 export class NativeFiles implements Files {
@@ -35,7 +41,7 @@ export class NativeFiles implements Files {
   async open(path: string): Promise<OpenedFile> {
     let uri: string;
     try {
-      const info = await this.filesystem.stat({ path, directory: Directory.Data });
+      const info = await this.filesystem.stat({ path, directory: APP_FILES });
       if (info.type !== 'file') throw new Error(`Not a file: ${path}`);
       uri = info.uri;
     } catch (error) {
@@ -50,15 +56,14 @@ export class NativeFiles implements Files {
 
   async remove(path: string): Promise<void> {
     try {
-      await this.filesystem.deleteFile({ path, directory: Directory.Data });
+      await this.filesystem.deleteFile({ path, directory: APP_FILES });
     } catch (error) {
       if (isMissingFileError(error)) return;
       throw error;
     }
     const folder = folderOf(path);
     if (folder === '') return;
-    const { files } = await this.filesystem.readdir({ path: folder, directory: Directory.Data });
-    if (files.length === 0)
-      await this.filesystem.rmdir({ path: folder, directory: Directory.Data });
+    const { files } = await this.filesystem.readdir({ path: folder, directory: APP_FILES });
+    if (files.length === 0) await this.filesystem.rmdir({ path: folder, directory: APP_FILES });
   }
 }

@@ -7,7 +7,11 @@ export interface Position {
 /** How one current position is asked for. */
 export interface PositionRequest {
   accuracy: 'low' | 'high';
-  /** Time limit in milliseconds (the caller keeps its own timer as well). */
+  /**
+   * Time limit in milliseconds for measuring the position. The service keeps it itself and starts
+   * it once the location permission is settled, so a person reading the permission prompt is not
+   * timed; past it the request rejects.
+   */
   timeLimitMs: number;
   distanceFilter: number;
   intervalMs: number;

@@ -1,3 +1,4 @@
+import { withinLimit } from '../../common/time_limit';
 import type { LocationService, Position, PositionRequest } from './definitions';
 
 interface Pending {
@@ -7,7 +8,8 @@ interface Pending {
 
 /**
  * A location service answered by the test: each request waits until `resolve` or `reject` is
- * called, or forever when neither is. `answerWith` makes later requests answer at once.
+ * called, and rejects once its time limit has passed on the platform clock (the fake has no
+ * permission to ask for). `answerWith` makes later requests answer at once.
  */
 export class FakeLocationService implements LocationService {
   readonly requests: PositionRequest[] = [];
@@ -19,7 +21,10 @@ export class FakeLocationService implements LocationService {
     const answer = this.immediate;
     if (answer instanceof Error) return Promise.reject(answer);
     if (answer) return Promise.resolve({ ...answer });
-    return new Promise((resolve, reject) => this.pending.push({ resolve, reject }));
+    const answered = new Promise<Position>((resolve, reject) =>
+      this.pending.push({ resolve, reject }),
+    );
+    return withinLimit(answered, request.timeLimitMs, 'the position');
   }
 
   /** Answers every later request at once with this position or error. */

@@ -15,8 +15,22 @@ export interface ScanOptions {
 /** Text that the scanner gives when the user cancels. */
 export const SCAN_CANCELLED = '-1';
 
+/**
+ * Raised when the scanner cannot be made ready on this device (on Android: Google Play services
+ * could not install its scanner module in time). Its message is written for the user.
+ */
+export class ScannerUnavailableError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ScannerUnavailableError';
+  }
+}
+
 /** The QR-code scanner. */
 export interface QrScanner {
-  /** Opens the camera and resolves to the decoded text, or `SCAN_CANCELLED`; rejects on a scanner error. */
+  /**
+   * Opens the camera and resolves to the decoded text, or `SCAN_CANCELLED`; rejects on a scanner
+   * error, with a `ScannerUnavailableError` when the scanner cannot be made ready.
+   */
   scan(options: ScanOptions): Promise<string>;
 }

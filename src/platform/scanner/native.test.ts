@@ -7,10 +7,11 @@ import type {
   GoogleBarcodeScannerModuleInstallProgressEvent,
   ScanOptions as PluginScanOptions,
 } from '@capacitor-mlkit/barcode-scanning';
-import { describe, expect, it } from 'vitest';
-import { SCAN_CANCELLED } from './definitions';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { installFakePlatform, type FakePlatform } from '../../test_support/fake_platform';
+import { SCAN_CANCELLED, ScannerUnavailableError } from './definitions';
 import type { ScanOptions } from './definitions';
-import { NativeQrScanner, PLUGIN_SCAN_CANCELED } from './native';
+import { MODULE_MISSING, NativeQrScanner, PLUGIN_SCAN_CANCELED } from './native';
 import type { BarcodeScannerApi } from './native';
 
 const OPTIONS: ScanOptions = {
@@ -24,10 +25,13 @@ const CODE = 'HALV-2024-ROOM-0042-SEAT-17';
 
 type Listener = (event: GoogleBarcodeScannerModuleInstallProgressEvent) => void;
 
-/** The plugin's scan and module calls; `install` says how a module installation ends. */
+/**
+ * The plugin's scan and module calls; `install` says how a module installation ends, `'never'`
+ * for one that reports progress and then nothing more.
+ */
 function plugin(
   answer: Barcode[] | Error,
-  module: { available: boolean; install?: GoogleBarcodeScannerModuleInstallState } = {
+  module: { available: boolean; install?: GoogleBarcodeScannerModuleInstallState | 'never' } = {
     available: true,
   },
 ) {
@@ -50,6 +54,7 @@ function plugin(
       const state = module.install ?? GoogleBarcodeScannerModuleInstallState.COMPLETED;
       setTimeout(() => {
         listener?.({ state: GoogleBarcodeScannerModuleInstallState.DOWNLOADING, progress: 50 });
+        if (state === 'never') return;
         listener?.({ state });
         if (state === GoogleBarcodeScannerModuleInstallState.COMPLETED) module.available = true;
       });
@@ -69,6 +74,11 @@ function plugin(
 }
 
 const barcode = (rawValue: string): Barcode => ({ rawValue }) as Barcode;
+
+let fake: FakePlatform;
+beforeEach(async () => {
+  fake = await installFakePlatform();
+});
 
 describe('NativeQrScanner', () => {
   it('scans QR codes only and answers the first code', async () => {
@@ -108,16 +118,37 @@ describe('NativeQrScanner', () => {
     expect(calls.slice(5)).toEqual(['scan']);
   });
 
-  it('rejects when the module installation fails, and tries again on the next scan', async () => {
-    const module = { available: false, install: GoogleBarcodeScannerModuleInstallState.FAILED };
-    const { api, calls } = plugin([barcode(CODE)], module);
-    const scanner = new NativeQrScanner(api, 'android');
-    await expect(scanner.scan(OPTIONS)).rejects.toThrow('could not be installed');
-    expect(calls).not.toContain('scan');
-    expect(calls).toContain('unlisten');
+  it.each([
+    ['fails', GoogleBarcodeScannerModuleInstallState.FAILED, 0],
+    ['does not finish within 30 s', 'never' as const, 30_000],
+  ])(
+    'says so when the module installation %s, and tries again on the next scan',
+    async (_case, install, wait) => {
+      const module = { available: false, install };
+      const { api, calls } = plugin([barcode(CODE)], module);
+      const scanner = new NativeQrScanner(api, 'android');
+      const failed = scanner.scan(OPTIONS);
+      const checked = expect(failed).rejects.toEqual(new ScannerUnavailableError(MODULE_MISSING));
+      await new Promise((resolve) => setTimeout(resolve));
+      await fake.clock.advance(wait);
+      await checked;
+      await expect(failed).rejects.toBeInstanceOf(ScannerUnavailableError);
+      expect(calls).not.toContain('scan');
+      expect(calls.at(-1)).toBe('unlisten');
 
-    module.install = GoogleBarcodeScannerModuleInstallState.COMPLETED;
-    await expect(scanner.scan(OPTIONS)).resolves.toBe(CODE);
+      module.install = GoogleBarcodeScannerModuleInstallState.COMPLETED;
+      await expect(scanner.scan(OPTIONS)).resolves.toBe(CODE);
+    },
+  );
+
+  it('keeps waiting for an installation that is still under the limit', async () => {
+    const module = { available: false, install: 'never' as const };
+    const { api } = plugin([barcode(CODE)], module);
+    let settled = false;
+    void new NativeQrScanner(api, 'android').scan(OPTIONS).finally(() => (settled = true));
+    await new Promise((resolve) => setTimeout(resolve));
+    await fake.clock.advance(29_000);
+    expect(settled).toBe(false);
   });
 
   it('does not ask for the Android module on iOS', async () => {

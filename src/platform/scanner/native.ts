@@ -8,7 +8,8 @@ import type {
   BarcodeScannerPlugin,
   GoogleBarcodeScannerModuleInstallProgressEvent,
 } from '@capacitor-mlkit/barcode-scanning';
-import { SCAN_CANCELLED } from './definitions';
+import { withinLimit } from '../../common/time_limit';
+import { SCAN_CANCELLED, ScannerUnavailableError } from './definitions';
 import type { QrScanner, ScanOptions } from './definitions';
 
 export type BarcodeScannerApi = Pick<
@@ -18,6 +19,17 @@ export type BarcodeScannerApi = Pick<
   | 'installGoogleBarcodeScannerModule'
   | 'addListener'
 >;
+
+/**
+ * How long a scan waits for Google Play services to install the scanner module. The module is a
+ * few megabytes; past this the phone has no usable connection to Google Play.
+ */
+export const MODULE_INSTALL_LIMIT_MS = 30_000;
+
+/** Shown when the Android scanner module could not be installed. */
+export const MODULE_MISSING =
+  'The QR code scanner is not installed on this phone yet. Google Play services installs it ' +
+  'over the internet: connect to a network, wait a minute, then scan again.';
 
 /** The text with which the plugin rejects a scan that the user closed, on Android and iOS. */
 export const PLUGIN_SCAN_CANCELED = 'scan canceled.';
@@ -69,13 +81,16 @@ export class NativeQrScanner implements QrScanner {
           state === GoogleBarcodeScannerModuleInstallState.FAILED ||
           state === GoogleBarcodeScannerModuleInstallState.CANCELED
         ) {
-          settle?.reject(new Error('The barcode scanner module could not be installed'));
+          settle?.reject(new Error('the scanner module was not installed'));
         }
       },
     );
     try {
       await this.scanner.installGoogleBarcodeScannerModule();
-      await installed;
+      // Play services goes on installing past the limit; the next scan finds the module then.
+      await withinLimit(installed, MODULE_INSTALL_LIMIT_MS, 'the scanner module');
+    } catch {
+      throw new ScannerUnavailableError(MODULE_MISSING);
     } finally {
       await listener.remove();
     }

@@ -2,7 +2,6 @@ import Database from 'better-sqlite3';
 import type {
   capConnectionOptions,
   capSQLiteChanges,
-  capSQLiteExecuteOptions,
   capSQLiteOptions,
   capSQLiteQueryOptions,
   capSQLiteRunOptions,
@@ -13,15 +12,32 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { OpenOptions, SqliteDatabase } from './definitions';
 import { NativeSqlitePlugin, type CapacitorSqliteApi } from './native';
 
-/** Follows the plugin's interface over in-memory SQLite; `ios` answers queries as iOS does. */
+/**
+ * Follows the plugin's interface over in-memory SQLite; `ios` answers queries as iOS does.
+ * `killOn` ends the process at the first statement it matches: that call and every later one
+ * fail until `restart`, which does what SQLite's journal does at the next start.
+ */
 class FakeCapacitorSqlite implements CapacitorSqliteApi {
   readonly files = new Map<string, Database.Database>();
   readonly calls: string[] = [];
+  killOn: RegExp | undefined;
+  private _killed = false;
   private readonly _connections = new Set<string>();
 
   constructor(private readonly _ios = false) {}
 
-  private _db(name: string | undefined): Database.Database {
+  restart(): void {
+    for (const db of this.files.values()) if (db.inTransaction) db.exec('ROLLBACK');
+    this._connections.clear();
+    this._killed = false;
+    this.killOn = undefined;
+  }
+
+  private _db(name: string | undefined, statement = ''): Database.Database {
+    if (this._killed || this.killOn?.test(statement)) {
+      this._killed = true;
+      throw new Error('the app was killed');
+    }
     if (!name || !this._connections.has(name))
       throw new Error(`No available connection for ${name}`);
     let db = this.files.get(name);
@@ -46,21 +62,34 @@ class FakeCapacitorSqlite implements CapacitorSqliteApi {
     return { url: `file:///data/databases/${options.database}SQLite.db` };
   }
 
-  async execute(options: capSQLiteExecuteOptions): Promise<capSQLiteChanges> {
-    this.calls.push(`execute ${options.statements}`);
-    this._db(options.database).exec(options.statements!);
+  async beginTransaction(options: capSQLiteOptions): Promise<capSQLiteChanges> {
+    this.calls.push('beginTransaction');
+    this._db(options.database, 'BEGIN').exec('BEGIN IMMEDIATE');
+    return { changes: { changes: 0 } };
+  }
+
+  async commitTransaction(options: capSQLiteOptions): Promise<capSQLiteChanges> {
+    this.calls.push('commitTransaction');
+    this._db(options.database, 'COMMIT').exec('COMMIT');
+    return { changes: { changes: 0 } };
+  }
+
+  async rollbackTransaction(options: capSQLiteOptions): Promise<capSQLiteChanges> {
+    this.calls.push('rollbackTransaction');
+    this._db(options.database, 'ROLLBACK').exec('ROLLBACK');
     return { changes: { changes: 0 } };
   }
 
   async run(options: capSQLiteRunOptions): Promise<capSQLiteChanges> {
-    const info = this._db(options.database)
+    this.calls.push(options.statement!);
+    const info = this._db(options.database, options.statement)
       .prepare(options.statement!)
       .run(...(options.values ?? []));
     return { changes: { changes: info.changes, lastId: Number(info.lastInsertRowid) } };
   }
 
   async query(options: capSQLiteQueryOptions): Promise<capSQLiteValues> {
-    const statement = this._db(options.database).prepare(options.statement!);
+    const statement = this._db(options.database, options.statement).prepare(options.statement!);
     const rows = statement.all(...(options.values ?? [])) as Record<string, unknown>[];
     if (!this._ios) return { values: rows };
     const columns = statement.columns().map((c) => c.name);
@@ -136,6 +165,36 @@ describe('NativeSqlitePlugin', () => {
         changes: 0,
       });
     }
+  });
+
+  it('creates the table and records the version in one transaction', async () => {
+    const fake = new FakeCapacitorSqlite();
+    open.push(fake);
+    await new NativeSqlitePlugin(fake).open('databases/a.db', options(createTable));
+    expect(fake.calls.filter((c) => !c.startsWith('SELECT'))).toEqual([
+      'createConnection a',
+      'open a',
+      'beginTransaction',
+      'CREATE TABLE reports(id INTEGER PRIMARY KEY, key_1 TEXT, upload_type TEXT);',
+      'PRAGMA user_version = 1',
+      'commitTransaction',
+    ]);
+  });
+
+  it.each([
+    ['before the version is recorded', /^PRAGMA user_version =/],
+    ['before the commit', /^COMMIT$/],
+  ])('opens cleanly again after a kill %s', async (_case, killOn) => {
+    const fake = new FakeCapacitorSqlite();
+    open.push(fake);
+    fake.killOn = killOn;
+    const first = new NativeSqlitePlugin(fake).open('databases/a.db', options(createTable));
+    await expect(first).rejects.toThrow('killed');
+    fake.restart();
+
+    const db = await new NativeSqlitePlugin(fake).open('databases/a.db', options(createTable));
+    expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: 1 }]);
+    expect(await db.query('SELECT * FROM reports')).toEqual([]);
   });
 
   it('passes a failure of the plugin to the caller', async () => {

@@ -7,14 +7,21 @@ import type {
   SqlRow,
   SqlValue,
 } from './definitions';
-import { userVersionOf } from './schema_version';
+import { applySchemaVersion, userVersionOf } from './schema_version';
 import { StatementQueue } from './statement_queue';
 import { SharedOpens } from './shared_opens';
 
 /** The calls of the Capacitor SQLite plugin that this adapter makes. */
 export type CapacitorSqliteApi = Pick<
   CapacitorSQLitePlugin,
-  'createConnection' | 'open' | 'run' | 'query' | 'execute' | 'getUrl'
+  | 'createConnection'
+  | 'open'
+  | 'run'
+  | 'query'
+  | 'getUrl'
+  | 'beginTransaction'
+  | 'commitTransaction'
+  | 'rollbackTransaction'
 >;
 
 // The plugin keeps its files in the app's own databases folder and finds them by name alone.
@@ -120,16 +127,15 @@ export class NativeSqlitePlugin implements SqlitePlugin {
     const db = new NativeSqliteDatabase(url?.url || path, name, readonly, this._api);
 
     const current = userVersionOf(await db.query('PRAGMA user_version'));
-    if (!readonly && current === 0 && options.version > 0) {
-      const version = Math.trunc(options.version);
-      await options.onCreate(db, version);
-      // PRAGMA takes no bound arguments; the version is a checked integer.
-      await this._api.execute({
-        database: name,
-        statements: `PRAGMA user_version = ${version};`,
-        transaction: false,
-      });
-    }
+    // The plugin's own transaction calls, not BEGIN and COMMIT statements: Android's database
+    // class keeps its own account of an open transaction. The table and the version are written
+    // together, so a kill between them cannot leave a table at version 0 that fails every open.
+    const database = { database: name };
+    await applySchemaVersion(db, current, options, {
+      begin: () => this._api.beginTransaction(database),
+      commit: () => this._api.commitTransaction(database),
+      rollback: () => this._api.rollbackTransaction(database),
+    });
     return db;
   }
 }
