@@ -12,6 +12,7 @@ import { DatabaseManager } from '../managers/database_manager';
 import { UploadType } from '../models/report_data_entity';
 import { HomeController } from './home_controller';
 import { NewRecordController, SAVE_FAILED } from './new_record_controller';
+import { captureNote } from './restored_capture';
 
 const CODE_1 = 'EXAM-VENUE-0042-ROOM-7';
 const CODE_2 = 'SCRIPT-BUNDLE-2024-0005';
@@ -155,7 +156,7 @@ describe('NewRecordController', () => {
     async function reopen() {
       fake.navigation.back();
       await fake.registry.find(HomeController).newRecord();
-      fake.navigation.screenReady(fake.navigation.topScreen()!.id);
+      fake.topScreenReady();
       await settle();
     }
 
@@ -185,6 +186,35 @@ describe('NewRecordController', () => {
         secondImage: '/photos/b/IMG_0002.JPG',
         secondImageMblReportTime: '2024-03-05 07:06:00',
       });
+
+      // The restored report is one being captured: it can be submitted like any other.
+      const submit = vi.spyOn(controller.appManager, 'submitReport').mockResolvedValue(true);
+      await controller.submit();
+      expect(submit).toHaveBeenCalledWith(controller.report.value);
+      expect(dialog()).toMatchObject({ title: 'Success' });
+    });
+
+    it('left before the photograph is back, removes the photographs of its report and locates nothing', async () => {
+      location.resolve({ latitude: 33.5, longitude: 71 });
+      await settle();
+      files.put('/photos/a/IMG_0001.JPG', 'jpeg');
+      camera.enqueue('/photos/a/IMG_0001.JPG');
+      await controller.selectFirstImage();
+      const note = captureNote(controller.report.value, 'second');
+      fake.navigation.back();
+      await settle();
+
+      files.put('/photos/a/IMG_0001.JPG', 'jpeg');
+      files.put('/photos/b/IMG_0002.JPG', 'jpeg');
+      camera.restored = { path: '/photos/b/IMG_0002.JPG', note };
+      await fake.registry.find(HomeController).newRecord();
+      fake.topScreenReady();
+      fake.navigation.back();
+      await settle();
+      expect(fake.screens()).toEqual(['HomePage']);
+      expect(controller.phase).toBe('dropped');
+      expect(location.requests).toHaveLength(1);
+      expect(files.contents.size).toBe(0);
     });
 
     it.each([

@@ -1,6 +1,7 @@
 import { format } from 'date-fns';
 import { Observable } from '../common/observable';
 import { doubleToText } from '../common/shared';
+import { withinLimit } from '../common/time_limit';
 import { DatabaseManager } from '../managers/database_manager';
 import { removeReportPhotos } from '../managers/report_photos';
 import { removeUploadedReport } from '../managers/report_uploads';
@@ -23,8 +24,9 @@ export const SAVE_FAILED =
   'The report could not be saved on this device. Nothing was kept: press Submit to try again.';
 
 /**
- * Where the report stands: locating, then capturing; submitting ends uploaded, kept, or back to
- * capturing when it could not be kept; dropped when the screen is left before that.
+ * Where the report stands: locating, then capturing (at once for a report restored with its
+ * photograph); submitting ends uploaded, kept, or back to capturing when it could not be kept;
+ * dropped when the screen is left before that.
  */
 export type ReportPhase = 'locating' | 'capturing' | 'submitting' | 'uploaded' | 'kept' | 'dropped';
 
@@ -82,8 +84,10 @@ export class NewRecordController extends BaseController {
     }
     if (image) {
       const report = restoredReport(image, this._now());
-      if (report && !this._closed) {
+      if (report && this._phase === 'locating') {
+        // The note holds the position, so the report goes straight on to its photographs.
         this.report.value = report;
+        this._phase = 'capturing';
         this.progressBarVisible.value = false;
         return;
       }
@@ -94,7 +98,7 @@ export class NewRecordController extends BaseController {
           .files.remove(image.path)
           .catch(() => {});
     }
-    if (!this._closed) await this.getUserLocation();
+    if (this._phase === 'locating') await this.getUserLocation();
   }
 
   async getUserLocation(): Promise<void> {
