@@ -41,7 +41,8 @@ test.describe('keyboard and assistive technology', () => {
     const logins = countRequests(page, '/api/login');
     await page.getByLabel('Email address', { exact: true }).fill(STAFF.email);
     await page.getByLabel('Password', { exact: true }).fill(STAFF.password);
-    board.setFault({ mode: 'slow', delayMs: 2500 });
+    // Long enough that every key below lands while the overlay is up, even on a loaded machine.
+    board.setFault({ mode: 'slow', delayMs: 8000 });
     await loginButton(page).focus();
     await page.keyboard.press('Enter');
     await expect(busyOverlay(page)).toBeVisible();
@@ -63,7 +64,8 @@ test.describe('keyboard and assistive technology', () => {
     await openApp(page);
     await signIn(page);
     const fetches = countRequests(page, '/api/get-instructions');
-    board.setFault({ mode: 'slow', delayMs: 2500 });
+    // Long enough that every key below lands while the overlay is up, even on a loaded machine.
+    board.setFault({ mode: 'slow', delayMs: 8000 });
     await page.getByRole('button', { name: 'Read Instructions' }).focus();
     await page.keyboard.press('Enter');
     await expect(busyOverlay(page)).toBeVisible();
