@@ -1,0 +1,84 @@
+import { stringify } from 'csv-stringify';
+import { createReadStream } from 'node:fs';
+import { Readable, pipeline } from 'node:stream';
+import { ZipFile } from 'yazl';
+import { CSV_COLUMNS, neutraliseFormula, photoEntryName } from './csv_columns';
+import { PHOTO_SIDES } from './report_queries';
+import type { ReportDetail, ReportQueries, ReportSnapshot } from './report_queries';
+
+export const CSV_NAME = 'reports.csv';
+
+/** How many reports' photographs are queued in the archive ahead of the one being written. */
+const ZIP_BATCH = 100;
+
+/** The CSV of a snapshot, written as it is read: UTF-8, a header row, CRLF, RFC 4180 quoting. */
+export function csvStream(reports: ReportQueries, snapshot: ReportSnapshot): Readable {
+  async function* records() {
+    for await (const report of reports.walk(snapshot)) {
+      yield CSV_COLUMNS.map((column) => neutraliseFormula(column.value(report)));
+    }
+  }
+  const writer = stringify({
+    header: true,
+    columns: CSV_COLUMNS.map((column) => column.header),
+    record_delimiter: 'windows',
+  });
+  // An error on the way destroys the writer too, so the answer is cut off, never ended cleanly.
+  pipeline(Readable.from(records()), writer, () => undefined);
+  return writer;
+}
+
+/**
+ * The ZIP of a snapshot: the CSV first, then each report's two photographs stored as received.
+ * Photographs are queued a batch at a time as the archive is written, and each file is opened
+ * only when its turn comes. Any failure destroys the output, so a client never receives an
+ * archive that looks whole but is not.
+ */
+export function zipStream(reports: ReportQueries, snapshot: ReportSnapshot): Readable {
+  const zip = new ZipFile();
+  // A PassThrough inside, typed only as a readable stream.
+  const output = zip.outputStream as unknown as Readable;
+  const fail = (error: Error): void => {
+    if (!output.destroyed) output.destroy(error);
+  };
+  zip.on('error', fail);
+
+  zip.addReadStreamLazy(CSV_NAME, (callback) => {
+    const csv = csvStream(reports, snapshot);
+    csv.once('error', fail);
+    callback(null, csv);
+  });
+
+  const walk = reports.walk(snapshot);
+  const addFile = (report: ReportDetail, side: (typeof PHOTO_SIDES)[number], then?: () => void) => {
+    const photo = report.photos[side];
+    zip.addReadStreamLazy(
+      photoEntryName(report, side),
+      { compress: false, size: photo.size, mtime: new Date(report.receivedAt) },
+      (callback) => {
+        then?.();
+        const file = createReadStream(photo.path);
+        file.once('error', fail);
+        callback(null, file);
+      },
+    );
+  };
+  const addBatch = async (): Promise<void> => {
+    const batch: ReportDetail[] = [];
+    for (;;) {
+      const next = await walk.next();
+      if (next.done) break;
+      batch.push(next.value);
+      if (batch.length === ZIP_BATCH) break;
+    }
+    batch.forEach((report, index) => {
+      // Writing the batch's first file queues the next batch.
+      addFile(report, 'first', index === 0 ? () => void addBatch().catch(fail) : undefined);
+      addFile(report, 'second');
+    });
+    if (batch.length < ZIP_BATCH) zip.end();
+  };
+  void addBatch().catch(fail);
+  output.once('close', () => void walk.return(undefined));
+  return output;
+}
