@@ -3,7 +3,7 @@ import { createReadStream } from 'node:fs';
 import { Readable, pipeline } from 'node:stream';
 import { ZipFile } from 'yazl';
 import { CSV_COLUMNS, neutraliseFormula, photoEntryName } from './csv_columns';
-import { PHOTO_SIDES } from './report_queries';
+import type { PHOTO_SIDES } from './report_queries';
 import type { ReportDetail, ReportQueries, ReportSnapshot } from './report_queries';
 
 export const CSV_NAME = 'reports.csv';
