@@ -22,6 +22,8 @@ export function csvStream(reports: ReportQueries, snapshot: ReportSnapshot): Rea
     header: true,
     columns: CSV_COLUMNS.map((column) => column.header),
     record_delimiter: 'windows',
+    // With CRLF records the writer quotes only fields holding CRLF; a lone CR or LF needs it too.
+    quoted_match: /[\r\n]/,
   });
   // An error on the way destroys the writer too, so the answer is cut off, never ended cleanly.
   pipeline(Readable.from(records()), writer, () => undefined);
