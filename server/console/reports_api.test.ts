@@ -3,10 +3,9 @@ import { rmSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { fromBuffer } from 'yauzl';
 import { startBoardServer } from '../testing';
 import { JPEG_BYTES, PNG_BYTES } from '../test_forms';
-import { ADMIN, REVIEWER, consoleCookie, seedReport } from './test_support';
+import { ADMIN, REVIEWER, consoleCookie, seedReport, unzip } from './test_support';
 import type { RunningBoardServer } from '../testing';
 import type { SeedPhoto } from './test_support';
 
@@ -215,29 +214,6 @@ describe('a report and its review', () => {
     expect((await get(`/board/api/reports/${id}/photos/third`)).status).toBe(404);
   });
 });
-
-function unzip(buffer: Buffer): Promise<Map<string, Buffer>> {
-  return new Promise((resolve, reject) => {
-    fromBuffer(buffer, { lazyEntries: true }, (error, zip) => {
-      if (error) return reject(error);
-      const files = new Map<string, Buffer>();
-      zip.on('entry', (entry) => {
-        zip.openReadStream(entry, (openError, stream) => {
-          if (openError) return reject(openError);
-          const chunks: Buffer[] = [];
-          stream.on('data', (chunk: Buffer) => chunks.push(chunk));
-          stream.on('end', () => {
-            files.set(entry.fileName, Buffer.concat(chunks));
-            zip.readEntry();
-          });
-        });
-      });
-      zip.on('end', () => resolve(files));
-      zip.on('error', reject);
-      zip.readEntry();
-    });
-  });
-}
 
 const HEADER =
   'report_id,received_at,staff_email,first_image_mbl_report_time,second_image_mbl_report_time,' +

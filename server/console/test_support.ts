@@ -1,5 +1,6 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { fromBuffer } from 'yauzl';
 import { REPORT_TEXT_FIELDS } from '../store';
 import type { BoardStore, ReportTextField } from '../store';
 
@@ -72,4 +73,28 @@ export async function consoleCookie(url: string, email: string, password: string
   if (response.status !== 200) throw new Error(`console sign-in failed: ${response.status}`);
   const cookie = response.headers.get('set-cookie') ?? '';
   return cookie.split(';', 1)[0];
+}
+
+/** Every file of a ZIP archive, in archive order. */
+export function unzip(buffer: Buffer): Promise<Map<string, Buffer>> {
+  return new Promise((resolve, reject) => {
+    fromBuffer(buffer, { lazyEntries: true }, (error, zip) => {
+      if (error) return reject(error);
+      const files = new Map<string, Buffer>();
+      zip.on('entry', (entry) => {
+        zip.openReadStream(entry, (openError, stream) => {
+          if (openError) return reject(openError);
+          const chunks: Buffer[] = [];
+          stream.on('data', (chunk: Buffer) => chunks.push(chunk));
+          stream.on('end', () => {
+            files.set(entry.fileName, Buffer.concat(chunks));
+            zip.readEntry();
+          });
+        });
+      });
+      zip.on('end', () => resolve(files));
+      zip.on('error', reject);
+      zip.readEntry();
+    });
+  });
 }
