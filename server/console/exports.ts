@@ -1,15 +1,23 @@
 import { stringify } from 'csv-stringify';
 import { createReadStream } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { Readable, pipeline } from 'node:stream';
 import { ZipFile } from 'yazl';
 import { CSV_COLUMNS, neutraliseFormula, photoEntryName } from './csv_columns';
 import type { PHOTO_SIDES } from './report_queries';
-import type { ReportDetail, ReportQueries, ReportSnapshot } from './report_queries';
+import type { ReportDetail, ReportPhoto, ReportQueries, ReportSnapshot } from './report_queries';
 
 export const CSV_NAME = 'reports.csv';
 
 /** How many reports' photographs are queued in the archive ahead of the one being written. */
 const ZIP_BATCH = 100;
+/**
+ * Photographs up to this size are read ahead, a few at a time, while the one before is written:
+ * a file's open, read and close each wait on the disk, and one after the other they would set
+ * the pace of an archive of many small files. Larger ones are streamed when their turn comes.
+ */
+const READ_AHEAD_FILES = 8;
+const READ_AHEAD_MAX_BYTES = 1024 * 1024;
 
 /** The CSV of a snapshot, written as it is read: UTF-8, a header row, CRLF, RFC 4180 quoting. */
 export function csvStream(reports: ReportQueries, snapshot: ReportSnapshot): Readable {
@@ -52,16 +60,36 @@ export function zipStream(reports: ReportQueries, snapshot: ReportSnapshot): Rea
   });
 
   const walk = reports.walk(snapshot);
+  const queued: ReportPhoto[] = [];
+  const readAhead = new Map<number, Promise<Buffer>>();
+  const readFrom = (index: number): void => {
+    const last = Math.min(queued.length - 1, index + READ_AHEAD_FILES);
+    for (let next = index; next <= last; next++) {
+      if (readAhead.has(next) || queued[next].size > READ_AHEAD_MAX_BYTES) continue;
+      const reading = readFile(queued[next].path);
+      // Seen when its turn comes; until then a failure must not count as unhandled.
+      reading.catch(() => undefined);
+      readAhead.set(next, reading);
+    }
+  };
   const addFile = (report: ReportDetail, side: (typeof PHOTO_SIDES)[number], then?: () => void) => {
     const photo = report.photos[side];
+    const index = queued.push(photo) - 1;
     zip.addReadStreamLazy(
       photoEntryName(report, side),
       { compress: false, size: photo.size, mtime: new Date(report.receivedAt) },
       (callback) => {
         then?.();
-        const file = createReadStream(photo.path);
-        file.once('error', fail);
-        callback(null, file);
+        readFrom(index);
+        const ahead = readAhead.get(index);
+        readAhead.delete(index);
+        delete queued[index];
+        if (!ahead) {
+          const file = createReadStream(photo.path);
+          file.once('error', fail);
+          return callback(null, file);
+        }
+        ahead.then((bytes) => callback(null, Readable.from([bytes])), fail);
       },
     );
   };
