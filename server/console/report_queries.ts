@@ -7,7 +7,7 @@ import type { ReportQuery, ReviewState, SqlCondition } from './report_filters';
 export const PHOTO_SIDES = ['first', 'second'] as const;
 export type PhotoSide = (typeof PHOTO_SIDES)[number];
 
-/** A row of the report list. */
+/** A row of the report list; its fields are those of `LIST_FIELDS`. */
 export interface ReportSummary {
   id: number;
   /** ISO 8601, UTC. */
@@ -79,6 +79,27 @@ const DETAIL_SELECT = `SELECT reports.*, users.email AS staff_email, reviewer.em
 
 const iso = (ms: number): string => new Date(ms).toISOString();
 
+/** One field of a list row: its key in the answer and the SQL that reads it. */
+interface ListField {
+  key: string;
+  sql: string;
+  convert?(value: unknown): unknown;
+}
+
+/** The fields of the list's rows; a further column of the list is a further row here. */
+export const LIST_FIELDS: ListField[] = [
+  { key: 'id', sql: 'reports.id' },
+  { key: 'receivedAt', sql: 'reports.received_at', convert: (value) => iso(value as number) },
+  { key: 'staffEmail', sql: 'users.email' },
+  { key: 'key_1', sql: 'reports.key_1' },
+  { key: 'key_2', sql: 'reports.key_2' },
+  { key: 'first_image_mbl_report_time', sql: 'reports.first_image_mbl_report_time' },
+  { key: 'second_image_mbl_report_time', sql: 'reports.second_image_mbl_report_time' },
+  { key: 'reviewState', sql: 'reports.review_state' },
+];
+
+const LIST_SELECT = LIST_FIELDS.map((field) => `${field.sql} AS "${field.key}"`).join(', ');
+
 /** The console's reads of the report table: the list, one report, neighbours, export batches. */
 export class ReportQueries {
   constructor(private readonly _store: BoardStore) {}
@@ -95,25 +116,14 @@ export class ReportQueries {
       .get(...where.params) as { total: number };
     const rows = this._db
       .prepare(
-        `SELECT reports.id, reports.received_at, users.email AS staff_email, reports.key_1,
-           reports.key_2, reports.first_image_mbl_report_time, reports.second_image_mbl_report_time,
-           reports.review_state
-         ${FROM_REPORTS} ${where.sql} ${NEWEST_FIRST} LIMIT ? OFFSET ?`,
+        `SELECT ${LIST_SELECT} ${FROM_REPORTS} ${where.sql} ${NEWEST_FIRST} LIMIT ? OFFSET ?`,
       )
-      .all(...where.params, pageSize, page * pageSize) as (Omit<
-      ReportSummary,
-      'receivedAt' | 'staffEmail' | 'reviewState'
-    > & { received_at: number; staff_email: string; review_state: ReviewState })[];
-    const reports: ReportSummary[] = rows.map((row) => ({
-      id: row.id,
-      receivedAt: iso(row.received_at),
-      staffEmail: row.staff_email,
-      key_1: row.key_1,
-      key_2: row.key_2,
-      first_image_mbl_report_time: row.first_image_mbl_report_time,
-      second_image_mbl_report_time: row.second_image_mbl_report_time,
-      reviewState: row.review_state,
-    }));
+      .all(...where.params, pageSize, page * pageSize) as Record<string, unknown>[];
+    const reports = rows.map((row) => {
+      for (const field of LIST_FIELDS)
+        if (field.convert) row[field.key] = field.convert(row[field.key]);
+      return row as unknown as ReportSummary;
+    });
     return { reports, total };
   }
 
