@@ -14,7 +14,7 @@ describe('the console migration', () => {
         lat_first_image, long_first_image, lat_second_image, long_second_image, key_1, key_2,
         first_image_name, first_image_path, first_image_size, second_image_name, second_image_path,
         second_image_size, received_at)
-      VALUES (2, 't1', 't2', '1', '2', '3', '4', 'K1', 'K2', 'a.jpg', 'photos/1/first_image.jpg', 10,
+      VALUES (2, 't1', 't2', '1', '2', '3', '4', 'PACKET-1', 'K2', 'a.jpg', 'photos/1/first_image.jpg', 10,
         'b.png', 'photos/1/second_image.png', 20, 5);
     `);
     expect(migrate(db)).toContain('0010_console');
@@ -31,8 +31,19 @@ describe('the console migration', () => {
     expect(
       db.prepare('SELECT id, user_id, key_1, key_2, review_state, review_note FROM reports').all(),
     ).toEqual([
-      { id: 1, user_id: 2, key_1: 'K1', key_2: 'K2', review_state: 'received', review_note: null },
+      {
+        id: 1,
+        user_id: 2,
+        key_1: 'PACKET-1',
+        key_2: 'K2',
+        review_state: 'received',
+        review_note: null,
+      },
     ]);
+    // The reports already there are found by the QR text search.
+    expect(
+      db.prepare('SELECT rowid FROM reports_qr WHERE reports_qr MATCH ?').all('"packet"'),
+    ).toEqual([{ rowid: 1 }]);
   });
 
   it('keeps the audit log append-only', () => {

@@ -82,7 +82,15 @@ export const REPORT_FILTERS: ReportFilterDefinition[] = [
   {
     name: 'q',
     condition: (value) => {
-      const pattern = likePattern(value.trim());
+      const text = value.trim();
+      // The trigram index finds texts of three characters or more; shorter ones are scanned for.
+      if ([...text].length >= 3) {
+        return {
+          sql: 'reports.id IN (SELECT rowid FROM reports_qr WHERE reports_qr MATCH ?)',
+          params: [`"${text.replace(/"/g, '""')}"`],
+        };
+      }
+      const pattern = likePattern(text);
       return {
         sql: "(reports.key_1 LIKE ? ESCAPE '\\' OR reports.key_2 LIKE ? ESCAPE '\\')",
         params: [pattern, pattern],
