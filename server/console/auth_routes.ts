@@ -56,14 +56,14 @@ export const consoleAuthRoutes: FastifyPluginAsync<ConsoleServices> = async (app
         audit.record({
           actor,
           action: 'sign-in-failed',
-          detail: result.reason,
+          detail: `console: ${result.reason}`,
           source: request.ip,
         });
         const [status, message] = REFUSALS[result.reason];
         throw new BoardRefusal(status, message);
       }
       const token = accounts.startSession(result.account);
-      audit.record({ actor, action: 'sign-in', source: request.ip });
+      audit.record({ actor, action: 'sign-in', detail: 'console', source: request.ip });
       setSessionCookie(request, reply, token, SESSION_LIFETIME_MS / 1000);
       return { success: true, account: { email: result.account.email, role: result.account.role } };
     },

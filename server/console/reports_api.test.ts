@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startBoardServer } from '../testing';
-import { JPEG_BYTES, PNG_BYTES } from '../test_forms';
+import { JPEG_BYTES, PNG_BYTES, loginToken } from '../test_forms';
 import { ADMIN, REVIEWER, consoleCookie, seedReport, unzip } from './test_support';
 import type { RunningBoardServer } from '../testing';
 import type { SeedPhoto } from './test_support';
@@ -324,6 +324,7 @@ describe('exports', () => {
 describe('the audit log', () => {
   it('keeps sign-ins, failures, reviews and exports, and an admin reads it by account and date', async () => {
     const [a] = seedThree();
+    await loginToken(board.url, STAFF.email, STAFF.password);
     await fetch(`${board.url}/board/api/sign-in`, {
       method: 'POST',
       headers: { origin: board.url, 'content-type': 'application/json' },
@@ -345,14 +346,16 @@ describe('the audit log', () => {
     expect(await read(`account=${REVIEWER.email}`)).toEqual([
       [REVIEWER.email, 'export-csv', 'state=approved'],
       [REVIEWER.email, 'review', 'received -> approved'],
-      [REVIEWER.email, 'sign-in', null],
+      [REVIEWER.email, 'sign-in', 'console'],
     ]);
     expect(await read(`account=${STAFF.email}`)).toEqual([
-      [STAFF.email, 'sign-in-failed', 'staff'],
+      [STAFF.email, 'sign-in-failed', 'console: staff'],
+      [STAFF.email, 'sign-in', 'app'],
     ]);
     expect(await read('to=2026-03-04T10:30:00Z')).toEqual([
-      [STAFF.email, 'sign-in-failed', 'staff'],
-      [REVIEWER.email, 'sign-in', null],
+      [STAFF.email, 'sign-in-failed', 'console: staff'],
+      [STAFF.email, 'sign-in', 'app'],
+      [REVIEWER.email, 'sign-in', 'console'],
     ]);
   });
 });
