@@ -1,4 +1,5 @@
 import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
 import { extname } from 'node:path';
 import { BoardRefusal } from '../refusals';
 import { PHOTO_SIDES } from './report_queries';
@@ -109,6 +110,8 @@ export const consoleReportRoutes: FastifyPluginAsync<ConsoleServices> = async (a
       const report = reports.get(id);
       if (!report) throw new BoardRefusal(404, 'No such report.');
       const { path } = report.photos[side];
+      const file = await stat(path).catch(() => null);
+      if (!file?.isFile()) throw new BoardRefusal(404, 'The photograph is missing on the server.');
       if (request.query.size !== 'full') {
         try {
           const preview = await previews.preview(`${id}-${side}`, path);

@@ -212,6 +212,11 @@ describe('a report and its review', () => {
     expect(second.headers.get('content-type')).toBe('image/png');
     expect(Buffer.from(await second.arrayBuffer()).equals(PNG_BYTES)).toBe(true);
     expect((await get(`/board/api/reports/${id}/photos/third`)).status).toBe(404);
+    rmSync(join(board.dataDir, 'photos', String(id), 'second_image.png'));
+    expect(await (await get(`/board/api/reports/${id}/photos/second?size=full`)).json()).toEqual({
+      success: false,
+      message: 'The photograph is missing on the server.',
+    });
   });
 });
 
