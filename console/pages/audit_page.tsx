@@ -86,7 +86,9 @@ export function AuditPage() {
           {error}
         </p>
       )}
-      <p aria-live="polite">{entries ? `${total} entries` : 'Loading…'}</p>
+      <p aria-live="polite">
+        {entries ? `${total} ${total === 1 ? 'entry' : 'entries'}` : 'Loading…'}
+      </p>
       {entries && (
         <div className="table-scroll">
           <table className="audit">
