@@ -190,6 +190,22 @@ describe('a report and its review', () => {
     await getJson('/board/api/reports/abc', 404);
   });
 
+  it('lets only one of two reviews sent at the same moment from the same state through', async () => {
+    const [id] = seedThree();
+    const other = await consoleCookie(board.url, ADMIN.email, ADMIN.password);
+    const answers = await Promise.all([
+      review(id, { from: 'received', to: 'approved' }),
+      fetch(`${board.url}/board/api/reports/${id}/review`, {
+        method: 'POST',
+        headers: { cookie: other, origin: board.url, 'content-type': 'application/json' },
+        body: JSON.stringify({ from: 'received', to: 'rejected', note: 'Wrong room' }),
+      }),
+    ]);
+    expect(answers.map((answer) => answer.status).sort()).toEqual([200, 409]);
+    const { history } = await getJson<{ history: unknown[] }>(`/board/api/reports/${id}`);
+    expect(history).toHaveLength(1);
+  });
+
   it('serves scaled, upright, cached previews and the photograph as received', async () => {
     // 2400 x 1200 pixels, stored turned: the EXIF orientation 6 says to show it a quarter turn round.
     const turned = await sharp({
