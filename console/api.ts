@@ -123,6 +123,8 @@ export const api = {
       note,
     }),
   accounts: () => call<{ accounts: ManagedAccount[] }>('/board/api/accounts'),
+  addAccount: (email: string, password: string, role: Role) =>
+    post<unknown>('/board/api/accounts', { email, password, role }),
   setRole: (email: string, role: Role) =>
     post<unknown>(`/board/api/accounts/${encodeURIComponent(email)}/role`, { role }),
   setDisabled: (email: string, disabled: boolean) =>

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useState } from 'react';
 import { ApiError, api } from '../api';
 import type { Account, ManagedAccount, Role } from '../api';
+import type { FormEvent } from 'react';
 
 const ROLES: Role[] = ['staff', 'reviewer', 'admin'];
 
@@ -31,13 +32,23 @@ export function AccountsPage({ self }: { self: Account }) {
     load();
   };
 
+  const add = (event: FormEvent<HTMLFormElement>) => {
+    event.preventDefault();
+    const form = event.currentTarget;
+    const data = new FormData(form);
+    const email = String(data.get('email') ?? '').trim();
+    void run(async () => {
+      await api.addAccount(email, String(data.get('password') ?? ''), data.get('role') as Role);
+      form.reset();
+    }, `Added ${email.toLowerCase()}.`);
+  };
+
   return (
     <main>
       <h1>Accounts</h1>
       <p>
         Staff use the app; reviewers read, review and export reports here; admins also manage
-        accounts. Disabling an account ends all its sessions at once, the app's included. Add
-        accounts with <code>npm run board -- add-user</code>.
+        accounts. Disabling an account ends all its sessions at once, the app's included.
       </p>
       {error && (
         <p className="error" role="alert">
@@ -45,6 +56,36 @@ export function AccountsPage({ self }: { self: Account }) {
         </p>
       )}
       <p role="status">{done}</p>
+      <form className="filters" onSubmit={add} aria-label="Add an account">
+        <div className="field">
+          <label htmlFor="new-email">New account's e-mail</label>
+          <input id="new-email" name="email" type="email" required autoComplete="off" />
+        </div>
+        <div className="field">
+          <label htmlFor="new-password">Password (8 characters or more)</label>
+          <input
+            id="new-password"
+            name="password"
+            type="password"
+            required
+            minLength={8}
+            autoComplete="new-password"
+          />
+        </div>
+        <div className="field">
+          <label htmlFor="new-role">Role</label>
+          <select id="new-role" name="role" defaultValue="staff">
+            {ROLES.map((role) => (
+              <option key={role} value={role}>
+                {role}
+              </option>
+            ))}
+          </select>
+        </div>
+        <div className="actions">
+          <button type="submit">Add account</button>
+        </div>
+      </form>
       {accounts && (
         <table className="accounts">
           <thead>

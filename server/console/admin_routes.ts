@@ -23,6 +23,50 @@ export const consoleAdminRoutes: FastifyPluginAsync<ConsoleServices> = async (ap
 
   app.get('/board/api/accounts', admin, async () => ({ success: true, accounts: accounts.list() }));
 
+  app.post<{ Body: { email: string; password: string; role: string } }>(
+    '/board/api/accounts',
+    {
+      ...admin,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['email', 'password', 'role'],
+          properties: {
+            email: { type: 'string', maxLength: 320 },
+            password: { type: 'string', maxLength: 1024 },
+            role: { type: 'string' },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const { email, password, role } = request.body;
+      if (!isRole(role)) throw new BoardRefusal(400, 'The role must be staff, reviewer or admin.');
+      if (!/^[^\s@]+@[^\s@]+$/.test(email.trim())) {
+        throw new BoardRefusal(422, 'Enter the e-mail address of the new account.');
+      }
+      if (password.length < 8) {
+        throw new BoardRefusal(422, 'The password must be at least 8 characters long.');
+      }
+      if (accounts.find(email)) {
+        throw new BoardRefusal(
+          409,
+          `An account with the e-mail ${email.trim().toLowerCase()} exists.`,
+        );
+      }
+      await services.store.addUser(email, password, role);
+      const account = accounts.find(email)!;
+      audit.record({
+        actor: consoleAccount(request).email,
+        action: 'add-user',
+        subject: account.email,
+        detail: role,
+        source: request.ip,
+      });
+      return { success: true, account };
+    },
+  );
+
   /** Runs an account change; the store's refusals (the last admin, an unknown e-mail) are 4xx. */
   const change = (request: FastifyRequest, run: () => ConsoleAccount, action: AccountChange) => {
     let account: ConsoleAccount;

@@ -140,3 +140,42 @@ describe('console access', () => {
     expect((await call('/board/api/reports', { token: reviewer })).status).toBe(403);
   });
 });
+
+describe('accounts in the console', () => {
+  it('lets an admin add an account with a role, refusing a duplicate or a short password', async () => {
+    const cookie = await consoleCookie(board.url, ADMIN.email, ADMIN.password);
+    const add = (body: Record<string, string>) =>
+      call('/board/api/accounts', { method: 'POST', cookie, body: JSON.stringify(body) });
+    const added = await add({
+      email: 'New@Halvern-Board.test',
+      password: 'long enough',
+      role: 'reviewer',
+    });
+    expect(added.status).toBe(200);
+    expect(await (await signIn('new@halvern-board.test', 'long enough')).json()).toMatchObject({
+      account: { role: 'reviewer' },
+    });
+    expect(
+      (await add({ email: 'new@halvern-board.test', password: 'long enough', role: 'staff' }))
+        .status,
+    ).toBe(409);
+    expect(
+      (await add({ email: 'b@halvern-board.test', password: 'short', role: 'staff' })).status,
+    ).toBe(422);
+    expect(
+      (await add({ email: 'c@halvern-board.test', password: 'long enough', role: 'boss' })).status,
+    ).toBe(400);
+    const reviewer = await consoleCookie(board.url, REVIEWER.email, REVIEWER.password);
+    const refused = await call('/board/api/accounts', {
+      method: 'POST',
+      cookie: reviewer,
+      body: JSON.stringify({
+        email: 'd@halvern-board.test',
+        password: 'long enough',
+        role: 'admin',
+      }),
+    });
+    expect(refused.status).toBe(403);
+    expect(board.store.hasUser('d@halvern-board.test')).toBe(false);
+  });
+});
