@@ -270,8 +270,18 @@ test('a staff account is refused, and a disabled account’s app token stops wor
   await expect(page.getByRole('button', { name: 'Sign in' })).toBeVisible();
 });
 
-test('every console page passes the accessibility scan', async ({ board, page }) => {
-  await sendReports(board, qrText('AXE', 16), 1);
+test('every console page passes the accessibility scan; QR texts are shown as plain text', async ({
+  board,
+  page,
+}) => {
+  const hostile = `<img src=x onerror="window.__hostile=1">${qrText('AXE', 12)}`;
+  const token = await loginToken(board.url, STAFF.email, STAFF.password);
+  const sent = await submitReport(
+    board.url,
+    token,
+    reportParts({ ...REPORT_FIELDS, key_1: hostile, key_2: '=HYPERLINK("javascript:alert(1)")' }),
+  );
+  expect(sent.status).toBe(200);
   await page.goto('/board/');
   await expect(page.getByRole('button', { name: 'Sign in' })).toBeVisible();
   await expectAccessible(page, 'sign-in page');
@@ -280,6 +290,10 @@ test('every console page passes the accessibility scan', async ({ board, page })
   await expectAccessible(page, 'report list');
   await page.getByRole('row').nth(1).getByRole('link').click();
   await expect(page.getByRole('img', { name: 'First photograph' })).toBeVisible();
+  await expect(page.getByText(hostile, { exact: true })).toBeVisible();
+  await expect(page.getByText('=HYPERLINK("javascript:alert(1)")', { exact: true })).toBeVisible();
+  expect(await page.locator('main img').count()).toBe(2);
+  expect(await page.evaluate(() => (window as { __hostile?: number }).__hostile)).toBeUndefined();
   await page.getByRole('button', { name: 'Reject' }).click();
   await expect(page.getByRole('alert')).toBeVisible();
   await expectAccessible(page, 'report page');
