@@ -91,7 +91,8 @@ describe('board CLI', () => {
     } finally {
       store.close();
     }
-  });
+    // Seven runs of the CLI, each a new Node process.
+  }, 120_000);
 
   it.each([
     ['an unknown role', ['add-user', 'a@b.test', '--role', 'boss'], 'pw\n', 1],

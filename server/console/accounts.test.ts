@@ -16,7 +16,8 @@ beforeEach(async () => {
   await store.addUser('staff@b.test', 'staff pass');
   await store.addUser('rev@b.test', 'rev pass', 'reviewer');
   await store.addUser('boss@b.test', 'boss pass', 'admin');
-});
+  // Several scrypt hashes: slow on a loaded machine.
+}, 60_000);
 
 afterEach(() => {
   store.close();

@@ -15,7 +15,8 @@ let now: number;
 beforeEach(async () => {
   now = Date.parse('2026-03-04T08:00:00Z');
   board = await startBoardServer({ users: [STAFF, REVIEWER, ADMIN], now: () => now });
-});
+  // Several scrypt hashes: slow on a loaded machine.
+}, 60_000);
 
 afterEach(() => board.close());
 

@@ -23,7 +23,8 @@ beforeEach(async () => {
   now = Date.parse('2026-03-04T08:00:00Z');
   board = await startBoardServer({ users: [STAFF, OTHER, REVIEWER, ADMIN], now: () => now });
   cookie = await consoleCookie(board.url, REVIEWER.email, REVIEWER.password);
-});
+  // Several scrypt hashes: slow on a loaded machine.
+}, 60_000);
 
 afterEach(() => board.close());
 
