@@ -44,12 +44,14 @@ export function offlineShell(): PluginOption {
     includeManifestIcons: false,
     workbox: {
       globPatterns: ['**/*.{html,js,css,woff,woff2,png,svg,ico,wasm,txt}'],
+      // The board console (dist/board/) is an online tool of its own: never precached.
+      globIgnores: ['board/**'],
       maximumFileSizeToCacheInBytes: PRECACHE_LIMIT_BYTES,
       // Only names that carry a content hash may skip the revision; public/assets/launcher keeps
       // plain names and would otherwise stay stale after an update.
       dontCacheBustURLsMatching: HASHED_NAME,
       navigateFallback: 'index.html',
-      navigateFallbackDenylist: [/^\/api\//],
+      navigateFallbackDenylist: [/^\/api\//, /^\/board(\/|$)/],
       // Answers of the API are never cached: a stored answer would pass for the server's.
       runtimeCaching: [],
       // A new build takes over on the next start; reports and photographs live in OPFS, which

@@ -1,3 +1,4 @@
+import { consoleBench } from './console';
 import { databaseBench } from './db';
 import { serverBench } from './server';
 import { startBench } from './start';
@@ -41,6 +42,7 @@ const benches: Bench[] = [
   webPhotosBench,
   webDatabaseBench,
   webStartSizeBench,
+  consoleBench,
 ];
 
 function formatValue(value: number): string {

@@ -26,7 +26,7 @@ function photograph(): Blob {
 }
 
 /** Kilobytes from a `/proc/<pid>/status` line such as `VmHWM:   81234 kB`. */
-function statusKb(pid: number, key: 'VmRSS' | 'VmHWM'): number {
+export function statusKb(pid: number, key: 'VmRSS' | 'VmHWM'): number {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
   const match = new RegExp(`^${key}:\\s+(\\d+) kB`, 'm').exec(status);
   if (!match) throw new Error(`/proc/${pid}/status has no ${key}`);
@@ -45,7 +45,7 @@ function cpuSeconds(pid: number): number {
 }
 
 /** The board server in a process of its own, so its memory is its own. */
-async function startServer(dataDir: string, email: string, password: string) {
+export async function startServer(dataDir: string, email: string, password: string) {
   // `node --import tsx` rather than the tsx command, which would run the server in a grandchild.
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/server.ts'], {
     cwd: PROJECT_ROOT,
@@ -77,7 +77,7 @@ async function startServer(dataDir: string, email: string, password: string) {
   return { child, url };
 }
 
-async function stopServer(child: ChildProcess): Promise<void> {
+export async function stopServer(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return;
   const exited = once(child, 'exit');
   child.kill('SIGTERM');

@@ -139,13 +139,13 @@ test.describe('the built offline shell', () => {
     expect(unrevisioned.filter((url) => !/^assets\/[^/]+-[\w-]{8}\.\w+$/.test(url))).toEqual([]);
   });
 
-  test('the worker takes over at once, falls back to the app for navigations and never caches the API', () => {
+  test('the worker takes over at once, falls back to the app for navigations and never caches the API or the console', () => {
     const sw = readDist('sw.js');
     expect(sw).toContain('self.skipWaiting()');
     expect(sw).toMatch(/\.clientsClaim\(\)/);
     expect(sw.match(/registerRoute\(/g)).toHaveLength(1);
     expect(sw).toMatch(
-      /registerRoute\(\s*new \w+\.NavigationRoute\(\s*\w+\.createHandlerBoundToURL\("index\.html"\),\s*\{\s*denylist:\s*\[\s*\/\^\\\/api\\\/\/\s*\]/,
+      /registerRoute\(\s*new \w+\.NavigationRoute\(\s*\w+\.createHandlerBoundToURL\("index\.html"\),\s*\{\s*denylist:\s*\[\s*\/\^\\\/api\\\/\/,\s*\/\^\\\/board\(\\\/\|\$\)\/\s*\]/,
     );
     expect(sw).not.toMatch(/NetworkFirst|CacheFirst|StaleWhileRevalidate|NetworkOnly/);
   });

@@ -1,6 +1,7 @@
 import fastifyMultipart from '@fastify/multipart';
 import Fastify from 'fastify';
 import { registerAppShellCors } from './cors';
+import { boardConsole } from './console/plugin';
 import { registerFaultHooks } from './fault_hooks';
 import { FaultSwitch } from './faults';
 import { drainBody } from './refusals';
@@ -67,6 +68,7 @@ export async function buildApp(options: BoardAppOptions): Promise<FastifyInstanc
   await app.register(loginRoutes, { store });
   await app.register(instructionsRoutes, { store, instructionsFile: config.instructionsFile });
   await app.register(reportRoutes, { store, maxPhotoMb: config.maxPhotoMb });
+  await app.register(boardConsole, { store, distDir: config.distDir });
   if (config.testFaults) await app.register(testFaultRoutes, { faults });
   await registerAppFiles(app, config.distDir);
   return app;

@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ConsoleAccounts } from './console/accounts';
 import { BoardStore } from './store';
 
 const CLI = join(import.meta.dirname, 'cli.ts');
@@ -52,7 +53,50 @@ describe('board CLI', () => {
     expect(JSON.parse(listed.out)).toEqual([]);
   });
 
+  it('manages roles, disabling and API tokens, each change in the audit log', async () => {
+    expect(
+      await runCli(['add-user', 'rev@b.test', '--role', 'reviewer'], 'pw one\n'),
+    ).toMatchObject({ code: 0 });
+    expect((await runCli(['add-user', 'clerk@b.test'], 'pw two\n')).code).toBe(0);
+    expect((await runCli(['set-role', 'clerk@b.test', 'admin'], '')).code).toBe(0);
+    const created = await runCli(['create-api-token', 'rev@b.test'], '');
+    expect(created.code).toBe(0);
+    const token = created.out.trim();
+    expect(token).toMatch(/^bct_[A-Za-z0-9_-]{40,}$/);
+    expect((await runCli(['disable-user', 'REV@b.test'], '')).code).toBe(0);
+    expect((await runCli(['enable-user', 'rev@b.test'], '')).code).toBe(0);
+    // Disabling ended the token; enabling did not bring it back.
+    expect((await runCli(['revoke-api-token', token], '')).code).toBe(1);
+
+    const store = new BoardStore(dataDir);
+    try {
+      const accounts = new ConsoleAccounts(store);
+      expect(accounts.list().map(({ email, role, disabled }) => [email, role, disabled])).toEqual([
+        ['clerk@b.test', 'admin', false],
+        ['rev@b.test', 'reviewer', false],
+      ]);
+      expect(accounts.accountForApiToken(token)).toBeNull();
+      const actions = store.db
+        .prepare('SELECT actor, action, subject FROM audit_log ORDER BY id')
+        .all();
+      expect(actions).toEqual([
+        { actor: 'command line', action: 'add-user', subject: 'rev@b.test' },
+        { actor: 'command line', action: 'add-user', subject: 'clerk@b.test' },
+        { actor: 'command line', action: 'set-role', subject: 'clerk@b.test' },
+        { actor: 'command line', action: 'create-api-token', subject: 'rev@b.test' },
+        { actor: 'command line', action: 'disable-user', subject: 'rev@b.test' },
+        { actor: 'command line', action: 'enable-user', subject: 'rev@b.test' },
+        { actor: 'command line', action: 'revoke-api-token', subject: null },
+      ]);
+    } finally {
+      store.close();
+    }
+    // Seven runs of the CLI, each a new Node process.
+  }, 120_000);
+
   it.each([
+    ['an unknown role', ['add-user', 'a@b.test', '--role', 'boss'], 'pw\n', 1],
+    ['set-role of an unknown account', ['set-role', 'ghost@b.test', 'admin'], '', 1],
     ['no password on standard input', ['add-user', 'a@b.test'], '', 1],
     ['an empty password', ['add-user', 'a@b.test'], '\n', 1],
     ['a password on the command line', ['add-user', 'a@b.test', 'secret'], 'x\n', 2],

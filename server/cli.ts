@@ -1,10 +1,14 @@
 import { createInterface } from 'node:readline';
+import { parseRole } from './console/accounts';
+import { AuditLog, CLI_ACTOR } from './console/audit';
+import { CONSOLE_USAGE, parseAddUser, runAccountCommand } from './console/cli_commands';
 import { loadConfig } from './config';
 import { BoardStore } from './store';
 
 const USAGE = `Usage:
   npm run board -- add-user EMAIL   add a user; the password is read from standard input
-  npm run board -- list-reports     print the received reports as JSON`;
+  npm run board -- list-reports     print the received reports as JSON
+${CONSOLE_USAGE}`;
 
 /** One line from a pipe, or a typed password that is not echoed on a terminal. */
 function readPassword(): Promise<string> {
@@ -52,16 +56,24 @@ function readPassword(): Promise<string> {
 async function main(args: string[]): Promise<number> {
   const [command, ...rest] = args;
   const config = loadConfig();
-  if (command === 'add-user' && rest.length === 1) {
-    const email = rest[0];
+  const added = command === 'add-user' ? parseAddUser(rest) : null;
+  if (added) {
+    const { email } = added;
+    const role = parseRole(added.role);
     const password = await readPassword();
     const store = new BoardStore(config.dataDir);
     try {
-      await store.addUser(email, password);
+      await store.addUser(email, password, role);
+      new AuditLog(store).record({
+        actor: CLI_ACTOR,
+        action: 'add-user',
+        subject: email.trim().toLowerCase(),
+        detail: role,
+      });
     } finally {
       store.close();
     }
-    console.log(`Added ${email.trim().toLowerCase()}.`);
+    console.log(`Added ${email.trim().toLowerCase()} as ${role}.`);
     return 0;
   }
   if (command === 'list-reports' && rest.length === 0) {
@@ -72,6 +84,15 @@ async function main(args: string[]): Promise<number> {
       store.close();
     }
     return 0;
+  }
+  if (command) {
+    const store = new BoardStore(config.dataDir);
+    try {
+      const code = runAccountCommand(store, command, rest);
+      if (code !== null) return code;
+    } finally {
+      store.close();
+    }
   }
   console.error(USAGE);
   return 2;

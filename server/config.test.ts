@@ -12,6 +12,8 @@ describe('loadConfig', () => {
       maxPhotoMb: 25,
       demoEmail: 'demo@halvern-board.test',
       demoPassword: expect.stringMatching(/.{8,}/),
+      demoAdminEmail: 'admin@halvern-board.test',
+      demoAdminPassword: expect.stringMatching(/.{8,}/),
       distDir: join(PROJECT_ROOT, 'dist'),
       fault: undefined,
       testFaults: false,
@@ -23,6 +25,8 @@ describe('loadConfig', () => {
       BOARD_PORT: '0',
       BOARD_DATA_DIR: '/tmp/board',
       BOARD_DEMO_PASSWORD: 'other',
+      BOARD_DEMO_ADMIN_EMAIL: 'Chief@Board.test',
+      BOARD_DEMO_ADMIN_PASSWORD: 'chief secret',
       BOARD_FAULT: 'slow:250',
       BOARD_TEST_FAULTS: '1',
     });
@@ -30,6 +34,8 @@ describe('loadConfig', () => {
       port: 0,
       dataDir: '/tmp/board',
       demoPassword: 'other',
+      demoAdminEmail: 'Chief@Board.test',
+      demoAdminPassword: 'chief secret',
       fault: { mode: 'slow', delayMs: 250 },
       testFaults: true,
     });

@@ -22,6 +22,9 @@ export interface BoardConfig {
   /** `BOARD_DEMO_EMAIL` / `BOARD_DEMO_PASSWORD`, defaults from server/demo.env. */
   demoEmail: string;
   demoPassword: string;
+  /** `BOARD_DEMO_ADMIN_EMAIL` / `BOARD_DEMO_ADMIN_PASSWORD`, defaults from server/demo.env. */
+  demoAdminEmail: string;
+  demoAdminPassword: string;
   /** `BOARD_DIST_DIR`, default `dist` under the project root: the built app. */
   distDir: string;
   /** `BOARD_FAULT`, e.g. `500` or `slow:2000`: a fault active from start. */
@@ -75,6 +78,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): BoardConfig {
     maxPhotoMb,
     demoEmail: env.BOARD_DEMO_EMAIL?.trim() || demo.BOARD_DEMO_EMAIL || '',
     demoPassword: env.BOARD_DEMO_PASSWORD || demo.BOARD_DEMO_PASSWORD || '',
+    demoAdminEmail: env.BOARD_DEMO_ADMIN_EMAIL?.trim() || demo.BOARD_DEMO_ADMIN_EMAIL || '',
+    demoAdminPassword: env.BOARD_DEMO_ADMIN_PASSWORD || demo.BOARD_DEMO_ADMIN_PASSWORD || '',
     distDir: resolve(PROJECT_ROOT, env.BOARD_DIST_DIR?.trim() || 'dist'),
     fault: parseFault(env.BOARD_FAULT),
     testFaults: env.BOARD_TEST_FAULTS === '1',

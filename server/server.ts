@@ -17,6 +17,17 @@ async function ensureDemoAccount(store: BoardStore, config: BoardConfig): Promis
   console.log(`Demo account: ${config.demoEmail} (password in server/demo.env)`);
 }
 
+/** The console's demo admin, beside the app's demo account and on the same terms. */
+async function ensureDemoAdmin(store: BoardStore, config: BoardConfig, url: string): Promise<void> {
+  if (!isLoopbackHost(config.host) || !config.demoAdminEmail || !config.demoAdminPassword) return;
+  if (!store.hasUser(config.demoAdminEmail)) {
+    await store.addUser(config.demoAdminEmail, config.demoAdminPassword, 'admin');
+  }
+  console.log(
+    `Board console: open ${url}board/ and sign in as ${config.demoAdminEmail} (password in server/demo.env)`,
+  );
+}
+
 function openAddress(host: string, port: number): string {
   const shown = host === '0.0.0.0' || host === '::' ? 'localhost' : host;
   return `http://${shown.includes(':') ? `[${shown}]` : shown}:${port}/`;
@@ -46,6 +57,7 @@ async function main(): Promise<void> {
   const port = typeof address === 'object' && address ? address.port : config.port;
   if (config.fault) console.log(`Fault mode active: ${JSON.stringify(config.fault)}`);
   if (config.testFaults) console.log('Test route POST /__test/fault is enabled.');
+  await ensureDemoAdmin(store, config, openAddress(config.host, port));
   console.log(`Board server ready: open ${openAddress(config.host, port)}`);
 }
 

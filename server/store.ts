@@ -20,6 +20,11 @@ export type ReportTextField = (typeof REPORT_TEXT_FIELDS)[number];
 
 export const SESSION_LIFETIME_MS = 12 * 60 * 60 * 1000;
 
+export const ROLES = ['staff', 'reviewer', 'admin'] as const;
+
+/** `staff` use the app; `reviewer` reads, reviews and exports in the console; `admin` also manages accounts. */
+export type Role = (typeof ROLES)[number];
+
 export interface BoardUser {
   id: number;
   email: string;
@@ -76,7 +81,7 @@ interface ReportRow extends Record<ReportTextField, string> {
   received_at: number;
 }
 
-function hashToken(token: string): string {
+export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
@@ -104,15 +109,25 @@ export class BoardStore {
     migrate(this._db);
   }
 
-  async addUser(email: string, password: string): Promise<void> {
+  /** The store's database, for the modules that keep their own tables in it. */
+  get db(): Database.Database {
+    return this._db;
+  }
+
+  /** The store's clock, epoch milliseconds. */
+  now(): number {
+    return this._now();
+  }
+
+  async addUser(email: string, password: string, role: Role = 'staff'): Promise<void> {
     const address = normalizeEmail(email);
     if (!address) throw new Error('The e-mail address is empty.');
     if (!password) throw new Error('The password is empty.');
     if (this.hasUser(address)) throw new Error(`A user with the e-mail ${address} already exists.`);
     const hash = await hashPassword(password);
     this._db
-      .prepare('INSERT INTO users (email, password_hash, created_at) VALUES (?, ?, ?)')
-      .run(address, hash, this._now());
+      .prepare('INSERT INTO users (email, password_hash, created_at, role) VALUES (?, ?, ?, ?)')
+      .run(address, hash, this._now(), role);
   }
 
   hasUser(email: string): boolean {
@@ -122,7 +137,7 @@ export class BoardStore {
   /** A new session token for the right password, else null. */
   async login(email: string, password: string): Promise<string | null> {
     const row = this._db
-      .prepare('SELECT id, password_hash FROM users WHERE email = ?')
+      .prepare('SELECT id, password_hash FROM users WHERE email = ? AND disabled_at IS NULL')
       .get(normalizeEmail(email)) as { id: number; password_hash: string } | undefined;
     const ok = await verifyPassword(password, row?.password_hash ?? (await unknownUserHash()));
     if (!row || !ok) return null;
@@ -144,7 +159,7 @@ export class BoardStore {
       .prepare(
         `SELECT users.id AS id, users.email AS email FROM sessions
          JOIN users ON users.id = sessions.user_id
-         WHERE sessions.token_hash = ? AND sessions.expires_at > ?`,
+         WHERE sessions.token_hash = ? AND sessions.expires_at > ? AND users.disabled_at IS NULL`,
       )
       .get(hashToken(token), now) as BoardUser | undefined;
     return row ?? null;

@@ -6,10 +6,11 @@ import { DEFAULT_INSTRUCTIONS_FILE } from './config';
 import { FaultSwitch } from './faults';
 import { BoardStore } from './store';
 import type { FaultMode } from './faults';
+import type { Role } from './store';
 import type { AddressInfo } from 'node:net';
 
 export interface BoardServerOptions {
-  users?: { email: string; password: string }[];
+  users?: { email: string; password: string; role?: Role }[];
   /** The instructions text; the bundled demo text when absent. */
   instructions?: string;
   maxPhotoMb?: number;
@@ -36,7 +37,9 @@ export async function startBoardServer(opts: BoardServerOptions = {}): Promise<R
   const dataDir = await mkdtemp(join(tmpdir(), 'board-server-'));
   const store = new BoardStore(dataDir, { now: opts.now });
   try {
-    for (const user of opts.users ?? []) await store.addUser(user.email, user.password);
+    for (const user of opts.users ?? []) {
+      await store.addUser(user.email, user.password, user.role);
+    }
     let instructionsFile = DEFAULT_INSTRUCTIONS_FILE;
     if (opts.instructions !== undefined) {
       instructionsFile = join(dataDir, 'instructions.txt');

@@ -1,4 +1,6 @@
+import { AuditLog } from '../console/audit';
 import { BoardRefusal, drainBody, multipartRefusal } from '../refusals';
+import { normalizeEmail } from '../store';
 import type { BoardStore } from '../store';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 
@@ -50,6 +52,12 @@ export const loginRoutes: FastifyPluginAsync<LoginRoutesOptions> = async (app, {
       throw new BoardRefusal(422, 'The email and password fields are required.');
     }
     const token = await store.login(email, password);
+    new AuditLog(store).record({
+      actor: normalizeEmail(email),
+      action: token ? 'sign-in' : 'sign-in-failed',
+      detail: 'app',
+      source: request.ip,
+    });
     if (!token) throw new BoardRefusal(422, 'These credentials do not match our records.');
     return { success: true, token };
   });

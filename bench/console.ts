@@ -1,0 +1,199 @@
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { ConsoleAccounts } from '../server/console/accounts';
+import { BoardStore, REPORT_TEXT_FIELDS } from '../server/store';
+import { REPORT_FIELDS } from '../server/test_forms';
+import { startServer, statusKb, stopServer } from './server';
+import type { Bench, BenchRow } from './run';
+
+const BENCH = 'board console';
+const LIST_REPORTS = 100_000;
+const EXPORT_REPORTS = 10_000;
+const PHOTO_BYTES = 16 * 1024;
+const LIST_RUNS = 20;
+const SAMPLE_EVERY_MS = 20;
+const STAFF_COUNT = 50;
+
+/**
+ * A data folder of `count` reports from `STAFF_COUNT` staff, a minute apart, written straight
+ * into the store's tables; with `photos`, each report's two files exist on disk.
+ */
+async function seed(count: number, photos: boolean): Promise<{ dataDir: string; token: string }> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'bench-console-'));
+  const store = new BoardStore(dataDir);
+  try {
+    const password = randomBytes(12).toString('base64url');
+    await store.addUser('bench-reviewer@halvern-board.test', password, 'reviewer');
+    const staff = store.db.prepare(
+      "INSERT INTO users (email, password_hash, created_at, role) VALUES (?, 'x', 0, 'staff')",
+    );
+    const columns = [
+      'user_id',
+      ...REPORT_TEXT_FIELDS,
+      'first_image_name',
+      'first_image_path',
+      'first_image_size',
+      'second_image_name',
+      'second_image_path',
+      'second_image_size',
+      'received_at',
+      'review_state',
+    ];
+    const insert = store.db.prepare(
+      `INSERT INTO reports (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+    );
+    const states = ['received', 'received', 'received', 'approved', 'has issues', 'rejected'];
+    const photo = randomBytes(PHOTO_BYTES);
+    photo.set([0xff, 0xd8, 0xff, 0xe0]);
+    const start = Date.parse('2026-01-01T00:00:00Z');
+    store.db.transaction(() => {
+      const firstStaff = Number(staff.run(`bench-staff-0@halvern-board.test`).lastInsertRowid);
+      for (let s = 1; s < STAFF_COUNT; s++) staff.run(`bench-staff-${s}@halvern-board.test`);
+      for (let i = 1; i <= count; i++) {
+        const fields = REPORT_TEXT_FIELDS.map((name) =>
+          name === 'key_1'
+            ? `PACKET-${i}`
+            : name === 'key_2'
+              ? `SHEET-${i * 7}`
+              : REPORT_FIELDS[name],
+        );
+        insert.run(
+          firstStaff + (i % STAFF_COUNT),
+          ...fields,
+          'IMG_1.jpg',
+          `photos/${i}/first_image.jpg`,
+          PHOTO_BYTES,
+          'IMG_2.jpg',
+          `photos/${i}/second_image.jpg`,
+          PHOTO_BYTES,
+          start + i * 60_000,
+          states[i % states.length],
+        );
+      }
+    })();
+    if (photos) {
+      for (let i = 1; i <= count; i++) {
+        const dir = join(dataDir, 'photos', String(i));
+        mkdirSync(dir, { recursive: true });
+        writeFileSync(join(dir, 'first_image.jpg'), photo);
+        writeFileSync(join(dir, 'second_image.jpg'), photo);
+      }
+    }
+    const { token } = new ConsoleAccounts(store).createApiToken(
+      'bench-reviewer@halvern-board.test',
+    );
+    return { dataDir, token };
+  } finally {
+    store.close();
+  }
+}
+
+/** Starts the server over the folder; the demo accounts are switched off. */
+function serve(dataDir: string) {
+  return startServer(dataDir, '', '');
+}
+
+async function listRows(): Promise<BenchRow[]> {
+  const { dataDir, token } = await seed(LIST_REPORTS, false);
+  const { child, url } = await serve(dataDir);
+  try {
+    const headers = { authorization: `Bearer ${token}` };
+    const cases: [string, string][] = [
+      ['first page', ''],
+      ['first page, one review state', 'state=has%20issues'],
+      ['first page, one staff member', 'staff=bench-staff-7@halvern-board.test'],
+      ['first page, a date range', 'from=2026-02-01&to=2026-02-10'],
+      ['first page, QR text search', 'q=PACKET-9999'],
+      ['page 1000', 'page=1000'],
+    ];
+    const rows: BenchRow[] = [];
+    for (const [name, query] of cases) {
+      const fetchPage = async () => {
+        const response = await fetch(`${url}/board/api/reports?${query}`, { headers });
+        if (response.status !== 200) throw new Error(`list answered ${response.status}`);
+        await response.arrayBuffer();
+      };
+      await fetchPage();
+      const begin = performance.now();
+      for (let run = 0; run < LIST_RUNS; run++) await fetchPage();
+      rows.push({
+        bench: BENCH,
+        case: `report list over HTTP: ${name}`,
+        size: LIST_REPORTS,
+        runs: LIST_RUNS,
+        meanMs: (performance.now() - begin) / LIST_RUNS,
+      });
+    }
+    return rows;
+  } finally {
+    await stopServer(child);
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+/** Streams one export to nowhere; returns its size and the server's peak memory over its idle. */
+async function measureExport(pid: number, url: string, token: string, ext: 'csv' | 'zip') {
+  // Resets the kernel's peak-memory mark, so each export's peak is its own.
+  writeFileSync(`/proc/${pid}/clear_refs`, '5');
+  const idleKb = statusKb(pid, 'VmRSS');
+  let sampledPeakKb = idleKb;
+  const sampler = setInterval(() => {
+    sampledPeakKb = Math.max(sampledPeakKb, statusKb(pid, 'VmRSS'));
+  }, SAMPLE_EVERY_MS);
+  const begin = performance.now();
+  let bytes = 0;
+  try {
+    const response = await fetch(`${url}/board/api/reports.${ext}`, {
+      headers: { authorization: `Bearer ${token}` },
+    });
+    if (response.status !== 200 || !response.body)
+      throw new Error(`export answered ${response.status}`);
+    for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
+      bytes += chunk.length;
+    }
+  } finally {
+    clearInterval(sampler);
+  }
+  const ms = performance.now() - begin;
+  const peakKb = Math.max(sampledPeakKb, statusKb(pid, 'VmHWM'));
+  return { bytes, ms, growthMb: (peakKb - idleKb) / 1024 };
+}
+
+async function exportRows(): Promise<BenchRow[]> {
+  const { dataDir, token } = await seed(EXPORT_REPORTS, true);
+  const { child, url } = await serve(dataDir);
+  try {
+    const rows: BenchRow[] = [];
+    for (const ext of ['csv', 'zip'] as const) {
+      const { bytes, ms, growthMb } = await measureExport(child.pid!, url, token, ext);
+      const row = (what: string, value: number, unit: string): BenchRow => ({
+        bench: BENCH,
+        case: `${ext.toUpperCase()} export: ${what}`,
+        size: EXPORT_REPORTS,
+        runs: 1,
+        value,
+        unit,
+      });
+      rows.push(
+        row('size', bytes / (1024 * 1024), 'MiB'),
+        row('time', ms / 1000, 's'),
+        row('server peak memory over idle', growthMb, 'MiB'),
+      );
+    }
+    return rows;
+  } finally {
+    await stopServer(child);
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+export const consoleBench: Bench = {
+  name: BENCH,
+  async run() {
+    return [...(await listRows()), ...(await exportRows())];
+  },
+};

@@ -1,0 +1,126 @@
+import { StrictMode, useCallback, useEffect, useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import { ApiError, SIGNED_OUT_EVENT, api } from './api';
+import { AccountsPage } from './pages/accounts_page';
+import { AuditPage } from './pages/audit_page';
+import { ReportListPage } from './pages/report_list_page';
+import { ReportPage } from './pages/report_page';
+import { SignInPage } from './pages/sign_in_page';
+import { BASE, linkHandler, navigate, useLocation } from './router';
+import type { Account } from './api';
+import './console.css';
+
+type Session =
+  { state: 'loading' } | { state: 'signed-out' } | { state: 'signed-in'; account: Account };
+
+function Header({ account, onSignOut }: { account: Account; onSignOut(): void }) {
+  const { path } = useLocation();
+  const links = [
+    { to: BASE, label: 'Reports', current: path === BASE || path.startsWith(`${BASE}reports`) },
+    ...(account.role === 'admin'
+      ? [
+          { to: `${BASE}accounts`, label: 'Accounts', current: path === `${BASE}accounts` },
+          { to: `${BASE}audit`, label: 'Audit log', current: path === `${BASE}audit` },
+        ]
+      : []),
+  ];
+  return (
+    <header className="top">
+      <span className="brand">Board console</span>
+      <nav aria-label="Console">
+        {links.map((link) => (
+          <a
+            key={link.to}
+            href={link.to}
+            onClick={linkHandler(link.to)}
+            aria-current={link.current ? 'page' : undefined}
+          >
+            {link.label}
+          </a>
+        ))}
+      </nav>
+      <span className="who">
+        {account.email} ({account.role})
+      </span>
+      <button type="button" onClick={onSignOut}>
+        Sign out
+      </button>
+    </header>
+  );
+}
+
+function Page({ account }: { account: Account }) {
+  const { path } = useLocation();
+  const report = /^\/board\/reports\/(\d+)$/.exec(path);
+  if (report) return <ReportPage id={Number(report[1])} />;
+  if (path === `${BASE}accounts` && account.role === 'admin')
+    return <AccountsPage self={account} />;
+  if (path === `${BASE}audit` && account.role === 'admin') return <AuditPage />;
+  if (path === BASE) return <ReportListPage />;
+  return (
+    <main>
+      <h1>Page not found</h1>
+      <p>
+        <a href={BASE} onClick={linkHandler(BASE)}>
+          Go to the reports
+        </a>
+      </p>
+    </main>
+  );
+}
+
+function App() {
+  const [session, setSession] = useState<Session>({ state: 'loading' });
+  const [error, setError] = useState('');
+
+  useEffect(() => {
+    api.me().then(
+      ({ account }) => setSession({ state: 'signed-in', account }),
+      (failure: unknown) => {
+        setSession({ state: 'signed-out' });
+        if (failure instanceof ApiError && failure.status !== 401) setError(failure.message);
+      },
+    );
+  }, []);
+
+  // Any answer that says the session has ended brings the sign-in page back.
+  useEffect(() => {
+    const onExpired = () => setSession({ state: 'signed-out' });
+    window.addEventListener(SIGNED_OUT_EVENT, onExpired);
+    return () => window.removeEventListener(SIGNED_OUT_EVENT, onExpired);
+  }, []);
+
+  const signOut = useCallback(async () => {
+    try {
+      await api.signOut();
+    } finally {
+      setSession({ state: 'signed-out' });
+      navigate(BASE, { replace: true });
+    }
+  }, []);
+
+  if (session.state === 'loading') return <p className="loading">Loading…</p>;
+  if (session.state === 'signed-out') {
+    return (
+      <SignInPage
+        notice={error}
+        onSignedIn={(account) => {
+          setError('');
+          setSession({ state: 'signed-in', account });
+        }}
+      />
+    );
+  }
+  return (
+    <>
+      <Header account={session.account} onSignOut={() => void signOut()} />
+      <Page account={session.account} />
+    </>
+  );
+}
+
+createRoot(document.getElementById('root')!).render(
+  <StrictMode>
+    <App />
+  </StrictMode>,
+);

@@ -1,0 +1,233 @@
+import { flexRender, getCoreRowModel, useReactTable } from '@tanstack/react-table';
+import { useEffect, useRef, useState } from 'react';
+import { ApiError, api } from '../api';
+import { REPORT_COLUMNS } from '../report_columns';
+import { FILTER_FIELDS, listFilters, serverFilters } from '../report_filters';
+import { BASE, isTyping, linkHandler, navigate, useLocation, withQuery } from '../router';
+import type { ReportSummary } from '../api';
+import type { FormEvent } from 'react';
+
+const PAGE_SIZE = 50;
+
+interface Loaded {
+  key: string;
+  reports: ReportSummary[];
+  total: number;
+}
+
+export function ReportListPage() {
+  const { query } = useLocation();
+  const page = Math.max(1, Number(query.get('page')) || 1);
+  const filters = listFilters(query);
+  const server = serverFilters(query);
+  const requestKey = `${server}&page=${page}`;
+  const [loaded, setLoaded] = useState<Loaded | null>(null);
+  const [error, setError] = useState('');
+  const [selected, setSelected] = useState(0);
+  const tableRef = useRef<HTMLTableElement>(null);
+
+  useEffect(() => {
+    let current = true;
+    const request = new URLSearchParams(server);
+    request.set('page', String(page));
+    request.set('pageSize', String(PAGE_SIZE));
+    api.reports(request).then(
+      (answer) => {
+        if (!current) return;
+        setError('');
+        setLoaded({ key: requestKey, reports: answer.reports, total: answer.total });
+        setSelected(0);
+      },
+      (failure: unknown) => {
+        if (current) setError(failure instanceof ApiError ? failure.message : String(failure));
+      },
+    );
+    return () => {
+      current = false;
+    };
+    // The request key holds everything the request depends on.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [requestKey]);
+
+  const reports = loaded?.reports ?? [];
+  const total = loaded?.total ?? 0;
+  const pageCount = Math.max(1, Math.ceil(total / PAGE_SIZE));
+  const table = useReactTable({
+    data: reports,
+    columns: REPORT_COLUMNS,
+    getCoreRowModel: getCoreRowModel(),
+    manualPagination: true,
+    pageCount,
+    state: { pagination: { pageIndex: page - 1, pageSize: PAGE_SIZE } },
+    onPaginationChange: (updater) => {
+      const next =
+        typeof updater === 'function'
+          ? updater({ pageIndex: page - 1, pageSize: PAGE_SIZE })
+          : updater;
+      goToPage(next.pageIndex + 1);
+    },
+  });
+
+  const reportHref = (id: number) => withQuery(`${BASE}reports/${id}`, filters);
+
+  function goToPage(number: number) {
+    const next = new URLSearchParams(filters);
+    if (number > 1) next.set('page', String(number));
+    navigate(withQuery(BASE, next));
+  }
+
+  // j / k or the arrow keys move through the rows, Enter or o opens the selected report.
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (isTyping(event) || reports.length === 0) return;
+      const move = (by: number) => {
+        event.preventDefault();
+        const next = Math.min(reports.length - 1, Math.max(0, selected + by));
+        setSelected(next);
+        tableRef.current?.querySelectorAll<HTMLAnchorElement>('tbody a')[next]?.focus();
+      };
+      if (event.key === 'j' || event.key === 'ArrowDown') move(1);
+      else if (event.key === 'k' || event.key === 'ArrowUp') move(-1);
+      else if (
+        event.key === 'o' ||
+        (event.key === 'Enter' && !(event.target instanceof HTMLAnchorElement))
+      ) {
+        event.preventDefault();
+        navigate(reportHref(reports[selected].id));
+      }
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  });
+
+  const applyFilters = (event: FormEvent<HTMLFormElement>) => {
+    event.preventDefault();
+    const form = new FormData(event.currentTarget);
+    const next = new URLSearchParams();
+    for (const field of FILTER_FIELDS) {
+      const value = String(form.get(field.name) ?? '').trim();
+      if (value) next.set(field.name, value);
+    }
+    navigate(withQuery(BASE, next));
+  };
+
+  const exportQuery = server.toString();
+  const exportHref = (ext: string) =>
+    `/board/api/reports.${ext}${exportQuery ? `?${exportQuery}` : ''}`;
+
+  return (
+    <main>
+      <h1>Reports</h1>
+      <form
+        className="filters"
+        onSubmit={applyFilters}
+        key={filters.toString()}
+        aria-label="Filters"
+      >
+        {FILTER_FIELDS.map((field) => (
+          <div className="field" key={field.name}>
+            <label htmlFor={`filter-${field.name}`}>{field.label}</label>
+            {field.type === 'select' ? (
+              <select
+                id={`filter-${field.name}`}
+                name={field.name}
+                defaultValue={query.get(field.name) ?? ''}
+              >
+                {field.options!.map((option) => (
+                  <option key={option.value} value={option.value}>
+                    {option.label}
+                  </option>
+                ))}
+              </select>
+            ) : (
+              <input
+                id={`filter-${field.name}`}
+                name={field.name}
+                type={field.type}
+                defaultValue={query.get(field.name) ?? ''}
+              />
+            )}
+          </div>
+        ))}
+        <div className="actions">
+          <button type="submit">Apply filters</button>
+          <a className="button secondary" href={BASE} onClick={linkHandler(BASE)}>
+            Clear filters
+          </a>
+        </div>
+      </form>
+      <div className="toolbar">
+        <p aria-live="polite">
+          {loaded ? `${total} ${total === 1 ? 'report' : 'reports'}` : 'Loading reports…'}
+        </p>
+        <a className="button" href={exportHref('csv')} download>
+          Export CSV
+        </a>
+        <a className="button" href={exportHref('zip')} download>
+          Export ZIP
+        </a>
+      </div>
+      {error && (
+        <p className="error" role="alert">
+          {error}
+        </p>
+      )}
+      <p className="hint">
+        Keys: j or ↓ next row, k or ↑ previous row, Enter or o opens the report.
+      </p>
+      <div className="table-scroll">
+        <table ref={tableRef} className="reports">
+          <caption className="visually-hidden">Received reports, newest first</caption>
+          <thead>
+            {table.getHeaderGroups().map((group) => (
+              <tr key={group.id}>
+                {group.headers.map((header) => (
+                  <th key={header.id} scope="col">
+                    {flexRender(header.column.columnDef.header, header.getContext())}
+                  </th>
+                ))}
+              </tr>
+            ))}
+          </thead>
+          <tbody>
+            {table.getRowModel().rows.map((row, index) => (
+              <tr key={row.id} className={index === selected ? 'selected' : undefined}>
+                {row.getVisibleCells().map((cell, cellIndex) => (
+                  <td key={cell.id}>
+                    {cellIndex === 0 ? (
+                      <a
+                        href={reportHref(row.original.id)}
+                        onClick={linkHandler(reportHref(row.original.id))}
+                        onFocus={() => setSelected(index)}
+                      >
+                        {flexRender(cell.column.columnDef.cell, cell.getContext())}
+                      </a>
+                    ) : (
+                      flexRender(cell.column.columnDef.cell, cell.getContext())
+                    )}
+                  </td>
+                ))}
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      </div>
+      {loaded && reports.length === 0 && <p>No reports match these filters.</p>}
+      <nav className="pager" aria-label="Pages">
+        <button
+          type="button"
+          onClick={() => table.previousPage()}
+          disabled={!table.getCanPreviousPage()}
+        >
+          Previous page
+        </button>
+        <span>
+          Page {page} of {pageCount}
+        </span>
+        <button type="button" onClick={() => table.nextPage()} disabled={!table.getCanNextPage()}>
+          Next page
+        </button>
+      </nav>
+    </main>
+  );
+}

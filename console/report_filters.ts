@@ -1,0 +1,69 @@
+import type { ReviewState } from './api';
+
+export const REVIEW_STATES: ReviewState[] = ['received', 'approved', 'has issues', 'rejected'];
+
+/** One filter of the list: its URL parameter, its field, and what it sends to the server. */
+export interface FilterField {
+  name: string;
+  label: string;
+  type: 'date' | 'email' | 'search' | 'select';
+  options?: { value: string; label: string }[];
+  /** The value the server takes for what the URL holds; the URL keeps what the reviewer typed. */
+  toServer?(value: string): string;
+}
+
+/** Midnight starting that day in the console's time zone, as an instant. */
+function localDayStart(day: string, offsetDays = 0): string {
+  const [year, month, date] = day.split('-').map(Number);
+  return new Date(year, month - 1, date + offsetDays).toISOString();
+}
+
+const isDay = (value: string) => /^\d{4}-\d{2}-\d{2}$/.test(value);
+
+/** The list's filters; further filters are further rows (the server has a matching table). */
+export const FILTER_FIELDS: FilterField[] = [
+  {
+    name: 'from',
+    label: 'Received from',
+    type: 'date',
+    toServer: (value) => (isDay(value) ? localDayStart(value) : value),
+  },
+  {
+    name: 'to',
+    label: 'Received to',
+    type: 'date',
+    // The last day is included: up to the midnight after it.
+    toServer: (value) => (isDay(value) ? localDayStart(value, 1) : value),
+  },
+  { name: 'staff', label: 'Staff e-mail', type: 'email' },
+  {
+    name: 'state',
+    label: 'Review state',
+    type: 'select',
+    options: [
+      { value: '', label: 'Any' },
+      ...REVIEW_STATES.map((state) => ({ value: state, label: state })),
+    ],
+  },
+  { name: 'q', label: 'QR text contains', type: 'search' },
+];
+
+/** The filters of the page's URL, as the server's query (without paging). */
+export function serverFilters(urlQuery: URLSearchParams): URLSearchParams {
+  const query = new URLSearchParams();
+  for (const field of FILTER_FIELDS) {
+    const value = urlQuery.get(field.name)?.trim();
+    if (value) query.set(field.name, field.toServer ? field.toServer(value) : value);
+  }
+  return query;
+}
+
+/** Only the filters of a URL query, for links that keep the reviewer inside the same list. */
+export function listFilters(urlQuery: URLSearchParams): URLSearchParams {
+  const query = new URLSearchParams();
+  for (const field of FILTER_FIELDS) {
+    const value = urlQuery.get(field.name);
+    if (value) query.set(field.name, value);
+  }
+  return query;
+}

@@ -1,0 +1,53 @@
+import AxeBuilder from '@axe-core/playwright';
+import { readFile } from 'node:fs/promises';
+import { expect } from '@playwright/test';
+import type { Download, Page } from '@playwright/test';
+import type { RunningBoardServer } from '../../server/testing';
+import type { Role } from '../../server/store';
+
+export const DESKTOP_CONTEXT = {
+  viewport: { width: 1280, height: 900 },
+  hasTouch: false,
+  isMobile: false,
+  deviceScaleFactor: 1,
+  locale: 'en-US',
+} as const;
+
+export interface ConsoleUser {
+  email: string;
+  password: string;
+  role: Role;
+}
+
+/** Adds the account to the worker's board server once; the server outlives a test. */
+export async function ensureAccount(board: RunningBoardServer, user: ConsoleUser): Promise<void> {
+  if (!board.store.hasUser(user.email))
+    await board.store.addUser(user.email, user.password, user.role);
+}
+
+/** Opens the console's sign-in page and signs in. */
+export async function signInToConsole(
+  page: Page,
+  user: { email: string; password: string },
+): Promise<void> {
+  await page.goto('/board/');
+  await page.getByLabel('Email address', { exact: true }).fill(user.email);
+  await page.getByLabel('Password', { exact: true }).fill(user.password);
+  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+}
+
+/** Fails on any serious or critical finding of axe-core on the page as it is now. */
+export async function expectAccessible(page: Page, what: string): Promise<void> {
+  const results = await new AxeBuilder({ page }).analyze();
+  const grave = results.violations
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .map(
+      (violation) =>
+        `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`,
+    );
+  expect(grave, what).toEqual([]);
+}
+
+export async function downloadedBytes(download: Download): Promise<Buffer> {
+  return readFile(await download.path());
+}

@@ -1,0 +1,102 @@
+import type { BoardStore } from '../store';
+
+export type AuditAction =
+  | 'sign-in'
+  | 'sign-in-failed'
+  | 'sign-out'
+  | 'review'
+  | 'add-user'
+  | 'set-role'
+  | 'disable-user'
+  | 'enable-user'
+  | 'create-api-token'
+  | 'revoke-api-token'
+  | 'export-csv'
+  | 'export-zip';
+
+export interface AuditEntry {
+  id: number;
+  /** ISO 8601, UTC. */
+  at: string;
+  /** The account's e-mail, or `command line` for the board CLI. */
+  actor: string;
+  action: AuditAction;
+  subject: string | null;
+  detail: string | null;
+  /** The client's address, when the change came over HTTP. */
+  source: string | null;
+}
+
+export interface AuditRecord {
+  actor: string;
+  action: AuditAction;
+  subject?: string | null;
+  detail?: string | null;
+  source?: string | null;
+}
+
+export interface AuditQuery {
+  actor?: string;
+  /** Epoch ms, inclusive. */
+  from?: number;
+  /** Epoch ms, exclusive. */
+  to?: number;
+  page: number;
+  pageSize: number;
+}
+
+interface AuditRow extends Omit<AuditEntry, 'at'> {
+  at: number;
+}
+
+export const CLI_ACTOR = 'command line';
+
+/** The append-only log of sign-ins, reviews, account changes, tokens and exports. */
+export class AuditLog {
+  constructor(private readonly _store: BoardStore) {}
+
+  record(entry: AuditRecord): void {
+    this._store.db
+      .prepare(
+        'INSERT INTO audit_log (at, actor, action, subject, detail, source) VALUES (?, ?, ?, ?, ?, ?)',
+      )
+      .run(
+        this._store.now(),
+        entry.actor,
+        entry.action,
+        entry.subject ?? null,
+        entry.detail ?? null,
+        entry.source ?? null,
+      );
+  }
+
+  /** Newest first. */
+  list(query: AuditQuery): { entries: AuditEntry[]; total: number } {
+    const where: string[] = [];
+    const params: (string | number)[] = [];
+    if (query.actor) {
+      where.push('actor = ?');
+      params.push(query.actor.trim().toLowerCase());
+    }
+    if (query.from !== undefined) {
+      where.push('at >= ?');
+      params.push(query.from);
+    }
+    if (query.to !== undefined) {
+      where.push('at < ?');
+      params.push(query.to);
+    }
+    const clause = where.length ? `WHERE ${where.join(' AND ')}` : '';
+    const db = this._store.db;
+    const { total } = db
+      .prepare(`SELECT COUNT(*) AS total FROM audit_log ${clause}`)
+      .get(...params) as { total: number };
+    const rows = db
+      .prepare(`SELECT * FROM audit_log ${clause} ORDER BY at DESC, id DESC LIMIT ? OFFSET ?`)
+      .all(...params, query.pageSize, query.page * query.pageSize) as AuditRow[];
+    return {
+      total,
+      entries: rows.map((row) => ({ ...row, at: new Date(row.at).toISOString() })),
+    };
+  }
+}

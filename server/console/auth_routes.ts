@@ -1,0 +1,92 @@
+import { BoardRefusal } from '../refusals';
+import { SESSION_LIFETIME_MS, normalizeEmail } from '../store';
+import {
+  ACCOUNT_DISABLED,
+  NO_CONSOLE_ACCESS,
+  SESSION_COOKIE,
+  clearSessionCookie,
+  consoleAccount,
+  readCookie,
+  requireConsole,
+  requireSameOrigin,
+  setSessionCookie,
+} from './session';
+import type { ConsoleServices } from './services';
+import type { FastifyPluginAsync } from 'fastify';
+
+interface SignInBody {
+  email: string;
+  password: string;
+}
+
+const REFUSALS = {
+  mismatch: [401, 'These credentials do not match our records.'],
+  staff: [403, NO_CONSOLE_ACCESS],
+  disabled: [403, ACCOUNT_DISABLED],
+} as const;
+
+export const consoleAuthRoutes: FastifyPluginAsync<ConsoleServices> = async (app, services) => {
+  const { accounts, audit } = services;
+
+  app.post<{ Body: SignInBody }>(
+    '/board/api/sign-in',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['email', 'password'],
+          properties: {
+            email: { type: 'string', maxLength: 320 },
+            password: { type: 'string', maxLength: 1024 },
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      reply.header('Cache-Control', 'no-store');
+      // A sign-in from another site would plant that site's session here.
+      requireSameOrigin(request);
+      const { email, password } = request.body;
+      if (!email.trim() || !password) {
+        throw new BoardRefusal(422, 'Enter your email address and password.');
+      }
+      const result = await accounts.checkCredentials(email, password);
+      const actor = normalizeEmail(email);
+      if (!result.ok) {
+        audit.record({
+          actor,
+          action: 'sign-in-failed',
+          detail: `console: ${result.reason}`,
+          source: request.ip,
+        });
+        const [status, message] = REFUSALS[result.reason];
+        throw new BoardRefusal(status, message);
+      }
+      const token = accounts.startSession(result.account);
+      audit.record({ actor, action: 'sign-in', detail: 'console', source: request.ip });
+      setSessionCookie(request, reply, token, SESSION_LIFETIME_MS / 1000);
+      return { success: true, account: { email: result.account.email, role: result.account.role } };
+    },
+  );
+
+  app.post(
+    '/board/api/sign-out',
+    { onRequest: requireConsole(accounts) },
+    async (request, reply) => {
+      const token = readCookie(request, SESSION_COOKIE);
+      if (token) accounts.endSession(token);
+      audit.record({
+        actor: consoleAccount(request).email,
+        action: 'sign-out',
+        source: request.ip,
+      });
+      clearSessionCookie(request, reply);
+      return { success: true };
+    },
+  );
+
+  app.get('/board/api/me', { onRequest: requireConsole(accounts) }, async (request) => {
+    const { email, role } = consoleAccount(request);
+    return { success: true, account: { email, role } };
+  });
+};

@@ -1,0 +1,44 @@
+import { extname } from 'node:path';
+import { REPORT_TEXT_FIELDS } from '../store';
+import type { PhotoSide, ReportDetail } from './report_queries';
+
+/** One column of the export: its header and its text for a report. */
+export interface CsvColumn {
+  header: string;
+  value(report: ReportDetail): string;
+}
+
+/** Where a photograph sits inside the ZIP export, and how the CSV names it. */
+export function photoEntryName(report: ReportDetail, side: PhotoSide): string {
+  const ext = extname(report.photos[side].path).toLowerCase();
+  return `photos/${report.id}/${side}_image${ext}`;
+}
+
+/** The CSV's columns in order; further columns are further rows. */
+export const CSV_COLUMNS: CsvColumn[] = [
+  { header: 'report_id', value: (r) => String(r.id) },
+  { header: 'received_at', value: (r) => r.receivedAt },
+  { header: 'staff_email', value: (r) => r.staffEmail },
+  ...REPORT_TEXT_FIELDS.map((name) => ({
+    header: name,
+    value: (r: ReportDetail) => r.fields[name],
+  })),
+  { header: 'first_image_file', value: (r) => photoEntryName(r, 'first') },
+  { header: 'second_image_file', value: (r) => photoEntryName(r, 'second') },
+  { header: 'review_state', value: (r) => r.review.state },
+  { header: 'review_note', value: (r) => r.review.note ?? '' },
+  { header: 'reviewed_by', value: (r) => r.review.by ?? '' },
+  { header: 'reviewed_at', value: (r) => r.review.at ?? '' },
+];
+
+const PLAIN_NUMBER = /^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/;
+const FORMULA_START = /^[=+\-@\t\r]/;
+
+/**
+ * A text a spreadsheet would run as a formula gets a leading apostrophe, as OWASP advises for
+ * CSV injection; a plain number such as a negative longitude stays a number.
+ */
+export function neutraliseFormula(text: string): string {
+  if (PLAIN_NUMBER.test(text)) return text;
+  return FORMULA_START.test(text) ? `'${text}` : text;
+}

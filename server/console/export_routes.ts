@@ -1,0 +1,60 @@
+import { csvStream, zipStream } from './exports';
+import { consoleAccount, requireConsole } from './session';
+import type { ReportQuery } from './report_filters';
+import type { ConsoleServices } from './services';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+
+function exportName(at: number, ext: string): string {
+  const stamp = new Date(at)
+    .toISOString()
+    .replace(/[-:]/g, '')
+    .replace(/\.\d+Z$/, 'Z');
+  return `reports-${stamp}.${ext}`;
+}
+
+function filtersText(request: FastifyRequest): string {
+  const query = request.url.split('?')[1] ?? '';
+  return query ? decodeURIComponent(query.replace(/\+/g, ' ')) : 'all reports';
+}
+
+/** The CSV and ZIP exports, taking the list's filters as query parameters. */
+export const consoleExportRoutes: FastifyPluginAsync<ConsoleServices> = async (app, services) => {
+  const { accounts, audit, reports, store } = services;
+  const reviewer = { onRequest: requireConsole(accounts) };
+
+  const start = (request: FastifyRequest<{ Querystring: ReportQuery }>, kind: 'csv' | 'zip') => {
+    // Filters are checked before anything is sent, so a bad one is a 400, not a cut-off file.
+    const snapshot = reports.snapshot(request.query);
+    audit.record({
+      actor: consoleAccount(request).email,
+      action: kind === 'csv' ? 'export-csv' : 'export-zip',
+      detail: filtersText(request),
+      source: request.ip,
+    });
+    return snapshot;
+  };
+
+  app.get<{ Querystring: ReportQuery }>(
+    '/board/api/reports.csv',
+    reviewer,
+    async (request, reply) => {
+      const snapshot = start(request, 'csv');
+      return reply
+        .type('text/csv; charset=utf-8')
+        .header('Content-Disposition', `attachment; filename="${exportName(store.now(), 'csv')}"`)
+        .send(csvStream(reports, snapshot));
+    },
+  );
+
+  app.get<{ Querystring: ReportQuery }>(
+    '/board/api/reports.zip',
+    reviewer,
+    async (request, reply) => {
+      const snapshot = start(request, 'zip');
+      return reply
+        .type('application/zip')
+        .header('Content-Disposition', `attachment; filename="${exportName(store.now(), 'zip')}"`)
+        .send(zipStream(reports, snapshot));
+    },
+  );
+};

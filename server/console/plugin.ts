@@ -1,0 +1,26 @@
+import { join } from 'node:path';
+import { consoleAdminRoutes } from './admin_routes';
+import { consoleAuthRoutes } from './auth_routes';
+import { consoleFiles } from './console_files';
+import { consoleExportRoutes } from './export_routes';
+import { consoleReportRoutes } from './report_routes';
+import { consoleServices } from './services';
+import type { BoardStore } from '../store';
+import type { FastifyPluginAsync } from 'fastify';
+
+export interface BoardConsoleOptions {
+  store: BoardStore;
+  /** The built front ends; the console is in its `board/` folder. */
+  distDir: string;
+}
+
+/** The board console: its API under /board/api/ and its pages under /board/. */
+export const boardConsole: FastifyPluginAsync<BoardConsoleOptions> = async (app, options) => {
+  const services = consoleServices(options.store);
+  app.decorateRequest('consoleAccount', null);
+  await app.register(consoleAuthRoutes, services);
+  await app.register(consoleReportRoutes, services);
+  await app.register(consoleExportRoutes, services);
+  await app.register(consoleAdminRoutes, services);
+  await app.register(consoleFiles, { consoleDir: join(options.distDir, 'board') });
+};

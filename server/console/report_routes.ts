@@ -1,0 +1,128 @@
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { extname } from 'node:path';
+import { BoardRefusal } from '../refusals';
+import { PHOTO_SIDES } from './report_queries';
+import { reviewReport } from './reviews';
+import { consoleAccount, requireConsole } from './session';
+import type { ReportQuery } from './report_filters';
+import type { PhotoSide } from './report_queries';
+import type { ConsoleServices } from './services';
+import type { FastifyPluginAsync } from 'fastify';
+
+export const DEFAULT_PAGE_SIZE = 50;
+export const MAX_PAGE_SIZE = 200;
+
+const IMAGE_TYPES: Record<string, string> = {
+  '.jpg': 'image/jpeg',
+  '.png': 'image/png',
+  '.gif': 'image/gif',
+  '.bmp': 'image/bmp',
+  '.webp': 'image/webp',
+};
+
+function whole(text: string | undefined, name: string, fallback: number, min: number, max: number) {
+  if (text === undefined || text === '') return fallback;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new BoardRefusal(400, `${name} must be a whole number from ${min} to ${max}.`);
+  }
+  return value;
+}
+
+function reportId(text: string): number {
+  if (!/^\d{1,15}$/.test(text)) throw new BoardRefusal(404, 'No such report.');
+  return Number(text);
+}
+
+interface ListQuery extends ReportQuery {
+  page?: string;
+  pageSize?: string;
+}
+
+export const consoleReportRoutes: FastifyPluginAsync<ConsoleServices> = async (app, services) => {
+  const { accounts, reports, previews, store } = services;
+  const reviewer = { onRequest: requireConsole(accounts) };
+
+  /** `page` counts from 1, as the console's URL shows it. */
+  app.get<{ Querystring: ListQuery }>('/board/api/reports', reviewer, async (request) => {
+    const pageSize = whole(request.query.pageSize, 'pageSize', DEFAULT_PAGE_SIZE, 1, MAX_PAGE_SIZE);
+    const page = whole(request.query.page, 'page', 1, 1, 1_000_000);
+    const { reports: rows, total } = reports.list(request.query, page - 1, pageSize);
+    return { success: true, reports: rows, total, page, pageSize };
+  });
+
+  app.get<{ Params: { id: string }; Querystring: ReportQuery }>(
+    '/board/api/reports/:id',
+    reviewer,
+    async (request) => {
+      const id = reportId(request.params.id);
+      const report = reports.get(id);
+      if (!report) throw new BoardRefusal(404, 'No such report.');
+      const photo = (side: PhotoSide) => ({
+        fileName: report.photos[side].fileName,
+        size: report.photos[side].size,
+      });
+      return {
+        success: true,
+        report: {
+          id: report.id,
+          receivedAt: report.receivedAt,
+          staffEmail: report.staffEmail,
+          fields: report.fields,
+          photos: { first: photo('first'), second: photo('second') },
+          review: report.review,
+        },
+        history: reports.history(id),
+        // The filters of the list the reviewer came from, so next and previous stay in it.
+        neighbours: reports.neighbours(id, request.query),
+      };
+    },
+  );
+
+  app.post<{ Params: { id: string }; Body: { to?: unknown; note?: unknown; from?: unknown } }>(
+    '/board/api/reports/:id/review',
+    {
+      ...reviewer,
+      schema: { body: { type: 'object', required: ['to', 'from'] } },
+    },
+    async (request) => {
+      const id = reportId(request.params.id);
+      const { to, note, from } = request.body;
+      reviewReport(store, consoleAccount(request), {
+        reportId: id,
+        to,
+        note,
+        from,
+        source: request.ip,
+      });
+      return { success: true, review: reports.get(id)!.review, history: reports.history(id) };
+    },
+  );
+
+  app.get<{ Params: { id: string; side: string }; Querystring: { size?: string } }>(
+    '/board/api/reports/:id/photos/:side',
+    reviewer,
+    async (request, reply) => {
+      const id = reportId(request.params.id);
+      const side = request.params.side as PhotoSide;
+      if (!PHOTO_SIDES.includes(side)) throw new BoardRefusal(404, 'No such photograph.');
+      const report = reports.get(id);
+      if (!report) throw new BoardRefusal(404, 'No such report.');
+      const { path } = report.photos[side];
+      const file = await stat(path).catch(() => null);
+      if (!file?.isFile()) throw new BoardRefusal(404, 'The photograph is missing on the server.');
+      if (request.query.size !== 'full') {
+        try {
+          const preview = await previews.preview(`${id}-${side}`, path);
+          return reply.type('image/jpeg').send(createReadStream(preview));
+        } catch (error) {
+          // A format the resizer cannot read (BMP): the browser is shown the file itself.
+          request.log.warn({ err: error, id, side }, 'no preview; sending the photograph');
+        }
+      }
+      const type = IMAGE_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
+      return reply.type(type).send(createReadStream(path));
+    },
+  );
+};
