@@ -13,8 +13,11 @@ describe('loadConfig', () => {
       demoEmail: 'demo@halvern-board.test',
       demoPassword: expect.stringMatching(/.{8,}/),
       distDir: join(PROJECT_ROOT, 'dist'),
-      fault: undefined,
-      testFaults: false,
+      allowedOrigins: ['capacitor://localhost', 'https://localhost', 'http://localhost'],
+      tlsCertFile: undefined,
+      tlsKeyFile: undefined,
+      trustProxy: [],
+      requestTimeoutS: 600,
     });
   });
 
@@ -23,15 +26,21 @@ describe('loadConfig', () => {
       BOARD_PORT: '0',
       BOARD_DATA_DIR: '/tmp/board',
       BOARD_DEMO_PASSWORD: 'other',
-      BOARD_FAULT: 'slow:250',
-      BOARD_TEST_FAULTS: '1',
+      BOARD_ALLOWED_ORIGINS: ' https://Board.Example:8443 , capacitor://localhost',
+      BOARD_TLS_CERT: '/etc/board/cert.pem',
+      BOARD_TLS_KEY: '/etc/board/key.pem',
+      BOARD_TRUST_PROXY: '10.0.0.5, 10.1.0.0/16',
+      BOARD_REQUEST_TIMEOUT_S: '120',
     });
     expect(config).toMatchObject({
       port: 0,
       dataDir: '/tmp/board',
       demoPassword: 'other',
-      fault: { mode: 'slow', delayMs: 250 },
-      testFaults: true,
+      allowedOrigins: ['https://board.example:8443', 'capacitor://localhost'],
+      tlsCertFile: '/etc/board/cert.pem',
+      tlsKeyFile: '/etc/board/key.pem',
+      trustProxy: ['10.0.0.5', '10.1.0.0/16'],
+      requestTimeoutS: 120,
     });
   });
 
@@ -39,8 +48,10 @@ describe('loadConfig', () => {
     ['BOARD_PORT', 'eighty'],
     ['BOARD_PORT', '70000'],
     ['BOARD_MAX_PHOTO_MB', '0'],
-    ['BOARD_FAULT', 'explode'],
-    ['BOARD_FAULT', 'slow:soon'],
+    ['BOARD_ALLOWED_ORIGINS', 'https://board.example/app'],
+    ['BOARD_ALLOWED_ORIGINS', '*'],
+    ['BOARD_TLS_CERT', '/etc/board/cert.pem'],
+    ['BOARD_REQUEST_TIMEOUT_S', '0'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(name);
   });

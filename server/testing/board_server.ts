@@ -1,11 +1,17 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildApp } from './app';
-import { DEFAULT_INSTRUCTIONS_FILE } from './config';
+import { buildApp } from '../app';
+import type { BoardAppOptions } from '../app';
+import { DEFAULT_ALLOWED_ORIGINS, DEFAULT_INSTRUCTIONS_FILE } from '../config';
+import { DEFAULT_SIGN_IN_GUARD, SignInGuard } from '../sign_in_guard';
+import { BoardStore } from '../store';
+import { registerFaultHooks } from './fault_hooks';
+import { testFaultRoutes } from './fault_route';
 import { FaultSwitch } from './faults';
-import { BoardStore } from './store';
+import type { SignInGuardOptions } from '../sign_in_guard';
 import type { FaultMode } from './faults';
+import type { FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
 
 export interface BoardServerOptions {
@@ -16,8 +22,13 @@ export interface BoardServerOptions {
   /** A built app to serve; without it only the API answers. */
   distDir?: string;
   fault?: FaultMode;
-  /** Adds `POST /__test/fault`, as BOARD_TEST_FAULTS=1 does. */
+  /** Adds `POST /__test/fault`, where browser tests script the API's misbehaviour. */
   testFaultRoute?: boolean;
+  /** Sign-in throttle and hash bound; the production defaults when absent. */
+  signIn?: Partial<SignInGuardOptions>;
+  allowedOrigins?: string[];
+  /** Seconds a request may take to arrive whole. */
+  requestTimeoutS?: number;
   /** The store's clock (epoch ms), to let sessions expire. */
   now?: () => number;
 }
@@ -43,14 +54,24 @@ export async function startBoardServer(opts: BoardServerOptions = {}): Promise<R
       await writeFile(instructionsFile, opts.instructions, 'utf8');
     }
     const faults = new FaultSwitch(opts.fault);
+    const extensions: NonNullable<BoardAppOptions['extensions']> = [
+      (app: FastifyInstance) => registerFaultHooks(app, faults),
+    ];
+    if (opts.testFaultRoute) {
+      extensions.push(async (app) => {
+        await app.register(testFaultRoutes, { faults });
+      });
+    }
     const app = await buildApp({
       store,
-      faults,
+      extensions,
+      signIn: new SignInGuard({ ...DEFAULT_SIGN_IN_GUARD, ...opts.signIn }),
       config: {
         instructionsFile,
         maxPhotoMb: opts.maxPhotoMb ?? 25,
         distDir: opts.distDir ?? join(dataDir, 'no-dist'),
-        testFaults: opts.testFaultRoute ?? false,
+        allowedOrigins: opts.allowedOrigins ?? DEFAULT_ALLOWED_ORIGINS,
+        requestTimeoutS: opts.requestTimeoutS ?? 600,
       },
     });
     await app.listen({ host: '127.0.0.1', port: 0 });
