@@ -31,6 +31,8 @@ export interface BoardServerOptions {
   requestTimeoutS?: number;
   /** The store's clock (epoch ms), to let sessions expire. */
   now?: () => number;
+  /** An existing data folder, kept on close; a fresh temporary one when absent. */
+  dataDir?: string;
 }
 
 export interface RunningBoardServer {
@@ -44,7 +46,9 @@ export interface RunningBoardServer {
 
 /** A real board server on an ephemeral loopback port over a fresh data directory. */
 export async function startBoardServer(opts: BoardServerOptions = {}): Promise<RunningBoardServer> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'board-server-'));
+  const dataDir = opts.dataDir ?? (await mkdtemp(join(tmpdir(), 'board-server-')));
+  const removeDataDir = () =>
+    opts.dataDir ? Promise.resolve() : rm(dataDir, { recursive: true, force: true });
   const store = new BoardStore(dataDir, { now: opts.now });
   try {
     for (const user of opts.users ?? []) await store.addUser(user.email, user.password);
@@ -86,12 +90,12 @@ export async function startBoardServer(opts: BoardServerOptions = {}): Promise<R
       async close() {
         await app.close();
         store.close();
-        await rm(dataDir, { recursive: true, force: true });
+        await removeDataDir();
       },
     };
   } catch (error) {
     store.close();
-    await rm(dataDir, { recursive: true, force: true });
+    await removeDataDir();
     throw error;
   }
 }
