@@ -52,7 +52,34 @@ describe('board CLI', () => {
     expect(JSON.parse(listed.out)).toEqual([]);
   });
 
+  it('ends the sessions of a user, and replaces a password ending them too', async () => {
+    const store = new BoardStore(dataDir);
+    try {
+      await store.addUser('clerk@halvern-board.test', 'old pass');
+      const first = (await store.login('clerk@halvern-board.test', 'old pass')) as string;
+      const ended = await runCli(['end-sessions', 'Clerk@Halvern-Board.test'], '');
+      expect(ended).toMatchObject({
+        code: 0,
+        out: 'Ended 1 session(s) of clerk@halvern-board.test.\n',
+      });
+      expect(store.userForToken(first)).toBeNull();
+
+      const second = (await store.login('clerk@halvern-board.test', 'old pass')) as string;
+      expect(
+        await runCli(['set-password', 'clerk@halvern-board.test'], 'new pass\n'),
+      ).toMatchObject({
+        code: 0,
+      });
+      expect(store.userForToken(second)).toBeNull();
+      expect(await store.login('clerk@halvern-board.test', 'old pass')).toBeNull();
+      expect(await store.login('clerk@halvern-board.test', 'new pass')).not.toBeNull();
+    } finally {
+      store.close();
+    }
+  });
+
   it.each([
+    ['an unknown user to end the sessions of', ['end-sessions', 'nobody@b.test'], '', 1],
     ['no password on standard input', ['add-user', 'a@b.test'], '', 1],
     ['an empty password', ['add-user', 'a@b.test'], '\n', 1],
     ['a password on the command line', ['add-user', 'a@b.test', 'secret'], 'x\n', 2],

@@ -1,5 +1,14 @@
+import { isLoopbackHost } from './config';
 import type { DemoAccount } from './config';
 import type { BoardStore } from './store';
+
+/** The flag `npm start` passes to ask for the demo accounts. */
+export const DEMO_FLAG = '--demo';
+
+/** Asked for on the command line, and the server listens on a loopback address only. */
+export function demoAccountsActive(args: readonly string[], host: string): boolean {
+  return args.includes(DEMO_FLAG) && isLoopbackHost(host);
+}
 
 export interface DemoAccountsOutcome {
   /** Created or enabled by this start. */

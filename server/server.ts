@@ -1,29 +1,26 @@
 import { readFileSync } from 'node:fs';
 import { buildApp } from './app';
 import { demoAccounts, isLoopbackHost, loadConfig } from './config';
-import { ensureDemoAccounts } from './demo_accounts';
+import { DEMO_FLAG, demoAccountsActive, ensureDemoAccounts } from './demo_accounts';
 import { BoardStore } from './store';
 import type { BoardConfig } from './config';
-
-/** The flag `npm start` passes: create the demo accounts (on a loopback address only). */
-const DEMO_FLAG = '--demo';
 
 const SWEEP_EVERY_MS = 5 * 60_000;
 
 async function startDemoAccounts(
   store: BoardStore,
   config: BoardConfig,
-  asked: boolean,
+  args: string[],
 ): Promise<void> {
-  const loopback = isLoopbackHost(config.host);
+  const asked = args.includes(DEMO_FLAG);
   const accounts = demoAccounts(config);
-  const outcome = await ensureDemoAccounts(store, accounts, asked && loopback);
+  const outcome = await ensureDemoAccounts(store, accounts, demoAccountsActive(args, config.host));
   for (const email of outcome.disabled) console.log(`Demo account disabled: ${email}`);
   for (const email of outcome.refused) {
     console.error(`Demo account skipped: ${email} is a real account.`);
   }
   if (!asked) return;
-  if (!loopback) {
+  if (!isLoopbackHost(config.host)) {
     console.log(`Demo accounts skipped: ${config.host} is not a loopback address.`);
   } else if (accounts.length === 0) {
     console.log('Demo account skipped: BOARD_DEMO_EMAIL or BOARD_DEMO_PASSWORD is empty.');
@@ -74,7 +71,7 @@ async function main(args: string[]): Promise<void> {
     }
   }, SWEEP_EVERY_MS);
   sweeper.unref();
-  await startDemoAccounts(store, config, args.includes(DEMO_FLAG));
+  await startDemoAccounts(store, config, args);
   const app = await buildApp({
     store,
     config,
