@@ -38,9 +38,13 @@ export async function buildApp(options: BoardAppOptions): Promise<FastifyInstanc
   const { store, config } = options;
   const https = options.tls !== undefined;
   const requestTimeout = Math.round(config.requestTimeoutS * 1000);
+  // Node checks the request time-out only this often (30 s by default).
+  const connectionsCheckingInterval = Math.min(30_000, Math.max(250, requestTimeout / 4));
   const app = Fastify({
     logger: options.logger ?? false,
-    ...(options.tls ? { https: options.tls } : {}),
+    ...(options.tls
+      ? { https: { ...options.tls, connectionsCheckingInterval } }
+      : { http: { connectionsCheckingInterval } }),
     trustProxy: config.trustProxy?.length ? config.trustProxy : false,
     requestTimeout,
     connectionTimeout: IDLE_TIMEOUT_MS,

@@ -70,9 +70,11 @@ export function submitReport(
   url: string,
   token: string | null,
   parts: FormPart[],
+  signal?: AbortSignal,
 ): Promise<Response> {
   return fetch(`${url}/api/submit-report`, {
     method: 'POST',
+    signal,
     headers: { accept: 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
     body: toFormData(parts),
   });
