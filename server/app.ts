@@ -1,6 +1,11 @@
 import fastifyMultipart from '@fastify/multipart';
 import Fastify from 'fastify';
-import { clientErrorAnswer, frameworkErrorAnswer, registerHttpPolicy } from './http_policy';
+import {
+  clientErrorAnswer,
+  closeAfterAnswer,
+  frameworkErrorAnswer,
+  registerHttpPolicy,
+} from './http_policy';
 import { BoardRefusal, drainBody } from './refusals';
 import { registerAppFiles } from './routes/app_files';
 import { instructionsRoutes } from './routes/instructions';
@@ -32,6 +37,9 @@ export interface BoardAppOptions {
 /** No byte for this long on a connection closes it; a phone that is still sending never waits so long. */
 export const IDLE_TIMEOUT_MS = 60_000;
 const HEADERS_TIMEOUT_MS = 30_000;
+// After an answer to a body the server stopped reading: how long, and how much, is still dropped.
+const LINGER_MS = 2_000;
+const LINGER_MAX_BYTES = 16 * 1024 * 1024;
 
 /** Builds the board server; the caller decides whether and where it listens. */
 export async function buildApp(options: BoardAppOptions): Promise<FastifyInstance> {
@@ -49,8 +57,8 @@ export async function buildApp(options: BoardAppOptions): Promise<FastifyInstanc
     requestTimeout,
     connectionTimeout: IDLE_TIMEOUT_MS,
     frameworkErrors: frameworkErrorAnswer(https),
-    clientErrorHandler: (_error, socket) => {
-      if (socket.writable) socket.end(clientErrorAnswer(https));
+    clientErrorHandler: (error, socket) => {
+      if (socket.writable) socket.end(clientErrorAnswer(error, https));
       else socket.destroy();
     },
   }) as unknown as FastifyInstance;
@@ -83,6 +91,7 @@ export async function buildApp(options: BoardAppOptions): Promise<FastifyInstanc
     if (request.boardBodyCutOff || !(declared <= drainLimit)) {
       // Reading was stopped (too large, or the disk failed): the connection goes with the answer.
       reply.header('Connection', 'close');
+      closeAfterAnswer(request.raw.socket, LINGER_MS, LINGER_MAX_BYTES);
     } else {
       // An answer given before the body was read (a refused upload): discard the rest of it, so
       // the client finishes sending and hears the answer instead of a reset.

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Socket } from 'node:net';
 
 export const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
@@ -100,15 +101,43 @@ export function frameworkErrorAnswer(https: boolean) {
   };
 }
 
-/** The raw answer to a request that is not valid HTTP, written straight to the socket. */
-export function clientErrorAnswer(https: boolean): string {
-  const body = JSON.stringify({ success: false, message: 'Bad request.' });
+const CLIENT_ERRORS: Record<string, [number, string, string]> = {
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'Request Timeout', 'The request took too long to arrive.'],
+  HPE_HEADER_OVERFLOW: [431, 'Request Header Fields Too Large', 'The headers are too large.'],
+};
+
+/** The raw answer to a request that is not valid HTTP or came too slowly, straight to the socket. */
+export function clientErrorAnswer(error: Error, https: boolean): string {
+  const code = (error as { code?: string }).code ?? '';
+  const [status, reason, message] = CLIENT_ERRORS[code] ?? [400, 'Bad Request', 'Bad request.'];
+  const body = JSON.stringify({ success: false, message });
   const lines = [
-    'HTTP/1.1 400 Bad Request',
+    `HTTP/1.1 ${status} ${reason}`,
     'Content-Type: application/json; charset=utf-8',
     `Content-Length: ${Buffer.byteLength(body)}`,
     'Connection: close',
     ...Object.entries(securityHeaders(https)).map(([name, value]) => `${name}: ${value}`),
   ];
   return `${lines.join('\r\n')}\r\n\r\n${body}`;
+}
+
+/**
+ * Closes a connection after its answer without discarding that answer: the client may still be
+ * sending a body the server stopped reading, and a close with unread data resets the connection,
+ * which can destroy the answer before the client has read it. So the server's side is ended
+ * (FIN after the answer) and what still arrives is read and dropped for a moment, then the
+ * connection is destroyed.
+ */
+export function closeAfterAnswer(socket: Socket, lingerMs: number, maxBytes: number): void {
+  socket.destroySoon = function destroyAfterLinger(this: Socket) {
+    this.end();
+    let dropped = 0;
+    const timer = setTimeout(() => this.destroy(), lingerMs);
+    timer.unref();
+    this.on('data', (chunk: Buffer) => {
+      dropped += chunk.length;
+      if (dropped > maxBytes) this.destroy();
+    });
+    this.once('close', () => clearTimeout(timer));
+  };
 }
