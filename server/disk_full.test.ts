@@ -5,13 +5,14 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { JPEG_BYTES, filePart, loginToken, reportParts, submitReport } from './testing/forms';
 import { startBoardServer } from './testing/board_server';
 import type { RunningBoardServer } from './testing/board_server';
+import type * as NodeFs from 'node:fs';
 
 /** Bytes the disk still takes for photographs; undefined: plenty. */
 const disk = vi.hoisted(() => ({ freeBytes: undefined as number | undefined }));
 
 // A disk that fills up: photograph files fail with ENOSPC once `freeBytes` are written.
 vi.mock('node:fs', async (importOriginal) => {
-  const fs = await importOriginal<typeof import('node:fs')>();
+  const fs = await importOriginal<typeof NodeFs>();
   const createWriteStream = ((path: string, options?: unknown) => {
     const real = fs.createWriteStream(path, options as never);
     if (disk.freeBytes === undefined || !String(path).endsWith('.part')) return real;
