@@ -31,12 +31,14 @@ export interface BoardServerOptions {
   requestTimeoutS?: number;
   /** The store's clock (epoch ms), to let sessions expire. */
   now?: () => number;
+  /** Serve HTTPS with this certificate and key (PEM). */
+  tls?: { cert: Buffer | string; key: Buffer | string };
   /** An existing data folder, kept on close; a fresh temporary one when absent. */
   dataDir?: string;
 }
 
 export interface RunningBoardServer {
-  /** `http://127.0.0.1:<port>`, no trailing slash. */
+  /** `http://127.0.0.1:<port>` (https with `tls`), no trailing slash. */
   url: string;
   dataDir: string;
   store: BoardStore;
@@ -69,6 +71,7 @@ export async function startBoardServer(opts: BoardServerOptions = {}): Promise<R
     const app = await buildApp({
       store,
       extensions,
+      tls: opts.tls,
       signIn: new SignInGuard({ ...DEFAULT_SIGN_IN_GUARD, ...opts.signIn }),
       config: {
         instructionsFile,
@@ -81,7 +84,7 @@ export async function startBoardServer(opts: BoardServerOptions = {}): Promise<R
     await app.listen({ host: '127.0.0.1', port: 0 });
     const { port } = app.server.address() as AddressInfo;
     return {
-      url: `http://127.0.0.1:${port}`,
+      url: `${opts.tls ? 'https' : 'http'}://127.0.0.1:${port}`,
       dataDir,
       store,
       setFault(fault) {
