@@ -1,5 +1,6 @@
 import { databaseBench } from './db';
 import { serverBench } from './server';
+import { signInFloodBench } from './sign_in_flood';
 import { startBench } from './start';
 import { webPhotosBench } from './web_photos';
 import { webDatabaseBench } from './web_db';
@@ -38,6 +39,7 @@ const benches: Bench[] = [
   databaseBench,
   startBench,
   serverBench,
+  signInFloodBench,
   webPhotosBench,
   webDatabaseBench,
   webStartSizeBench,
