@@ -94,7 +94,10 @@ export async function readForm(
   let count = 0;
   try {
     for (;;) {
-      const next = await Promise.race([iterator.next(), stopped]);
+      const pending = iterator.next();
+      // Once reading has stopped, the parser may still settle this, even with an error.
+      pending.catch(() => undefined);
+      const next = await Promise.race([pending, stopped]);
       if (next instanceof Error) break;
       if (next.done) break;
       const part = next.value;
@@ -112,7 +115,7 @@ export async function readForm(
         await onPart(part);
       } catch (error) {
         if (stoppedWith) break;
-        const mapped = multipartRefusal(error, limits.fileSize ?? 0);
+        const mapped = multipartRefusal(error, (limits.fileSize ?? 0) / MIB);
         if (!(mapped instanceof BoardRefusal)) {
           stopReading(storageFailure(mapped));
           break;
@@ -124,7 +127,7 @@ export async function readForm(
       }
     }
   } catch (error) {
-    refusal ??= multipartRefusal(error, limits.fileSize ?? 0);
+    refusal ??= multipartRefusal(error, (limits.fileSize ?? 0) / MIB);
     if (!stoppedWith) await Promise.race([drainBody(raw), stopped]);
   }
   if (stoppedWith) throw stoppedWith;
