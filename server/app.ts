@@ -34,8 +34,12 @@ export interface BoardAppOptions {
   extensions?: ((app: FastifyInstance) => void | Promise<void>)[];
 }
 
-/** No byte for this long on a connection closes it; a phone that is still sending never waits so long. */
-export const IDLE_TIMEOUT_MS = 60_000;
+/**
+ * No byte either way for this long closes a connection. Longer than the app's longest wait for an
+ * answer (60 s), so the server never drops a request the app still waits for: a browser may send
+ * a POST again by itself when a kept-alive connection closes before any answer.
+ */
+const IDLE_TIMEOUT_MS = 90_000;
 const HEADERS_TIMEOUT_MS = 30_000;
 // After an answer to a body the server stopped reading: how long, and how much, is still dropped.
 const LINGER_MS = 2_000;
