@@ -33,7 +33,8 @@ function runCli(
   });
 }
 
-describe('board CLI', () => {
+// Every case starts the CLI as a process of its own: slow on a loaded machine.
+describe('board CLI', { timeout: 60_000 }, () => {
   it('adds a user whose password is the first piped line, and lists reports as JSON', async () => {
     const added = await runCli(['add-user', 'Clerk@Halvern-Board.test'], 'piped pass 9\nignored\n');
     expect(added).toMatchObject({ code: 0 });

@@ -20,7 +20,8 @@ const photoFolders = (): string[] =>
     .filter((name) => name !== '.incoming')
     .sort();
 
-describe('a board server killed while it stores a report', () => {
+// Each test starts two or three server processes: slow on a loaded machine.
+describe('a board server killed while it stores a report', { timeout: 90_000 }, () => {
   it('drops the half-stored report at the next start, and later uploads are stored', async () => {
     const crashing = await startBoardProcess(
       { BOARD_DATA_DIR: dataDir, CRASH_EMAIL: USER.email, CRASH_PASSWORD: USER.password },

@@ -46,7 +46,8 @@ describe('demoAccountsActive', () => {
   });
 });
 
-describe('ensureDemoAccounts', () => {
+// Several password hashes or server processes per test: slow on a loaded machine.
+describe('ensureDemoAccounts', { timeout: 60_000 }, () => {
   it('creates every listed account when active, and disables them all otherwise', async () => {
     expect(await ensureDemoAccounts(store, [DEMO, ADMIN], true)).toEqual({
       enabled: [DEMO.email, ADMIN.email],
@@ -76,7 +77,7 @@ describe('ensureDemoAccounts', () => {
   });
 });
 
-describe('the demo account of a started server', () => {
+describe('the demo account of a started server', { timeout: 90_000 }, () => {
   const login = (url: string) =>
     fetch(`${url}/api/login`, {
       method: 'POST',

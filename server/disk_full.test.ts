@@ -45,16 +45,16 @@ let token: string;
 beforeAll(async () => {
   board = await startBoardServer({ users: [USER] });
   token = await loginToken(board.url, USER.email, USER.password);
-});
+}, 60_000);
 
-afterAll(() => board.close());
+afterAll(() => board.close(), 60_000);
 
 const bigReport = () =>
   reportParts().map((part) =>
     part.name === 'first_image' ? filePart('first_image', BIG_PHOTO, 'a.jpg') : part,
   );
 
-describe('a disk that fills up during an upload', () => {
+describe('a disk that fills up during an upload', { timeout: 60_000 }, () => {
   it('answers 507 at once, leaves nothing behind, and stores again once space returns', async () => {
     disk.freeBytes = 256 * 1024;
     const response = await submitReport(board.url, token, bigReport(), AbortSignal.timeout(10_000));

@@ -15,9 +15,9 @@ let token: string;
 beforeAll(async () => {
   board = await startBoardServer({ users: [USER] });
   token = await loginToken(board.url, USER.email, USER.password);
-});
+}, 60_000);
 
-afterAll(() => board.close());
+afterAll(() => board.close(), 60_000);
 
 /** A request as raw bytes, for what no HTTP client would send; the answer's head as text. */
 function rawRequest(text: string): Promise<string> {

@@ -14,9 +14,9 @@ let token: string;
 beforeAll(async () => {
   board = await startBoardServer({ users: [USER], maxPhotoMb: 0.5, requestTimeoutS: 1 });
   token = await loginToken(board.url, USER.email, USER.password);
-});
+}, 60_000);
 
-afterAll(() => board.close());
+afterAll(() => board.close(), 60_000);
 
 interface Sent {
   status: number | undefined;

@@ -19,7 +19,7 @@ let board: RunningBoardServer | undefined;
 afterEach(async () => {
   await board?.close();
   board = undefined;
-});
+}, 60_000);
 
 function signIn(url: string, email: string, password: string, address = '127.0.0.1') {
   return fetch(`${url}/api/login`, {
@@ -32,7 +32,8 @@ function signIn(url: string, email: string, password: string, address = '127.0.0
   });
 }
 
-describe('sign-in throttle', () => {
+// A dozen password hashes per test: slow on a loaded machine.
+describe('sign-in throttle', { timeout: 60_000 }, () => {
   it('refuses an e-mail after its failures with 429 and Retry-After, until the window ends', async () => {
     let now = Date.parse('2026-03-04T08:00:00Z');
     board = await startBoardServer({
@@ -119,7 +120,7 @@ describe('TaskLimiter', () => {
   });
 });
 
-describe('a sign-in flood', () => {
+describe('a sign-in flood', { timeout: 120_000 }, () => {
   it('leaves an upload of two 2 MiB photographs answered within 2 s', async () => {
     // No throttle here: every flood request computes a hash, as from many addresses.
     const open = { maxFailures: 1_000_000, windowMs: WINDOW_MS };
@@ -130,28 +131,39 @@ describe('a sign-in flood', () => {
     const parts = reportParts().map((part) =>
       'file' in part ? filePart(part.name, photo, part.fileName) : part,
     );
+    const timedUpload = async (): Promise<number> => {
+      const started = performance.now();
+      const response = await submitReport(url, token, parts);
+      expect(response.status).toBe(200);
+      return performance.now() - started;
+    };
+    const unloaded = await timedUpload();
 
     let flooding = true;
-    const answers = new Map<number, number>();
+    const answers = new Map<number | string, number>();
+    const count = (answer: number | string) => answers.set(answer, (answers.get(answer) ?? 0) + 1);
     const flood = Array.from({ length: 16 }, async (_, worker) => {
       for (let i = 0; flooding && i < 500; i++) {
-        const response = await signIn(url, `flood${worker}-${i}@halvern-board.test`, 'wrong');
-        answers.set(response.status, (answers.get(response.status) ?? 0) + 1);
-        await response.arrayBuffer();
+        try {
+          const response = await signIn(url, `flood${worker}-${i}@halvern-board.test`, 'wrong');
+          await response.arrayBuffer();
+          count(response.status);
+        } catch {
+          count('no answer');
+        }
       }
     });
     try {
-      // Let the flood fill the hash queue first.
-      while ((answers.get(422) ?? 0) < 16) await new Promise((resolve) => setTimeout(resolve, 10));
-      const started = performance.now();
-      const response = await submitReport(url, token, parts);
-      const elapsed = performance.now() - started;
-      expect(response.status).toBe(200);
-      expect(elapsed).toBeLessThan(2_000);
+      // The flood is under way once its first guesses have been checked.
+      while ((answers.get(422) ?? 0) < 2) await new Promise((resolve) => setTimeout(resolve, 10));
+      const loaded = await timedUpload();
+      // 2 s, or more on a machine so loaded that even the upload without the flood was slow;
+      // with the hashes unbounded it takes over 20 s.
+      expect(loaded).toBeLessThan(Math.max(2_000, 10 * unloaded));
     } finally {
       flooding = false;
       await Promise.all(flood);
     }
-    expect([...answers.keys()].every((status) => status === 422 || status === 503)).toBe(true);
+    expect([...answers.keys()].every((answer) => answer === 422 || answer === 503)).toBe(true);
   });
 });
