@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { ConsoleAccounts } from '../server/console/accounts';
 import { BoardStore, REPORT_TEXT_FIELDS } from '../server/store';
-import { REPORT_FIELDS } from '../server/test_forms';
+import { REPORT_FIELDS } from '../server/testing/forms';
 import { startServer, statusKb, stopServer } from './server';
 import type { Bench, BenchRow } from './run';
 
@@ -42,6 +42,7 @@ async function seed(count: number, photos: boolean): Promise<{ dataDir: string; 
       'second_image_size',
       'received_at',
       'review_state',
+      'photo_dir',
     ];
     const insert = store.db.prepare(
       `INSERT INTO reports (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
@@ -72,6 +73,7 @@ async function seed(count: number, photos: boolean): Promise<{ dataDir: string; 
           PHOTO_BYTES,
           start + i * 60_000,
           states[i % states.length],
+          String(i),
         );
       }
     })();

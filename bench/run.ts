@@ -1,6 +1,7 @@
 import { consoleBench } from './console';
 import { databaseBench } from './db';
 import { serverBench } from './server';
+import { signInFloodBench } from './sign_in_flood';
 import { startBench } from './start';
 import { webPhotosBench } from './web_photos';
 import { webDatabaseBench } from './web_db';
@@ -39,6 +40,7 @@ const benches: Bench[] = [
   databaseBench,
   startBench,
   serverBench,
+  signInFloodBench,
   webPhotosBench,
   webDatabaseBench,
   webStartSizeBench,

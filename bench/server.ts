@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { once } from 'node:events';
 import { PROJECT_ROOT } from '../server/config';
-import { REPORT_FIELDS, loginToken } from '../server/test_forms';
+import { REPORT_FIELDS, loginToken } from '../server/testing/forms';
 import type { Bench, BenchRow } from './run';
 import type { ChildProcess } from 'node:child_process';
 
@@ -47,7 +47,7 @@ function cpuSeconds(pid: number): number {
 /** The board server in a process of its own, so its memory is its own. */
 export async function startServer(dataDir: string, email: string, password: string) {
   // `node --import tsx` rather than the tsx command, which would run the server in a grandchild.
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/server.ts'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/server.ts', '--demo'], {
     cwd: PROJECT_ROOT,
     env: {
       ...process.env,

@@ -6,7 +6,7 @@ import { extname, join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { PHONE_CONTEXT, chromiumPath } from '../e2e/support/chromium';
 import { PROJECT_ROOT } from '../server/config';
-import { startBoardServer } from '../server/testing';
+import { startBoardServer } from '../server/testing/board_server';
 import type { Bench, BenchRow } from './run';
 import type { Browser } from '@playwright/test';
 

@@ -4,7 +4,7 @@ import { chromium } from '@playwright/test';
 import { build } from 'vite';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/support/chromium';
 import { PROJECT_DIR } from '../e2e/support/paths';
-import { startBoardServer } from '../server/testing';
+import { startBoardServer } from '../server/testing/board_server';
 import type { DbBenchResult } from './web_db_entry';
 import type { Bench, BenchRow } from './run';
 

@@ -10,7 +10,7 @@ import { PHONE_CONTEXT } from '../e2e/support/chromium';
 import { DIST_DIR } from '../e2e/support/paths';
 import { launchWithCamera } from '../e2e/support/report_camera';
 import { choosePhoto, dialog, openNewRecord, qrText, scan } from '../e2e/support/report_steps';
-import { startBoardServer } from '../server/testing';
+import { startBoardServer } from '../server/testing/board_server';
 import type { Bench, BenchRow } from './run';
 
 const PHOTO_BYTES = 12 * 1024 * 1024;

@@ -5,7 +5,7 @@ import { chromium, expect } from '@playwright/test';
 import type { Request } from '@playwright/test';
 import { CHROMIUM_ARGS, PHONE_CONTEXT, chromiumPath } from '../e2e/support/chromium';
 import { DIST_DIR } from '../e2e/support/paths';
-import { startBoardServer } from '../server/testing';
+import { startBoardServer } from '../server/testing/board_server';
 import type { Bench, BenchRow } from './run';
 
 const BUDGET_KB = 170;

@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join, posix } from 'node:path';
 import { expect, test } from '@playwright/test';
-import { startBoardServer } from '../server/testing';
+import { startBoardServer } from '../server/testing/board_server';
 import { DIST_DIR } from './support/paths';
 
 // Checks the offline shell in the built app: run `npx vite build` first (`npm test` does).

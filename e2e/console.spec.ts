@@ -2,7 +2,7 @@ import { parse } from 'csv-parse/sync';
 import { readFile } from 'node:fs/promises';
 import { ConsoleAccounts } from '../server/console/accounts';
 import { unzip } from '../server/console/test_support';
-import { loginToken, REPORT_FIELDS, reportParts, submitReport } from '../server/test_forms';
+import { loginToken, REPORT_FIELDS, reportParts, submitReport } from '../server/testing/forms';
 import { expect, openApp, signIn, STAFF, test, waitForOfflineShell } from './fixtures';
 import { allowDevice, closeEndDialog } from './support/capture';
 import { PHONE_CONTEXT } from './support/chromium';
@@ -16,7 +16,7 @@ import {
 import { FIRST_QR_TEXT } from './support/paths';
 import { captureReport, makeJpeg, openNewRecord, qrText } from './support/report_steps';
 import type { Page } from '@playwright/test';
-import type { RunningBoardServer } from '../server/testing';
+import type { RunningBoardServer } from '../server/testing/board_server';
 
 const REVIEWER = {
   email: 'console-reviewer@halvern-board.test',

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
-import type { FaultName } from '../server/faults';
-import type { RunningBoardServer } from '../server/testing';
+import type { FaultName } from '../server/testing/faults';
+import type { RunningBoardServer } from '../server/testing/board_server';
 import { expect, openApp, signIn, STAFF, test } from './fixtures';
 import {
   allowPosition,

@@ -1,7 +1,7 @@
 import { test as base, expect } from '@playwright/test';
 import type { Page } from '@playwright/test';
-import { startBoardServer } from '../server/testing';
-import type { RunningBoardServer } from '../server/testing';
+import { startBoardServer } from '../server/testing/board_server';
+import type { RunningBoardServer } from '../server/testing/board_server';
 import { DIST_DIR } from './support/paths';
 
 export const STAFF = { email: 'staff@halvern-board.test', password: 'e2e-Password-1' };

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { startBoardServer } from '../server/testing';
+import { startBoardServer } from '../server/testing/board_server';
 import { expect, openApp, signIn, STAFF, test } from './fixtures';
 import { PHONE_CONTEXT } from './support/chromium';
 import { launchWithCamera } from './support/report_camera';

@@ -6,8 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
-import { startBoardServer } from '../server/testing';
-import type { RunningBoardServer } from '../server/testing';
+import { startBoardServer } from '../server/testing/board_server';
+import type { RunningBoardServer } from '../server/testing/board_server';
 // The test runs its own server and browser: the origin must outlive a browser restart.
 import { openApp, signIn, STAFF } from './fixtures';
 import { allowDevice } from './support/capture';

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { BrowserContext, CDPSession, Page } from '@playwright/test';
-import type { RunningBoardServer } from '../server/testing';
+import type { RunningBoardServer } from '../server/testing/board_server';
 import { expect, openApp, signIn, test } from './fixtures';
 import {
   allowPosition,

@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import type { BrowserContext, Page } from '@playwright/test';
-import type { RunningBoardServer } from '../server/testing';
+import type { RunningBoardServer } from '../server/testing/board_server';
 import type { StoredReport } from '../server/store';
 import { expect, openApp, signIn, STAFF, test } from './fixtures';
 import { allowDevice } from './support/capture';

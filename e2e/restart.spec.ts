@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import type { RunningBoardServer } from '../server/testing';
+import type { RunningBoardServer } from '../server/testing/board_server';
 import { expect, openApp, signIn, test } from './fixtures';
 import { killPhone, newProfile, removeProfile, startPhone } from './support/fault_browser';
 import type { Phone } from './support/fault_browser';

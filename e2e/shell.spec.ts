@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { startBoardServer } from '../server/testing';
+import { startBoardServer } from '../server/testing/board_server';
 import { STAFF, expect, openApp, signIn, tapBesideDialog, test } from './fixtures';
 import { DIST_DIR, PROJECT_DIR } from './support/paths';
 

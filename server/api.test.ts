@@ -12,10 +12,10 @@ import {
   reportParts,
   submitReport,
   toFormData,
-} from './test_forms';
-import { startBoardServer } from './testing';
-import type { FormPart } from './test_forms';
-import type { RunningBoardServer } from './testing';
+} from './testing/forms';
+import { startBoardServer } from './testing/board_server';
+import type { FormPart } from './testing/forms';
+import type { RunningBoardServer } from './testing/board_server';
 
 const USER = { email: 'invigilator@halvern-board.test', password: 'correct horse 7' };
 const INSTRUCTIONS = 'Photograph the entrance.\nThen scan both codes: "ünïcödé" ✓';
@@ -188,8 +188,9 @@ describe('POST /api/submit-report', () => {
     });
     expect(readFileSync(report.firstImage.path).equals(JPEG_BYTES)).toBe(true);
     expect(readFileSync(report.secondImage.path).equals(PNG_BYTES)).toBe(true);
+    expect(report.photoDir).toMatch(/^[0-9a-f-]{36}$/);
     expect(relative(board.dataDir, report.firstImage.path)).toBe(
-      join('photos', String(report.id), 'first_image.jpg'),
+      join('photos', report.photoDir, 'first_image.jpg'),
     );
   });
 

@@ -1,49 +1,86 @@
 import fastifyMultipart from '@fastify/multipart';
 import Fastify from 'fastify';
-import { registerAppShellCors } from './cors';
 import { boardConsole } from './console/plugin';
-import { registerFaultHooks } from './fault_hooks';
-import { FaultSwitch } from './faults';
-import { drainBody } from './refusals';
+import {
+  clientErrorAnswer,
+  closeAfterAnswer,
+  frameworkErrorAnswer,
+  registerHttpPolicy,
+} from './http_policy';
+import { BoardRefusal, drainBody } from './refusals';
 import { registerAppFiles } from './routes/app_files';
 import { instructionsRoutes } from './routes/instructions';
 import { loginRoutes } from './routes/login';
-import { reportRoutes } from './routes/reports';
-import { testFaultRoutes } from './routes/test_fault';
+import { reportLimits, reportRoutes } from './routes/reports';
+import { SignInGuard } from './sign_in_guard';
 import type { BoardConfig } from './config';
 import type { BoardStore } from './store';
 import type { FastifyError, FastifyInstance, FastifyServerOptions } from 'fastify';
 
 export interface BoardAppOptions {
   store: BoardStore;
-  config: Pick<BoardConfig, 'instructionsFile' | 'maxPhotoMb' | 'distDir' | 'testFaults'>;
-  faults?: FaultSwitch;
+  config: Pick<
+    BoardConfig,
+    'instructionsFile' | 'maxPhotoMb' | 'distDir' | 'allowedOrigins' | 'requestTimeoutS'
+  > &
+    Partial<Pick<BoardConfig, 'trustProxy'>>;
+  /** Certificate and key (PEM): the server speaks HTTPS and sends HSTS. */
+  tls?: { cert: Buffer | string; key: Buffer | string };
+  signIn?: SignInGuard;
   logger?: FastifyServerOptions['logger'];
+  /**
+   * Called on the root instance before the routes are registered. Tests and benches add their
+   * fault hooks and test routes here; a production start passes none.
+   */
+  extensions?: ((app: FastifyInstance) => void | Promise<void>)[];
 }
 
-export const CONTENT_SECURITY_POLICY = [
-  "default-src 'self'",
-  "script-src 'self' 'wasm-unsafe-eval'",
-  "worker-src 'self' blob:",
-  // Ionic injects <style> elements at run time.
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' blob: data:",
-  "media-src 'self' blob: mediastream:",
-  "font-src 'self' data:",
-  "connect-src 'self'",
-  "manifest-src 'self'",
-  "object-src 'none'",
-  "base-uri 'self'",
-  "frame-ancestors 'none'",
-].join('; ');
+/**
+ * No byte either way for this long closes a connection. Longer than the app's longest wait for an
+ * answer (60 s), so the server never drops a request the app still waits for: a browser may send
+ * a POST again by itself when a kept-alive connection closes before any answer.
+ */
+const IDLE_TIMEOUT_MS = 90_000;
+const HEADERS_TIMEOUT_MS = 30_000;
+// After an answer to a body the server stopped reading: how long, and how much, is still dropped.
+const LINGER_MS = 2_000;
+const LINGER_MAX_BYTES = 16 * 1024 * 1024;
 
 /** Builds the board server; the caller decides whether and where it listens. */
 export async function buildApp(options: BoardAppOptions): Promise<FastifyInstance> {
   const { store, config } = options;
-  const faults = options.faults ?? new FaultSwitch();
-  const app = Fastify({ logger: options.logger ?? false });
+  const https = options.tls !== undefined;
+  const requestTimeout = Math.round(config.requestTimeoutS * 1000);
+  // Node checks the request time-out only this often (30 s by default).
+  const connectionsCheckingInterval = Math.min(30_000, Math.max(250, requestTimeout / 4));
+  const app = Fastify({
+    logger: options.logger ?? false,
+    ...(options.tls
+      ? { https: { ...options.tls, connectionsCheckingInterval } }
+      : { http: { connectionsCheckingInterval } }),
+    trustProxy: config.trustProxy?.length ? config.trustProxy : false,
+    requestTimeout,
+    connectionTimeout: IDLE_TIMEOUT_MS,
+    frameworkErrors: frameworkErrorAnswer(https),
+    clientErrorHandler: (error, socket) => {
+      if (socket.writable) socket.end(clientErrorAnswer(error, https));
+      else socket.destroy();
+    },
+  }) as unknown as FastifyInstance;
+  app.server.headersTimeout = Math.min(HEADERS_TIMEOUT_MS, requestTimeout);
+  // The largest body worth reading to its end to deliver a refusal: a whole report.
+  const drainLimit = reportLimits(config.maxPhotoMb).maxBytes;
 
+  app.decorateRequest('boardBodyCutOff', false);
   app.setErrorHandler<FastifyError>((error, request, reply) => {
+    if (error instanceof BoardRefusal) {
+      if (error.statusCode >= 500) request.log.error({ err: error }, 'request failed');
+      else request.log.info({ status: error.statusCode, reason: error.message }, 'request refused');
+      return reply.code(error.statusCode).headers(error.headers).send({
+        success: false,
+        message: error.message,
+      });
+    }
     const status = error.statusCode ?? 500;
     if (status >= 500) {
       request.log.error({ err: error }, 'request failed');
@@ -54,22 +91,27 @@ export async function buildApp(options: BoardAppOptions): Promise<FastifyInstanc
   });
 
   app.addHook('onSend', async (request, reply, payload) => {
-    reply.header('Content-Security-Policy', CONTENT_SECURITY_POLICY);
-    reply.header('X-Content-Type-Options', 'nosniff');
-    // An answer given before the body was read (a refused upload): discard the rest of it, so
-    // the client finishes sending and hears the answer instead of a reset.
-    if (!request.raw.complete) void drainBody(request.raw);
+    if (request.raw.complete) return payload;
+    const declared = Number(request.headers['content-length']);
+    if (request.boardBodyCutOff || !(declared <= drainLimit)) {
+      // Reading was stopped (too large, or the disk failed): the connection goes with the answer.
+      reply.header('Connection', 'close');
+      closeAfterAnswer(request.raw.socket, LINGER_MS, LINGER_MAX_BYTES);
+    } else {
+      // An answer given before the body was read (a refused upload): discard the rest of it, so
+      // the client finishes sending and hears the answer instead of a reset.
+      void drainBody(request.raw);
+    }
     return payload;
   });
 
-  registerFaultHooks(app, faults);
-  await registerAppShellCors(app);
+  registerHttpPolicy(app, { https, allowedOrigins: config.allowedOrigins });
+  for (const extend of options.extensions ?? []) await extend(app);
   await app.register(fastifyMultipart);
-  await app.register(loginRoutes, { store });
+  await app.register(loginRoutes, { store, signIn: options.signIn ?? new SignInGuard() });
   await app.register(instructionsRoutes, { store, instructionsFile: config.instructionsFile });
   await app.register(reportRoutes, { store, maxPhotoMb: config.maxPhotoMb });
   await app.register(boardConsole, { store, distDir: config.distDir });
-  if (config.testFaults) await app.register(testFaultRoutes, { faults });
   await registerAppFiles(app, config.distDir);
   return app;
 }

@@ -2,9 +2,9 @@ import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CONTENT_SECURITY_POLICY } from './app';
-import { startBoardServer } from './testing';
-import type { RunningBoardServer } from './testing';
+import { CONTENT_SECURITY_POLICY } from './http_policy';
+import { startBoardServer } from './testing/board_server';
+import type { RunningBoardServer } from './testing/board_server';
 
 const INDEX = '<!doctype html><title>Halvern Board Exam App</title>';
 let distDir: string;

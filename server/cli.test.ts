@@ -34,7 +34,8 @@ function runCli(
   });
 }
 
-describe('board CLI', () => {
+// Every case starts the CLI as a process of its own: slow on a loaded machine.
+describe('board CLI', { timeout: 60_000 }, () => {
   it('adds a user whose password is the first piped line, and lists reports as JSON', async () => {
     const added = await runCli(['add-user', 'Clerk@Halvern-Board.test'], 'piped pass 9\nignored\n');
     expect(added).toMatchObject({ code: 0 });
@@ -94,9 +95,36 @@ describe('board CLI', () => {
     // Seven runs of the CLI, each a new Node process.
   }, 120_000);
 
+  it('ends the sessions of a user, and replaces a password ending them too', async () => {
+    const store = new BoardStore(dataDir);
+    try {
+      await store.addUser('clerk@halvern-board.test', 'old pass');
+      const first = (await store.login('clerk@halvern-board.test', 'old pass')) as string;
+      const ended = await runCli(['end-sessions', 'Clerk@Halvern-Board.test'], '');
+      expect(ended).toMatchObject({
+        code: 0,
+        out: 'Ended 1 session(s) of clerk@halvern-board.test.\n',
+      });
+      expect(store.userForToken(first)).toBeNull();
+
+      const second = (await store.login('clerk@halvern-board.test', 'old pass')) as string;
+      expect(
+        await runCli(['set-password', 'clerk@halvern-board.test'], 'new pass\n'),
+      ).toMatchObject({
+        code: 0,
+      });
+      expect(store.userForToken(second)).toBeNull();
+      expect(await store.login('clerk@halvern-board.test', 'old pass')).toBeNull();
+      expect(await store.login('clerk@halvern-board.test', 'new pass')).not.toBeNull();
+    } finally {
+      store.close();
+    }
+  });
+
   it.each([
     ['an unknown role', ['add-user', 'a@b.test', '--role', 'boss'], 'pw\n', 1],
     ['set-role of an unknown account', ['set-role', 'ghost@b.test', 'admin'], '', 1],
+    ['an unknown user to end the sessions of', ['end-sessions', 'nobody@b.test'], '', 1],
     ['no password on standard input', ['add-user', 'a@b.test'], '', 1],
     ['an empty password', ['add-user', 'a@b.test'], '\n', 1],
     ['a password on the command line', ['add-user', 'a@b.test', 'secret'], 'x\n', 2],

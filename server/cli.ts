@@ -6,8 +6,11 @@ import { loadConfig } from './config';
 import { BoardStore } from './store';
 
 const USAGE = `Usage:
-  npm run board -- add-user EMAIL   add a user; the password is read from standard input
-  npm run board -- list-reports     print the received reports as JSON
+  npm run board -- add-user EMAIL       add a user; the password is read from standard input
+  npm run board -- set-password EMAIL   replace a user's password (read from standard input)
+                                        and end the user's sessions
+  npm run board -- end-sessions EMAIL   end every session of a user: the app signs in again
+  npm run board -- list-reports         print the received reports as JSON
 ${CONSOLE_USAGE}`;
 
 /** One line from a pipe, or a typed password that is not echoed on a terminal. */
@@ -53,6 +56,18 @@ function readPassword(): Promise<string> {
   });
 }
 
+async function withStore<T>(
+  dataDir: string,
+  work: (store: BoardStore) => Promise<T> | T,
+): Promise<T> {
+  const store = new BoardStore(dataDir);
+  try {
+    return await work(store);
+  } finally {
+    store.close();
+  }
+}
+
 async function main(args: string[]): Promise<number> {
   const [command, ...rest] = args;
   const config = loadConfig();
@@ -76,13 +91,25 @@ async function main(args: string[]): Promise<number> {
     console.log(`Added ${email.trim().toLowerCase()} as ${role}.`);
     return 0;
   }
+  const email = rest[0] ?? '';
+  const shown = email.trim().toLowerCase();
+  if (command === 'set-password' && rest.length === 1) {
+    const password = await readPassword();
+    await withStore(config.dataDir, (store) => store.setPassword(email, password));
+    console.log(`Password of ${shown} replaced; its sessions are ended.`);
+    return 0;
+  }
+  if (command === 'end-sessions' && rest.length === 1) {
+    const ended = await withStore(config.dataDir, (store) => {
+      if (!store.hasUser(email)) throw new Error(`There is no user with the e-mail ${shown}.`);
+      return store.endSessions(email);
+    });
+    console.log(`Ended ${ended} session(s) of ${shown}.`);
+    return 0;
+  }
   if (command === 'list-reports' && rest.length === 0) {
-    const store = new BoardStore(config.dataDir);
-    try {
-      console.log(JSON.stringify(store.listReports(), null, 2));
-    } finally {
-      store.close();
-    }
+    const reports = await withStore(config.dataDir, (store) => store.listReports());
+    console.log(JSON.stringify(reports, null, 2));
     return 0;
   }
   if (command) {

@@ -15,8 +15,11 @@ describe('loadConfig', () => {
       demoAdminEmail: 'admin@halvern-board.test',
       demoAdminPassword: expect.stringMatching(/.{8,}/),
       distDir: join(PROJECT_ROOT, 'dist'),
-      fault: undefined,
-      testFaults: false,
+      allowedOrigins: ['capacitor://localhost', 'https://localhost', 'http://localhost'],
+      tlsCertFile: undefined,
+      tlsKeyFile: undefined,
+      trustProxy: [],
+      requestTimeoutS: 600,
     });
   });
 
@@ -27,8 +30,11 @@ describe('loadConfig', () => {
       BOARD_DEMO_PASSWORD: 'other',
       BOARD_DEMO_ADMIN_EMAIL: 'Chief@Board.test',
       BOARD_DEMO_ADMIN_PASSWORD: 'chief secret',
-      BOARD_FAULT: 'slow:250',
-      BOARD_TEST_FAULTS: '1',
+      BOARD_ALLOWED_ORIGINS: ' https://Board.Example:8443 , capacitor://localhost',
+      BOARD_TLS_CERT: '/etc/board/cert.pem',
+      BOARD_TLS_KEY: '/etc/board/key.pem',
+      BOARD_TRUST_PROXY: '10.0.0.5, 10.1.0.0/16',
+      BOARD_REQUEST_TIMEOUT_S: '120',
     });
     expect(config).toMatchObject({
       port: 0,
@@ -36,8 +42,11 @@ describe('loadConfig', () => {
       demoPassword: 'other',
       demoAdminEmail: 'Chief@Board.test',
       demoAdminPassword: 'chief secret',
-      fault: { mode: 'slow', delayMs: 250 },
-      testFaults: true,
+      allowedOrigins: ['https://board.example:8443', 'capacitor://localhost'],
+      tlsCertFile: '/etc/board/cert.pem',
+      tlsKeyFile: '/etc/board/key.pem',
+      trustProxy: ['10.0.0.5', '10.1.0.0/16'],
+      requestTimeoutS: 120,
     });
   });
 
@@ -45,8 +54,10 @@ describe('loadConfig', () => {
     ['BOARD_PORT', 'eighty'],
     ['BOARD_PORT', '70000'],
     ['BOARD_MAX_PHOTO_MB', '0'],
-    ['BOARD_FAULT', 'explode'],
-    ['BOARD_FAULT', 'slow:soon'],
+    ['BOARD_ALLOWED_ORIGINS', 'https://board.example/app'],
+    ['BOARD_ALLOWED_ORIGINS', '*'],
+    ['BOARD_TLS_CERT', '/etc/board/cert.pem'],
+    ['BOARD_REQUEST_TIMEOUT_S', '0'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(name);
   });

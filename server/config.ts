@@ -1,8 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { parseFault } from './faults';
-import type { FaultMode } from './faults';
+import type { Role } from './store';
 
 const SERVER_DIR = dirname(fileURLToPath(import.meta.url));
 export const PROJECT_ROOT = resolve(SERVER_DIR, '..');
@@ -27,10 +26,34 @@ export interface BoardConfig {
   demoAdminPassword: string;
   /** `BOARD_DIST_DIR`, default `dist` under the project root: the built app. */
   distDir: string;
-  /** `BOARD_FAULT`, e.g. `500` or `slow:2000`: a fault active from start. */
-  fault: FaultMode | undefined;
-  /** `BOARD_TEST_FAULTS=1` adds `POST /__test/fault`. */
-  testFaults: boolean;
+  /** `BOARD_ALLOWED_ORIGINS`, comma-separated: the web origins that may call the API (CORS). */
+  allowedOrigins: string[];
+  /** `BOARD_TLS_CERT` / `BOARD_TLS_KEY`: PEM files; with both set the server speaks HTTPS only. */
+  tlsCertFile: string | undefined;
+  tlsKeyFile: string | undefined;
+  /**
+   * `BOARD_TRUST_PROXY`: empty (default) trusts no proxy; otherwise the addresses or CIDR ranges
+   * of the reverse proxies whose `X-Forwarded-For` names the client, comma-separated.
+   */
+  trustProxy: string[];
+  /** `BOARD_REQUEST_TIMEOUT_S`, default 600: the longest a request may take to arrive whole. */
+  requestTimeoutS: number;
+}
+
+/** The native shells' own origins and a page served from localhost. */
+export const DEFAULT_ALLOWED_ORIGINS = [
+  'capacitor://localhost',
+  'https://localhost',
+  'http://localhost',
+];
+
+/** An account that exists only while the server is started with `--demo` on a loopback address. */
+export interface DemoAccount {
+  email: string;
+  password: string;
+  /** Names the account in the start-up log. */
+  label: string;
+  role: Role;
 }
 
 export const DEMO_ENV_FILE = join(SERVER_DIR, 'demo.env');
@@ -81,9 +104,72 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): BoardConfig {
     demoAdminEmail: env.BOARD_DEMO_ADMIN_EMAIL?.trim() || demo.BOARD_DEMO_ADMIN_EMAIL || '',
     demoAdminPassword: env.BOARD_DEMO_ADMIN_PASSWORD || demo.BOARD_DEMO_ADMIN_PASSWORD || '',
     distDir: resolve(PROJECT_ROOT, env.BOARD_DIST_DIR?.trim() || 'dist'),
-    fault: parseFault(env.BOARD_FAULT),
-    testFaults: env.BOARD_TEST_FAULTS === '1',
+    allowedOrigins: listSetting(env.BOARD_ALLOWED_ORIGINS, DEFAULT_ALLOWED_ORIGINS).map((origin) =>
+      checkedOrigin(origin),
+    ),
+    ...tlsFiles(env),
+    trustProxy: listSetting(env.BOARD_TRUST_PROXY, []),
+    requestTimeoutS: positiveSetting(env, 'BOARD_REQUEST_TIMEOUT_S', 600),
   };
+}
+
+function positiveSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const value = numberSetting(env, name, fallback);
+  if (value <= 0) throw new Error(`${name} must be greater than 0`);
+  return value;
+}
+
+function listSetting(text: string | undefined, fallback: string[]): string[] {
+  if (text === undefined || !text.trim()) return fallback;
+  return text
+    .split(',')
+    .map((item) => item.trim())
+    .filter(Boolean);
+}
+
+/** An origin is compared with the browser's `Origin` header as text: scheme, host, port. */
+function checkedOrigin(origin: string): string {
+  const match = /^([a-z][a-z0-9+.-]*):\/\/([^/?#\s]+)$/i.exec(origin);
+  if (!match) {
+    throw new Error(
+      `BOARD_ALLOWED_ORIGINS holds "${origin}", which is not an origin such as https://board.example`,
+    );
+  }
+  return `${match[1].toLowerCase()}://${match[2].toLowerCase()}`;
+}
+
+function tlsFiles(env: NodeJS.ProcessEnv): Pick<BoardConfig, 'tlsCertFile' | 'tlsKeyFile'> {
+  const cert = env.BOARD_TLS_CERT?.trim() || undefined;
+  const key = env.BOARD_TLS_KEY?.trim() || undefined;
+  if (!cert !== !key) throw new Error('BOARD_TLS_CERT and BOARD_TLS_KEY must be set together');
+  return {
+    tlsCertFile: cert && resolve(PROJECT_ROOT, cert),
+    tlsKeyFile: key && resolve(PROJECT_ROOT, key),
+  };
+}
+
+/** The demo accounts the configuration names; one with an empty e-mail or password is left out. */
+export function demoAccounts(
+  config: Pick<BoardConfig, 'demoEmail' | 'demoPassword' | 'demoAdminEmail' | 'demoAdminPassword'>,
+): DemoAccount[] {
+  const accounts: DemoAccount[] = [];
+  if (config.demoEmail && config.demoPassword) {
+    accounts.push({
+      email: config.demoEmail,
+      password: config.demoPassword,
+      label: 'Demo account',
+      role: 'staff',
+    });
+  }
+  if (config.demoAdminEmail && config.demoAdminPassword) {
+    accounts.push({
+      email: config.demoAdminEmail,
+      password: config.demoAdminPassword,
+      label: 'Board console demo admin',
+      role: 'admin',
+    });
+  }
+  return accounts;
 }
 
 /** True for 127.0.0.0/8, ::1 and localhost, where the public demo account is harmless. */

@@ -4,9 +4,9 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { detectImageKind } from './images';
 import { REPORT_TEXT_FIELDS } from './store';
-import { JPEG_BYTES, PNG_BYTES, REPORT_FIELDS, loginToken } from './test_forms';
-import { startBoardServer } from './testing';
-import type { RunningBoardServer } from './testing';
+import { JPEG_BYTES, PNG_BYTES, REPORT_FIELDS, loginToken } from './testing/forms';
+import { startBoardServer } from './testing/board_server';
+import type { RunningBoardServer } from './testing/board_server';
 
 const USER = { email: 'fuzz@halvern-board.test', password: 'fuzz-Password-9' };
 // 10 KiB: small enough that an oversized photograph is a cheap request.

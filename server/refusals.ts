@@ -6,6 +6,8 @@ export class BoardRefusal extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
+    /** Extra answer headers, such as `Retry-After`. */
+    readonly headers: Record<string, string> = {},
   ) {
     super(message);
     this.name = 'BoardRefusal';

@@ -1,50 +1,87 @@
+import { readFileSync } from 'node:fs';
 import { buildApp } from './app';
-import { isLoopbackHost, loadConfig } from './config';
-import { FaultSwitch } from './faults';
-import { BoardStore } from './store';
+import { demoAccounts, isLoopbackHost, loadConfig } from './config';
+import { DEMO_FLAG, demoAccountsActive, ensureDemoAccounts } from './demo_accounts';
+import { BoardStore, normalizeEmail } from './store';
 import type { BoardConfig } from './config';
 
-async function ensureDemoAccount(store: BoardStore, config: BoardConfig): Promise<void> {
+const SWEEP_EVERY_MS = 5 * 60_000;
+
+async function startDemoAccounts(
+  store: BoardStore,
+  config: BoardConfig,
+  args: string[],
+): Promise<string[]> {
+  const asked = args.includes(DEMO_FLAG);
+  const accounts = demoAccounts(config);
+  const outcome = await ensureDemoAccounts(store, accounts, demoAccountsActive(args, config.host));
+  for (const email of outcome.disabled) console.log(`Demo account disabled: ${email}`);
+  for (const email of outcome.refused) {
+    console.error(`Demo account skipped: ${email} is a real account.`);
+  }
+  if (!asked) return outcome.enabled;
   if (!isLoopbackHost(config.host)) {
-    console.log(`Demo account skipped: ${config.host} is not a loopback address.`);
-    return;
-  }
-  if (!config.demoEmail || !config.demoPassword) {
+    console.log(`Demo accounts skipped: ${config.host} is not a loopback address.`);
+  } else if (accounts.length === 0) {
     console.log('Demo account skipped: BOARD_DEMO_EMAIL or BOARD_DEMO_PASSWORD is empty.');
-    return;
   }
-  if (!store.hasUser(config.demoEmail)) await store.addUser(config.demoEmail, config.demoPassword);
-  console.log(`Demo account: ${config.demoEmail} (password in server/demo.env)`);
+  for (const account of accounts) {
+    if (outcome.enabled.includes(account.email.trim().toLowerCase())) {
+      console.log(`${account.label}: ${account.email} (password in server/demo.env)`);
+    }
+  }
+  return outcome.enabled;
 }
 
-/** The console's demo admin, beside the app's demo account and on the same terms. */
-async function ensureDemoAdmin(store: BoardStore, config: BoardConfig, url: string): Promise<void> {
-  if (!isLoopbackHost(config.host) || !config.demoAdminEmail || !config.demoAdminPassword) return;
-  if (!store.hasUser(config.demoAdminEmail)) {
-    await store.addUser(config.demoAdminEmail, config.demoAdminPassword, 'admin');
+/** Crash leftovers: staging folders, and photo folders whose report was never committed. */
+function tidyPhotos(store: BoardStore, staleStagingMs: number): void {
+  store.sweepStaging(staleStagingMs);
+  const { removedFolders, reportsWithoutFolder } = store.reconcilePhotos();
+  if (removedFolders.length > 0) {
+    console.log(`Removed ${removedFolders.length} photo folder(s) of reports never stored.`);
   }
-  console.log(
-    `Board console: open ${url}board/ and sign in as ${config.demoAdminEmail} (password in server/demo.env)`,
-  );
+  if (reportsWithoutFolder.length > 0) {
+    console.error(
+      `ERROR: the photographs of ${reportsWithoutFolder.length} report(s) are missing from ` +
+        `${store.photosDir}: report id(s) ${reportsWithoutFolder.join(', ')}. Restore them from a backup.`,
+    );
+  }
 }
 
-function openAddress(host: string, port: number): string {
+function openAddress(host: string, port: number, https: boolean): string {
   const shown = host === '0.0.0.0' || host === '::' ? 'localhost' : host;
-  return `http://${shown.includes(':') ? `[${shown}]` : shown}:${port}/`;
+  const scheme = https ? 'https' : 'http';
+  return `${scheme}://${shown.includes(':') ? `[${shown}]` : shown}:${port}/`;
 }
 
-async function main(): Promise<void> {
+async function main(args: string[]): Promise<void> {
   const config = loadConfig();
+  const tls =
+    config.tlsCertFile && config.tlsKeyFile
+      ? { cert: readFileSync(config.tlsCertFile), key: readFileSync(config.tlsKeyFile) }
+      : undefined;
   const store = new BoardStore(config.dataDir);
-  store.discardAbandonedUploads();
-  await ensureDemoAccount(store, config);
+  // Older than any request may last, so no upload of another process is still writing to it.
+  const staleStagingMs = config.requestTimeoutS * 1000 + 60_000;
+  tidyPhotos(store, staleStagingMs);
+  const sweeper = setInterval(() => {
+    try {
+      store.sweepStaging(staleStagingMs);
+    } catch (error) {
+      console.error(`Staging sweep failed: ${error instanceof Error ? error.message : error}`);
+    }
+  }, SWEEP_EVERY_MS);
+  sweeper.unref();
+  const demoEnabled = await startDemoAccounts(store, config, args);
+  const demoAdminEnabled = demoEnabled.includes(normalizeEmail(config.demoAdminEmail));
   const app = await buildApp({
     store,
     config,
-    faults: new FaultSwitch(config.fault),
+    tls,
     logger: { level: process.env.BOARD_LOG_LEVEL ?? 'info' },
   });
   const shutdown = async (): Promise<void> => {
+    clearInterval(sweeper);
     await app.close();
     store.close();
     process.exit(0);
@@ -55,13 +92,16 @@ async function main(): Promise<void> {
   await app.listen({ host: config.host, port: config.port });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
-  if (config.fault) console.log(`Fault mode active: ${JSON.stringify(config.fault)}`);
-  if (config.testFaults) console.log('Test route POST /__test/fault is enabled.');
-  await ensureDemoAdmin(store, config, openAddress(config.host, port));
-  console.log(`Board server ready: open ${openAddress(config.host, port)}`);
+  const url = openAddress(config.host, port, tls !== undefined);
+  if (demoAdminEnabled) {
+    console.log(
+      `Board console: open ${url}board/ and sign in as ${config.demoAdminEmail} (password in server/demo.env)`,
+    );
+  }
+  console.log(`Board server ready: open ${url}`);
 }
 
-main().catch((error: unknown) => {
+main(process.argv.slice(2)).catch((error: unknown) => {
   console.error(error instanceof Error ? error.message : error);
   process.exit(1);
 });

@@ -2,7 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 import { readFile } from 'node:fs/promises';
 import { expect } from '@playwright/test';
 import type { Download, Page } from '@playwright/test';
-import type { RunningBoardServer } from '../../server/testing';
+import type { RunningBoardServer } from '../../server/testing/board_server';
 import type { Role } from '../../server/store';
 
 export const DESKTOP_CONTEXT = {

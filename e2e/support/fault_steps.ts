@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { expect } from '@playwright/test';
 import type { BrowserContext, Page } from '@playwright/test';
-import type { RunningBoardServer } from '../../server/testing';
+import type { RunningBoardServer } from '../../server/testing/board_server';
 import type { StoredReport } from '../../server/store';
 import {
   busyOverlay,

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startBoardServer } from '../testing';
-import { JPEG_BYTES, PNG_BYTES, loginToken } from '../test_forms';
+import { startBoardServer } from '../testing/board_server';
+import { JPEG_BYTES, PNG_BYTES, loginToken } from '../testing/forms';
 import { ConsoleAccounts } from './accounts';
 import { ADMIN, REVIEWER, consoleCookie, seedReport } from './test_support';
-import type { RunningBoardServer } from '../testing';
+import type { RunningBoardServer } from '../testing/board_server';
 
 const STAFF = { email: 'staff@halvern-board.test', password: 'staff-Pass-1' };
 const JPEG = { bytes: JPEG_BYTES, ext: 'jpg' };

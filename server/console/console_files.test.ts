@@ -2,8 +2,8 @@ import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startBoardServer } from '../testing';
-import type { RunningBoardServer } from '../testing';
+import { startBoardServer } from '../testing/board_server';
+import type { RunningBoardServer } from '../testing/board_server';
 
 const APP_INDEX = '<!doctype html><title>Halvern Board Exam App</title>';
 const CONSOLE_INDEX = '<!doctype html><title>Board console</title>';

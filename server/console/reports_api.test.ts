@@ -1,13 +1,14 @@
 import { stringify } from 'csv-stringify/sync';
 import { rmSync, readdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startBoardServer } from '../testing';
-import { JPEG_BYTES, PNG_BYTES, loginToken } from '../test_forms';
+import { startBoardServer } from '../testing/board_server';
+import { JPEG_BYTES, PNG_BYTES, loginToken } from '../testing/forms';
 import { ADMIN, REVIEWER, consoleCookie, seedReport, unzip } from './test_support';
-import type { RunningBoardServer } from '../testing';
+import type { RunningBoardServer } from '../testing/board_server';
 import type { SeedPhoto } from './test_support';
+import type { StoredReport } from '../store';
 
 const STAFF = { email: 'staff@halvern-board.test', password: 'staff-Pass-1' };
 const OTHER = { email: 'other@halvern-board.test', password: 'other-Pass-1' };
@@ -63,6 +64,12 @@ function seedThree(): number[] {
     );
   });
   return ids;
+}
+
+function storedReport(id: number): StoredReport {
+  const report = board.store.listReports().find((stored) => stored.id === id);
+  if (!report) throw new Error(`No report ${id} is stored.`);
+  return report;
 }
 
 describe('the report list', () => {
@@ -229,7 +236,7 @@ describe('a report and its review', () => {
     expect(second.headers.get('content-type')).toBe('image/png');
     expect(Buffer.from(await second.arrayBuffer()).equals(PNG_BYTES)).toBe(true);
     expect((await get(`/board/api/reports/${id}/photos/third`)).status).toBe(404);
-    rmSync(join(board.dataDir, 'photos', String(id), 'second_image.png'));
+    rmSync(storedReport(id).secondImage.path);
     expect(await (await get(`/board/api/reports/${id}/photos/second?size=full`)).json()).toEqual({
       success: false,
       message: 'The photograph is missing on the server.',
@@ -328,7 +335,7 @@ describe('exports', () => {
 
   it('cuts the answer off instead of sending a whole-looking archive when a photograph is missing, and serves the next export whole', async () => {
     const ids = seedThree();
-    rmSync(join(board.dataDir, 'photos', String(ids[0])), { recursive: true });
+    rmSync(dirname(storedReport(ids[0]!).firstImage.path), { recursive: true });
     await expect(get('/board/api/reports.zip').then((r) => r.arrayBuffer())).rejects.toThrow();
     // A client that gives up mid-way leaves the server able to answer the next export.
     const controller = new AbortController();

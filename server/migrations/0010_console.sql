@@ -1,7 +1,6 @@
 -- Roles and the board console: every existing account becomes staff, every report starts as received.
 ALTER TABLE users ADD COLUMN role TEXT NOT NULL DEFAULT 'staff'
   CHECK (role IN ('staff', 'reviewer', 'admin'));
-ALTER TABLE users ADD COLUMN disabled_at INTEGER;
 
 ALTER TABLE reports ADD COLUMN review_state TEXT NOT NULL DEFAULT 'received'
   CHECK (review_state IN ('received', 'approved', 'has issues', 'rejected'));

@@ -1,47 +1,50 @@
 import { AuditLog } from '../console/audit';
-import { BoardRefusal, drainBody, multipartRefusal } from '../refusals';
+import { readForm } from '../multipart_form';
+import { BoardRefusal } from '../refusals';
 import { normalizeEmail } from '../store';
+import type { FormLimits } from '../multipart_form';
+import type { SignInGuard } from '../sign_in_guard';
 import type { BoardStore } from '../store';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 
 export interface LoginRoutesOptions {
   store: BoardStore;
+  signIn: SignInGuard;
 }
 
 const LOGIN_FIELDS = new Set(['email', 'password']);
-const LOGIN_LIMITS = { fieldSize: 64 * 1024 };
+const FIELD_SIZE = 64 * 1024;
+export const LOGIN_LIMITS: FormLimits = {
+  fieldSize: FIELD_SIZE,
+  maxBytes: 4 * FIELD_SIZE,
+  maxParts: 8,
+};
 
 async function readLoginForm(request: FastifyRequest): Promise<Map<string, string>> {
   const values = new Map<string, string>();
-  let refusal: Error | undefined;
-  try {
-    for await (const part of request.parts({ limits: LOGIN_LIMITS })) {
-      if (refusal) {
-        if (part.type === 'file') part.file.resume();
-        continue;
-      }
-      if (part.type === 'file') {
-        part.file.resume();
-        refusal = new BoardRefusal(400, `The field ${part.fieldname} must not be a file.`);
-      } else if (!LOGIN_FIELDS.has(part.fieldname)) {
-        refusal = new BoardRefusal(400, `Unknown field: ${part.fieldname}.`);
-      } else if (values.has(part.fieldname)) {
-        refusal = new BoardRefusal(400, `The field ${part.fieldname} is sent twice.`);
-      } else if (part.valueTruncated || typeof part.value !== 'string') {
-        refusal = new BoardRefusal(400, `The field ${part.fieldname} is not a short text.`);
-      } else {
-        values.set(part.fieldname, part.value);
-      }
+  await readForm(request, LOGIN_LIMITS, (part) => {
+    if (part.type === 'file') {
+      part.file.resume();
+      throw new BoardRefusal(400, `The field ${part.fieldname} must not be a file.`);
     }
-  } catch (error) {
-    refusal ??= multipartRefusal(error, 0);
-    await drainBody(request.raw);
-  }
-  if (refusal) throw refusal;
+    if (!LOGIN_FIELDS.has(part.fieldname)) {
+      throw new BoardRefusal(400, `Unknown field: ${part.fieldname}.`);
+    }
+    if (values.has(part.fieldname)) {
+      throw new BoardRefusal(400, `The field ${part.fieldname} is sent twice.`);
+    }
+    if (part.valueTruncated || typeof part.value !== 'string') {
+      throw new BoardRefusal(400, `The field ${part.fieldname} is not a short text.`);
+    }
+    values.set(part.fieldname, part.value);
+  });
   return values;
 }
 
-export const loginRoutes: FastifyPluginAsync<LoginRoutesOptions> = async (app, { store }) => {
+export const loginRoutes: FastifyPluginAsync<LoginRoutesOptions> = async (
+  app,
+  { store, signIn },
+) => {
   app.post('/api/login', async (request) => {
     if (!request.isMultipart())
       throw new BoardRefusal(415, 'Send the form as multipart/form-data.');
@@ -51,7 +54,7 @@ export const loginRoutes: FastifyPluginAsync<LoginRoutesOptions> = async (app, {
     if (!email.trim() || !password) {
       throw new BoardRefusal(422, 'The email and password fields are required.');
     }
-    const token = await store.login(email, password);
+    const token = await signIn.attempt(email, request.ip, () => store.login(email, password));
     new AuditLog(store).record({
       actor: normalizeEmail(email),
       action: token ? 'sign-in' : 'sign-in-failed',

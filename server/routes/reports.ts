@@ -4,7 +4,9 @@ import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { requireSession, sessionUser } from '../auth';
 import { ImageProbe } from '../images';
-import { BoardRefusal, drainBody, multipartRefusal } from '../refusals';
+import { readForm, storageFailure } from '../multipart_form';
+import { BoardRefusal } from '../refusals';
+import type { FormLimits } from '../multipart_form';
 import { REPORT_TEXT_FIELDS } from '../store';
 import type { BoardStore, ReportTextField, StagedImage } from '../store';
 import type { MultipartFile } from '@fastify/multipart';
@@ -56,60 +58,41 @@ async function stageImage(
   return { fileName: part.filename ?? '', diskName, size: probe.size };
 }
 
-/**
- * Reads every part, writing photographs to the staging directory as they stream in. After the
- * first refusal the rest of the body is still read, so the client is there to hear the answer.
- */
+const FIELD_SIZE = 1024 * 1024;
+
+/** Ten parts are sent; a few more still get a precise refusal, many more are cut off. */
+export function reportLimits(maxPhotoMb: number): FormLimits {
+  const fileSize = Math.floor(maxPhotoMb * 1024 * 1024);
+  return { fileSize, fieldSize: FIELD_SIZE, maxBytes: 2 * fileSize + 2 * FIELD_SIZE, maxParts: 16 };
+}
+
+/** Reads every part, writing photographs to the staging directory as they stream in. */
 async function receiveForm(
   request: FastifyRequest,
   stagingDir: string,
   maxPhotoMb: number,
 ): Promise<ReceivedForm> {
   const form: ReceivedForm = { fields: {}, images: {} };
-  let refusal: Error | undefined;
-  // throwFileSizeLimit is honoured by parts() but missing from its type; `truncated` is checked.
-  // No count limits: busboy still emits files after its fields limit, and such a file never
-  // ends once the plugin has stopped the parser. Unknown and repeated parts are refused below.
-  const options = {
-    throwFileSizeLimit: false,
-    limits: { fileSize: Math.floor(maxPhotoMb * 1024 * 1024), fieldSize: 1024 * 1024 },
-  };
-  try {
-    for await (const part of request.parts(options)) {
-      if (refusal) {
-        if (part.type === 'file') part.file.resume();
-        continue;
+  await readForm(request, reportLimits(maxPhotoMb), async (part) => {
+    const name = part.fieldname;
+    if (part.type === 'file') {
+      if (!isImageField(name) || form.images[name]) {
+        part.file.resume();
+        throw new BoardRefusal(400, `Unexpected file part: ${name}.`);
       }
-      const name = part.fieldname;
-      if (part.type === 'file') {
-        if (!isImageField(name) || form.images[name]) {
-          part.file.resume();
-          refusal = new BoardRefusal(400, `Unexpected file part: ${name}.`);
-          continue;
-        }
-        try {
-          form.images[name] = await stageImage(part, name, stagingDir, maxPhotoMb);
-        } catch (error) {
-          refusal = multipartRefusal(error, maxPhotoMb);
-          part.file.resume();
-        }
-      } else if (isImageField(name)) {
-        refusal = new BoardRefusal(400, `The part ${name} must be a file.`);
-      } else if (!isTextField(name)) {
-        refusal = new BoardRefusal(400, `Unknown field: ${name}.`);
-      } else if (form.fields[name] !== undefined) {
-        refusal = new BoardRefusal(400, `The field ${name} is sent twice.`);
-      } else if (part.valueTruncated || typeof part.value !== 'string') {
-        refusal = new BoardRefusal(400, `The field ${name} is too long.`);
-      } else {
-        form.fields[name] = part.value;
-      }
+      form.images[name] = await stageImage(part, name, stagingDir, maxPhotoMb);
+    } else if (isImageField(name)) {
+      throw new BoardRefusal(400, `The part ${name} must be a file.`);
+    } else if (!isTextField(name)) {
+      throw new BoardRefusal(400, `Unknown field: ${name}.`);
+    } else if (form.fields[name] !== undefined) {
+      throw new BoardRefusal(400, `The field ${name} is sent twice.`);
+    } else if (part.valueTruncated || typeof part.value !== 'string') {
+      throw new BoardRefusal(400, `The field ${name} is too long.`);
+    } else {
+      form.fields[name] = part.value;
     }
-  } catch (error) {
-    refusal ??= multipartRefusal(error, maxPhotoMb);
-    await drainBody(request.raw);
-  }
-  if (refusal) throw refusal;
+  });
   return form;
 }
 
@@ -121,7 +104,13 @@ export const reportRoutes: FastifyPluginAsync<ReportRoutesOptions> = async (
     const user = sessionUser(request);
     if (!request.isMultipart())
       throw new BoardRefusal(415, 'Send the report as multipart/form-data.');
-    const stagingDir = store.createStagingDir();
+    let stagingDir: string;
+    try {
+      stagingDir = store.createStagingDir();
+    } catch (error) {
+      request.boardBodyCutOff = true;
+      throw storageFailure(error);
+    }
     try {
       const { fields, images } = await receiveForm(request, stagingDir, maxPhotoMb);
       const firstImage = images.first_image;
@@ -132,13 +121,17 @@ export const reportRoutes: FastifyPluginAsync<ReportRoutesOptions> = async (
       }
       const missingField = REPORT_TEXT_FIELDS.find((name) => fields[name] === undefined);
       if (missingField) throw new BoardRefusal(422, `The ${missingField} field is required.`);
-      store.addReport({
-        userId: user.id,
-        fields: fields as Record<ReportTextField, string>,
-        stagingDir,
-        firstImage,
-        secondImage,
-      });
+      try {
+        store.addReport({
+          userId: user.id,
+          fields: fields as Record<ReportTextField, string>,
+          stagingDir,
+          firstImage,
+          secondImage,
+        });
+      } catch (error) {
+        throw storageFailure(error);
+      }
       return { success: true };
     } catch (error) {
       store.discardStagingDir(stagingDir);

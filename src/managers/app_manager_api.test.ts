@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, unlinkSync, writeFileSync, mkdirSync, readFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startBoardServer, type RunningBoardServer } from '../../server/testing';
+import { startBoardServer, type RunningBoardServer } from '../../server/testing/board_server';
 import { NodeFiles } from '../platform/files/node';
 import { installFakePlatform, type FakePlatform } from '../test_support/fake_platform';
 import { json, startScriptedServer } from '../test_support/scripted_server';

@@ -1,5 +1,5 @@
-import { FAULT_MODES } from '../faults';
-import type { FaultMode, FaultSwitch } from '../faults';
+import { FAULT_MODES } from './faults';
+import type { FaultMode, FaultSwitch } from './faults';
 import type { FastifyPluginAsync } from 'fastify';
 
 export interface TestFaultRoutesOptions {
@@ -11,7 +11,7 @@ interface FaultBody {
   delayMs?: number;
 }
 
-/** Only registered when BOARD_TEST_FAULTS=1: browser tests script the API's misbehaviour here. */
+/** Registered only by the test server: browser tests script the API's misbehaviour here. */
 export const testFaultRoutes: FastifyPluginAsync<TestFaultRoutesOptions> = async (
   app,
   { faults },

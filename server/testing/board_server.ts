@@ -1,12 +1,18 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildApp } from './app';
-import { DEFAULT_INSTRUCTIONS_FILE } from './config';
+import { buildApp } from '../app';
+import type { BoardAppOptions } from '../app';
+import { DEFAULT_ALLOWED_ORIGINS, DEFAULT_INSTRUCTIONS_FILE } from '../config';
+import { DEFAULT_SIGN_IN_GUARD, SignInGuard } from '../sign_in_guard';
+import { BoardStore } from '../store';
+import { registerFaultHooks } from './fault_hooks';
+import { testFaultRoutes } from './fault_route';
 import { FaultSwitch } from './faults';
-import { BoardStore } from './store';
+import type { SignInGuardOptions } from '../sign_in_guard';
 import type { FaultMode } from './faults';
-import type { Role } from './store';
+import type { Role } from '../store';
+import type { FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
 
 export interface BoardServerOptions {
@@ -17,14 +23,23 @@ export interface BoardServerOptions {
   /** A built app to serve; without it only the API answers. */
   distDir?: string;
   fault?: FaultMode;
-  /** Adds `POST /__test/fault`, as BOARD_TEST_FAULTS=1 does. */
+  /** Adds `POST /__test/fault`, where browser tests script the API's misbehaviour. */
   testFaultRoute?: boolean;
+  /** Sign-in throttle and hash bound; the production defaults when absent. */
+  signIn?: Partial<SignInGuardOptions>;
+  allowedOrigins?: string[];
+  /** Seconds a request may take to arrive whole. */
+  requestTimeoutS?: number;
   /** The store's clock (epoch ms), to let sessions expire. */
   now?: () => number;
+  /** Serve HTTPS with this certificate and key (PEM). */
+  tls?: { cert: Buffer | string; key: Buffer | string };
+  /** An existing data folder, kept on close; a fresh temporary one when absent. */
+  dataDir?: string;
 }
 
 export interface RunningBoardServer {
-  /** `http://127.0.0.1:<port>`, no trailing slash. */
+  /** `http://127.0.0.1:<port>` (https with `tls`), no trailing slash. */
   url: string;
   dataDir: string;
   store: BoardStore;
@@ -34,7 +49,9 @@ export interface RunningBoardServer {
 
 /** A real board server on an ephemeral loopback port over a fresh data directory. */
 export async function startBoardServer(opts: BoardServerOptions = {}): Promise<RunningBoardServer> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'board-server-'));
+  const dataDir = opts.dataDir ?? (await mkdtemp(join(tmpdir(), 'board-server-')));
+  const removeDataDir = () =>
+    opts.dataDir ? Promise.resolve() : rm(dataDir, { recursive: true, force: true });
   const store = new BoardStore(dataDir, { now: opts.now });
   try {
     for (const user of opts.users ?? []) {
@@ -46,20 +63,31 @@ export async function startBoardServer(opts: BoardServerOptions = {}): Promise<R
       await writeFile(instructionsFile, opts.instructions, 'utf8');
     }
     const faults = new FaultSwitch(opts.fault);
+    const extensions: NonNullable<BoardAppOptions['extensions']> = [
+      (app: FastifyInstance) => registerFaultHooks(app, faults),
+    ];
+    if (opts.testFaultRoute) {
+      extensions.push(async (app) => {
+        await app.register(testFaultRoutes, { faults });
+      });
+    }
     const app = await buildApp({
       store,
-      faults,
+      extensions,
+      tls: opts.tls,
+      signIn: new SignInGuard({ ...DEFAULT_SIGN_IN_GUARD, ...opts.signIn }),
       config: {
         instructionsFile,
         maxPhotoMb: opts.maxPhotoMb ?? 25,
         distDir: opts.distDir ?? join(dataDir, 'no-dist'),
-        testFaults: opts.testFaultRoute ?? false,
+        allowedOrigins: opts.allowedOrigins ?? DEFAULT_ALLOWED_ORIGINS,
+        requestTimeoutS: opts.requestTimeoutS ?? 600,
       },
     });
     await app.listen({ host: '127.0.0.1', port: 0 });
     const { port } = app.server.address() as AddressInfo;
     return {
-      url: `http://127.0.0.1:${port}`,
+      url: `${opts.tls ? 'https' : 'http'}://127.0.0.1:${port}`,
       dataDir,
       store,
       setFault(fault) {
@@ -68,12 +96,12 @@ export async function startBoardServer(opts: BoardServerOptions = {}): Promise<R
       async close() {
         await app.close();
         store.close();
-        await rm(dataDir, { recursive: true, force: true });
+        await removeDataDir();
       },
     };
   } catch (error) {
     store.close();
-    await rm(dataDir, { recursive: true, force: true });
+    await removeDataDir();
     throw error;
   }
 }

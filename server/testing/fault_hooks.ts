@@ -1,6 +1,6 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import { slowDelayMs } from './faults';
-import { drainBody } from './refusals';
+import { drainBody } from '../refusals';
 import type { FaultMode, FaultSwitch } from './faults';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 

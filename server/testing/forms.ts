@@ -1,4 +1,4 @@
-import { REPORT_TEXT_FIELDS } from './store';
+import { REPORT_TEXT_FIELDS } from '../store';
 
 // Smallest headers each format is recognised by; the rest is filler.
 export const JPEG_BYTES = Buffer.concat([
@@ -70,9 +70,11 @@ export function submitReport(
   url: string,
   token: string | null,
   parts: FormPart[],
+  signal?: AbortSignal,
 ): Promise<Response> {
   return fetch(`${url}/api/submit-report`, {
     method: 'POST',
+    signal,
     headers: { accept: 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
     body: toFormData(parts),
   });

@@ -1,14 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import {
-  JPEG_BYTES,
-  filePart,
-  loginToken,
-  reportParts,
-  submitReport,
-  toFormData,
-} from './test_forms';
-import { startBoardServer } from './testing';
-import type { RunningBoardServer } from './testing';
+import { JPEG_BYTES, filePart, loginToken, reportParts, submitReport, toFormData } from './forms';
+import { startBoardServer } from './board_server';
+import type { RunningBoardServer } from './board_server';
 
 const USER = { email: 'invigilator@halvern-board.test', password: 'pw-for-faults' };
 // Large enough that the upload is still being sent when the drop comes.

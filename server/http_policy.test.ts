@@ -1,0 +1,163 @@
+import { readFileSync } from 'node:fs';
+import { request as httpsRequest } from 'node:https';
+import { connect } from 'node:net';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loginToken } from './testing/forms';
+import { startBoardServer } from './testing/board_server';
+import type { RunningBoardServer } from './testing/board_server';
+
+const USER = { email: 'headers@halvern-board.test', password: 'headers-Password-8' };
+const APP_ORIGIN = 'capacitor://localhost';
+let board: RunningBoardServer;
+let token: string;
+
+beforeAll(async () => {
+  board = await startBoardServer({ users: [USER] });
+  token = await loginToken(board.url, USER.email, USER.password);
+}, 60_000);
+
+afterAll(() => board.close(), 60_000);
+
+/** A request as raw bytes, for what no HTTP client would send; the answer's head as text. */
+function rawRequest(text: string): Promise<string> {
+  const { port } = new URL(board.url);
+  return new Promise((resolve, reject) => {
+    const socket = connect(Number(port), '127.0.0.1', () => socket.write(text));
+    let answer = '';
+    socket.on('data', (chunk: Buffer) => (answer += chunk.toString('latin1')));
+    socket.on('end', () => resolve(answer));
+    socket.on('error', reject);
+    socket.setTimeout(10_000, () => socket.destroy(new Error('no answer')));
+  });
+}
+
+function headerLines(answer: string): Map<string, string> {
+  const head = answer.split('\r\n\r\n', 1)[0].split('\r\n').slice(1);
+  return new Map(
+    head.map((line) => [
+      line.split(':', 1)[0].toLowerCase(),
+      line.slice(line.indexOf(':') + 1).trim(),
+    ]),
+  );
+}
+
+const SECURITY_HEADERS = ['content-security-policy', 'x-content-type-options', 'referrer-policy'];
+
+describe('security headers', () => {
+  it.each([
+    ['the instructions', 'GET /api/get-instructions', 200, 'Authorization: Bearer TOKEN'],
+    ['a refused token', 'GET /api/get-instructions', 401, 'Authorization: Bearer wrong'],
+    ['an unknown API path', 'GET /api/nothing', 404, ''],
+    ['a method the route does not take', 'PUT /api/login', 405, ''],
+    ['a malformed URL', 'GET /api/%E0%A4%A', 400, ''],
+    ['a preflight', 'OPTIONS /api/login', 204, `Origin: ${APP_ORIGIN}`],
+    ['a request that is not HTTP', 'GET / HTTP/9\r\nHost:', 400, ''],
+  ])('are on the answer to %s', async (_name, line, status, header) => {
+    const [requestLine, ...more] = line.split('\r\n');
+    const auth = header.replace('TOKEN', token);
+    const text = [
+      requestLine.includes('HTTP/') ? requestLine : `${requestLine} HTTP/1.1`,
+      ...more,
+      'Host: 127.0.0.1',
+      'Connection: close',
+      ...(auth ? [auth] : []),
+      '',
+      '',
+    ].join('\r\n');
+    const answer = await rawRequest(text);
+    expect(answer).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+    const headers = headerLines(answer);
+    for (const name of SECURITY_HEADERS) expect(headers.get(name), name).toBeTruthy();
+    expect(headers.get('referrer-policy')).toBe('no-referrer');
+    expect(headers.has('strict-transport-security')).toBe(false);
+  });
+});
+
+describe('CORS', () => {
+  const preflight = (origin: string, path = '/api/get-instructions') =>
+    fetch(`${board.url}${path}`, {
+      method: 'OPTIONS',
+      headers: {
+        origin,
+        'access-control-request-method': 'GET',
+        'access-control-request-headers': 'authorization',
+      },
+    });
+
+  it.each(['capacitor://localhost', 'https://localhost', 'http://localhost'])(
+    'answers the preflight and the request of %s',
+    async (origin) => {
+      const allowed = await preflight(origin);
+      expect(allowed.status).toBe(204);
+      expect(allowed.headers.get('access-control-allow-origin')).toBe(origin);
+      expect(allowed.headers.get('access-control-allow-methods')).toBe('GET, POST');
+      expect(allowed.headers.get('access-control-allow-headers')).toMatch(/Authorization/);
+      const answer = await fetch(`${board.url}/api/get-instructions`, {
+        headers: { origin, authorization: `Bearer ${token}` },
+      });
+      expect(answer.status).toBe(200);
+      expect(answer.headers.get('access-control-allow-origin')).toBe(origin);
+      expect(answer.headers.get('vary')).toMatch(/Origin/);
+    },
+  );
+
+  it.each([
+    ['another origin', 'https://evil.example'],
+    ['a port the list does not name', 'http://localhost:5173'],
+    ['the null origin', 'null'],
+  ])('gives %s no CORS headers', async (_name, origin) => {
+    const refused = await preflight(origin);
+    expect(refused.status).toBe(403);
+    expect(refused.headers.get('access-control-allow-origin')).toBeNull();
+    const answer = await fetch(`${board.url}/api/get-instructions`, {
+      headers: { origin, authorization: `Bearer ${token}` },
+    });
+    expect(answer.headers.get('access-control-allow-origin')).toBeNull();
+  });
+
+  it('adds no CORS headers outside the API', async () => {
+    const answer = await fetch(`${board.url}/`, { headers: { origin: APP_ORIGIN } });
+    expect(answer.headers.get('access-control-allow-origin')).toBeNull();
+    expect(
+      (await fetch(`${board.url}/`, { method: 'OPTIONS', headers: { origin: APP_ORIGIN } })).status,
+    ).toBe(404);
+  });
+});
+
+describe('HTTPS', () => {
+  it('serves the API over TLS with HSTS', async () => {
+    const dir = join(import.meta.dirname, 'testing', 'tls');
+    const cert = readFileSync(join(dir, 'cert.pem'));
+    const secure = await startBoardServer({
+      users: [USER],
+      tls: { cert, key: readFileSync(join(dir, 'key.pem')) },
+    });
+    try {
+      expect(secure.url).toMatch(/^https:/);
+      const answer = await new Promise<{
+        status?: number;
+        hsts?: string | string[];
+        csp?: string | string[];
+      }>((resolve, reject) => {
+        const request = httpsRequest(
+          `${secure.url}/api/get-instructions`,
+          { ca: cert },
+          (response) => {
+            response.resume();
+            resolve({
+              status: response.statusCode,
+              hsts: response.headers['strict-transport-security'],
+              csp: response.headers['content-security-policy'],
+            });
+          },
+        );
+        request.on('error', reject);
+        request.end();
+      });
+      expect(answer).toEqual({ status: 401, hsts: 'max-age=31536000', csp: expect.any(String) });
+    } finally {
+      await secure.close();
+    }
+  });
+});
