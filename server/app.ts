@@ -1,5 +1,6 @@
 import fastifyMultipart from '@fastify/multipart';
 import Fastify from 'fastify';
+import { registerReportChecks } from './checks/plugin';
 import { registerFaultHooks } from './fault_hooks';
 import { FaultSwitch } from './faults';
 import { drainBody } from './refusals';
@@ -8,6 +9,7 @@ import { instructionsRoutes } from './routes/instructions';
 import { loginRoutes } from './routes/login';
 import { reportRoutes } from './routes/reports';
 import { testFaultRoutes } from './routes/test_fault';
+import type { ReportChecksOptions } from './checks/checker';
 import type { BoardConfig } from './config';
 import type { BoardStore } from './store';
 import type { FastifyError, FastifyInstance, FastifyServerOptions } from 'fastify';
@@ -17,6 +19,8 @@ export interface BoardAppOptions {
   config: Pick<BoardConfig, 'instructionsFile' | 'maxPhotoMb' | 'distDir' | 'testFaults'>;
   faults?: FaultSwitch;
   logger?: FastifyServerOptions['logger'];
+  /** The report checks' settings (BOARD_EARLY_MINUTES, BOARD_LATE_MINUTES) and seams. */
+  checks?: ReportChecksOptions;
 }
 
 export const CONTENT_SECURITY_POLICY = [
@@ -64,7 +68,12 @@ export async function buildApp(options: BoardAppOptions): Promise<FastifyInstanc
   await app.register(fastifyMultipart);
   await app.register(loginRoutes, { store });
   await app.register(instructionsRoutes, { store, instructionsFile: config.instructionsFile });
-  await app.register(reportRoutes, { store, maxPhotoMb: config.maxPhotoMb });
+  const checks = registerReportChecks(app, store, options.checks);
+  await app.register(reportRoutes, {
+    store,
+    maxPhotoMb: config.maxPhotoMb,
+    onStored: (reportId) => checks.enqueue(reportId),
+  });
   if (config.testFaults) await app.register(testFaultRoutes, { faults });
   await registerAppFiles(app, config.distDir);
   return app;

@@ -1,4 +1,5 @@
 import { buildApp } from './app';
+import { loadCheckSettings } from './checks/settings';
 import { isLoopbackHost, loadConfig } from './config';
 import { FaultSwitch } from './faults';
 import { BoardStore } from './store';
@@ -31,6 +32,7 @@ async function main(): Promise<void> {
     store,
     config,
     faults: new FaultSwitch(config.fault),
+    checks: loadCheckSettings(),
     logger: { level: process.env.BOARD_LOG_LEVEL ?? 'info' },
   });
   const shutdown = async (): Promise<void> => {

@@ -104,6 +104,11 @@ export class BoardStore {
     migrate(this._db);
   }
 
+  /** The open database, for the modules that keep tables of their own in it (the checks). */
+  get database(): Database.Database {
+    return this._db;
+  }
+
   async addUser(email: string, password: string): Promise<void> {
     const address = normalizeEmail(email);
     if (!address) throw new Error('The e-mail address is empty.');

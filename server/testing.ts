@@ -5,6 +5,7 @@ import { buildApp } from './app';
 import { DEFAULT_INSTRUCTIONS_FILE } from './config';
 import { FaultSwitch } from './faults';
 import { BoardStore } from './store';
+import type { ReportChecks, ReportChecksOptions } from './checks/checker';
 import type { FaultMode } from './faults';
 import type { AddressInfo } from 'node:net';
 
@@ -20,6 +21,8 @@ export interface BoardServerOptions {
   testFaultRoute?: boolean;
   /** The store's clock (epoch ms), to let sessions expire. */
   now?: () => number;
+  /** The report checks' settings and seams. */
+  checks?: ReportChecksOptions;
 }
 
 export interface RunningBoardServer {
@@ -27,6 +30,8 @@ export interface RunningBoardServer {
   url: string;
   dataDir: string;
   store: BoardStore;
+  /** The server's report checks: `idle()` waits for the checks of what was sent. */
+  checks: ReportChecks;
   setFault(fault: FaultMode | undefined): void;
   close(): Promise<void>;
 }
@@ -52,6 +57,7 @@ export async function startBoardServer(opts: BoardServerOptions = {}): Promise<R
         distDir: opts.distDir ?? join(dataDir, 'no-dist'),
         testFaults: opts.testFaultRoute ?? false,
       },
+      checks: opts.checks,
     });
     await app.listen({ host: '127.0.0.1', port: 0 });
     const { port } = app.server.address() as AddressInfo;
@@ -59,6 +65,7 @@ export async function startBoardServer(opts: BoardServerOptions = {}): Promise<R
       url: `http://127.0.0.1:${port}`,
       dataDir,
       store,
+      checks: app.reportChecks,
       setFault(fault) {
         faults.current = fault;
       },

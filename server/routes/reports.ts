@@ -13,6 +13,8 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 export interface ReportRoutesOptions {
   store: BoardStore;
   maxPhotoMb: number;
+  /** Told each stored report's id; runs once the answer is on its way, never delaying it. */
+  onStored?: (reportId: number) => void;
 }
 
 const IMAGE_FIELDS = ['first_image', 'second_image'] as const;
@@ -115,7 +117,7 @@ async function receiveForm(
 
 export const reportRoutes: FastifyPluginAsync<ReportRoutesOptions> = async (
   app,
-  { store, maxPhotoMb },
+  { store, maxPhotoMb, onStored },
 ) => {
   app.post('/api/submit-report', { onRequest: requireSession(store) }, async (request) => {
     const user = sessionUser(request);
@@ -132,13 +134,14 @@ export const reportRoutes: FastifyPluginAsync<ReportRoutesOptions> = async (
       }
       const missingField = REPORT_TEXT_FIELDS.find((name) => fields[name] === undefined);
       if (missingField) throw new BoardRefusal(422, `The ${missingField} field is required.`);
-      store.addReport({
+      const reportId = store.addReport({
         userId: user.id,
         fields: fields as Record<ReportTextField, string>,
         stagingDir,
         firstImage,
         secondImage,
       });
+      onStored?.(reportId);
       return { success: true };
     } catch (error) {
       store.discardStagingDir(stagingDir);
