@@ -1,10 +1,14 @@
 import { createInterface } from 'node:readline';
 import { loadConfig } from './config';
+import { IMPORT_COMMANDS, runImportCommand } from './register/import_command';
 import { BoardStore } from './store';
 
 const USAGE = `Usage:
   npm run board -- add-user EMAIL   add a user; the password is read from standard input
-  npm run board -- list-reports     print the received reports as JSON`;
+  npm run board -- list-reports     print the received reports as JSON
+  npm run board -- import-venues FILE    add or replace exam venues from a CSV file
+  npm run board -- import-sessions FILE  add or replace exam sessions from a CSV file
+  npm run board -- import-codes FILE     add or replace packet and sheet codes from a CSV file`;
 
 /** One line from a pipe, or a typed password that is not echoed on a terminal. */
 function readPassword(): Promise<string> {
@@ -72,6 +76,12 @@ async function main(args: string[]): Promise<number> {
       store.close();
     }
     return 0;
+  }
+  const registerFile = Object.hasOwn(IMPORT_COMMANDS, command ?? '')
+    ? IMPORT_COMMANDS[command]
+    : null;
+  if (registerFile && rest.length === 1) {
+    return runImportCommand(registerFile, rest[0], config.dataDir);
   }
   console.error(USAGE);
   return 2;
