@@ -1,9 +1,10 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BoardStore } from './store';
+import { VENUES_CSV } from './checks/test_register';
 
 const CLI = join(import.meta.dirname, 'cli.ts');
 let dataDir: string;
@@ -61,5 +62,30 @@ describe('board CLI', () => {
     const result = await runCli(args, stdin);
     expect(result.code).toBe(code);
     expect(result.err).not.toBe('');
+  });
+
+  it('imports a register file, and refuses a bad one with its line, importing nothing', async () => {
+    const good = join(dataDir, 'venues.csv');
+    writeFileSync(good, VENUES_CSV);
+    const imported = await runCli(['import-venues', good], '');
+    expect(imported).toMatchObject({ code: 0 });
+    expect(imported.out).toMatch(/^Imported 3 venues from .*venues\.csv \(3 new or changed\)/);
+
+    const bad = join(dataDir, 'sessions.csv');
+    writeFileSync(
+      bad,
+      'session_id,venue_id,paper,starts_at,ends_at\n' +
+        'S1,HALL-A,Art,2026-05-01 09:00,2026-05-01 10:00\n' +
+        'S2,HALL-A,Art,2026-05-01 09:00,2026-05-01 08:00\n',
+    );
+    const refused = await runCli(['import-sessions', bad], '');
+    expect(refused.code).toBe(1);
+    expect(refused.err).toContain('Line 3: The ends_at 2026-05-01 08:00 is not after');
+    const store = new BoardStore(dataDir);
+    try {
+      expect(store.database.prepare('SELECT COUNT(*) FROM exam_sessions').pluck().get()).toBe(0);
+    } finally {
+      store.close();
+    }
   });
 });

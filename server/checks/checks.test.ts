@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app';
 import { loginToken, submitReport } from '../test_forms';
 import { startBoardServer } from '../testing';
-import { reportCheck } from './review';
+import { dayCoverage, findingsColumn, listCheckedReports, reportCheck } from './review';
 import {
   CODES_CSV,
   S1_FIELDS,
@@ -16,7 +16,7 @@ import {
 } from './test_register';
 import type { ReportTextField } from '../store';
 import type { RunningBoardServer } from '../testing';
-import type { ReportCheckView } from './review';
+import type { ReportCheckView, ReportListRow } from './review';
 
 const ALICE = { email: 'alice@halvern-board.test', password: 'alice pass 1' };
 const BOB = { email: 'bob@halvern-board.test', password: 'bob pass 2' };
@@ -345,6 +345,62 @@ describe('report checks through the API', () => {
       verdict: before.verdict,
       findings: before.findings,
     });
+  });
+});
+
+describe("the reviewers' queries", () => {
+  const RANK = { fail: 0, check: 1, ok: 3 } as const;
+
+  it('lists exceptions first, newest first within each verdict, and filters', () => {
+    const db = board.store.database;
+    const all = listCheckedReports(db, { limit: 1000 });
+    expect(all.total).toBe(board.store.listReports().length);
+    const key = (row: ReportListRow) => [
+      row.verdict ? RANK[row.verdict] : 2,
+      -Date.parse(row.receivedAt),
+      -row.reportId,
+    ];
+    const byKey = (a: number[], b: number[]) => a[0] - b[0] || a[1] - b[1] || a[2] - b[2];
+    expect(all.rows.map(key)).toEqual(all.rows.map(key).sort(byKey));
+    expect(all.rows[0]).toMatchObject({ verdict: 'fail', userEmail: expect.any(String) });
+
+    const failed = listCheckedReports(db, { verdict: 'fail', limit: 2, offset: 1 });
+    expect(failed.total).toBe(all.rows.filter((row) => row.verdict === 'fail').length);
+    expect(failed.rows.map((row) => row.reportId)).toEqual(
+      all.rows
+        .filter((row) => row.verdict === 'fail')
+        .slice(1, 3)
+        .map((row) => row.reportId),
+    );
+    const s2 = listCheckedReports(db, { sessionId: 'S2' });
+    expect(s2.rows.length).toBeGreaterThan(0);
+    expect(
+      s2.rows.every((row) => row.sessionId === 'S2' && row.venueName === 'Riverside School'),
+    ).toBe(true);
+    const atHallA = listCheckedReports(db, { venueId: 'HALL-A', order: 'newest' });
+    const newest = atHallA.rows.map((row) => key(row).slice(1));
+    expect(newest).toEqual([...newest].sort((a, b) => a[0] - b[0] || a[1] - b[1]));
+    expect(atHallA.rows.every((row) => row.venueId === 'HALL-A')).toBe(true);
+  });
+
+  it('writes the findings column as codes in the table order', () => {
+    expect(findingsColumn(['photo_reused', 'off_site', 'unknown_packet_code'])).toBe(
+      'unknown_packet_code;off_site;photo_reused',
+    );
+    const row = listCheckedReports(board.store.database, { verdict: 'check' }).rows[0];
+    expect(row.findings.length).toBeGreaterThan(0);
+  });
+
+  it("covers a day's sessions, each with its reports and worst verdict", () => {
+    const day = dayCoverage(board.store.database, '2026-03-04');
+    expect(day.sessions.map((entry) => entry.session.sessionId)).toEqual(['S1', 'S2', 'S3', 'S4']);
+    expect(day).toMatchObject({ covered: 3, total: 4 });
+    const [s1, , , s4] = day.sessions;
+    expect(s1.verdict).toBe('fail');
+    expect(s1.venue.name).toBe('Northgate Hall');
+    expect(s4).toMatchObject({ reports: [], verdict: null });
+    expect(dayCoverage(board.store.database, '2026-03-08')).toMatchObject({ covered: 1, total: 1 });
+    expect(() => dayCoverage(board.store.database, '4 March')).toThrow(/yyyy-MM-dd/);
   });
 });
 

@@ -15,6 +15,7 @@ export const SESSIONS_CSV = `session_id,venue_id,paper,starts_at,ends_at
 S1,HALL-A,Mathematics 1,2026-03-04 09:00,2026-03-04 11:00
 S2,HALL-B,Mathematics 1,2026-03-04 09:00,2026-03-04 11:00
 S3,HALL-A,Physics 2,2026-03-04 14:00,2026-03-04 16:00
+S4,HALL-B,Physics 2,2026-03-04 14:00,2026-03-04 16:00
 NY1,HALL-NY,Chemistry 1,2026-03-08 09:00,2026-03-08 11:00
 `;
 
