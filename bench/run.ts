@@ -1,3 +1,4 @@
+import { checksBench } from './checks';
 import { databaseBench } from './db';
 import { serverBench } from './server';
 import { startBench } from './start';
@@ -41,6 +42,7 @@ const benches: Bench[] = [
   webPhotosBench,
   webDatabaseBench,
   webStartSizeBench,
+  checksBench,
 ];
 
 function formatValue(value: number): string {

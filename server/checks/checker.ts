@@ -10,7 +10,7 @@ import type { ImportResult, RegisterFile } from '../register/import';
 import type { RegisterSnapshot } from '../register/register';
 import type { BoardStore, ReportTextField } from '../store';
 import type { PhotoFingerprint } from './fingerprint';
-import type { Finding, Verdict } from './findings';
+import type { Finding, FindingCode, Verdict } from './findings';
 import type { CheckSettings, MatchedBy } from './register_findings';
 import type Database from 'better-sqlite3';
 
@@ -39,6 +39,14 @@ interface ReportRow extends Record<ReportTextField, string> {
   first_image_path: string;
   second_image_path: string;
 }
+
+/** Findings about a report and the reports before it, which no import can change. */
+const SETTLED_FINDINGS = new Set<FindingCode>([
+  'code_reused',
+  'same_photo_twice',
+  'photo_reused',
+  'photo_looks_reused',
+]);
 
 /** Reports fetched per pass of the worker. */
 const BATCH = 200;
@@ -225,12 +233,7 @@ export class ReportChecks {
           (code) => findCode(this._db, code),
           this.settings,
         );
-        findings.push(...this._codeReuse(row));
-        findings.push(
-          ...photoFindings(this._db, reportId, readFingerprints(this._db, reportId), (ids) =>
-            this._resends(row, ids),
-          ),
-        );
+        findings.push(...(this._settledFindings(reportId) ?? this._reuseFindings(row)));
         const outcome: CheckOutcome = {
           reportId,
           verdict: 'ok',
@@ -270,6 +273,30 @@ export class ReportChecks {
     for (const finding of outcome.findings) {
       insert.run(outcome.reportId, finding.code, finding.reason);
     }
+  }
+
+  /**
+   * The findings of an earlier check of this report that compare it only with earlier reports,
+   * which never change: a re-check after an import keeps them instead of searching again.
+   */
+  private _settledFindings(reportId: number): Finding[] | null {
+    const checked = this._db
+      .prepare('SELECT 1 FROM report_checks WHERE report_id = ?')
+      .get(reportId);
+    if (!checked) return null;
+    const findings = this._db
+      .prepare('SELECT code, reason FROM report_findings WHERE report_id = ?')
+      .all(reportId) as Finding[];
+    return findings.filter(({ code }) => SETTLED_FINDINGS.has(code));
+  }
+
+  private _reuseFindings(row: ReportRow): Finding[] {
+    return [
+      ...this._codeReuse(row),
+      ...photoFindings(this._db, row.id, readFingerprints(this._db, row.id), (ids) =>
+        this._resends(row, ids),
+      ),
+    ];
   }
 
   private _codeReuse(row: ReportRow): Finding[] {

@@ -50,6 +50,23 @@ function byteMatches(db: Database.Database, sha256: string, beforeId: number): P
     .all(sha256, beforeId) as PhotoMatch[];
 }
 
+const bandQueries = new WeakMap<Database.Database, Database.Statement[]>();
+
+/** One prepared lookup per band, kept for the connection's life. */
+function bandStatements(db: Database.Database): Database.Statement[] {
+  let statements = bandQueries.get(db);
+  if (!statements) {
+    statements = Array.from({ length: PHASH_BANDS }, (_, i) =>
+      db.prepare(
+        `SELECT report_id AS reportId, slot, phash FROM report_photos
+         WHERE band${i} IN (SELECT value FROM json_each(?)) AND report_id < ?`,
+      ),
+    );
+    bandQueries.set(db, statements);
+  }
+  return statements;
+}
+
 /**
  * Photographs of reports before `beforeId` whose perceptual hash is within PHASH_MAX_DISTANCE
  * bits: each band's index is probed for the values near this hash's band, and only those
@@ -58,14 +75,12 @@ function byteMatches(db: Database.Database, sha256: string, beforeId: number): P
 export function nearMatches(db: Database.Database, phash: string, beforeId: number): PhotoMatch[] {
   const radius = Math.floor(PHASH_MAX_DISTANCE / PHASH_BANDS);
   const found = new Map<string, PhotoMatch>();
+  const statements = bandStatements(db);
   hashBands(phash).forEach((band, i) => {
     const probes = bandNeighbours(band, radius);
-    const rows = db
-      .prepare(
-        `SELECT report_id AS reportId, slot, phash FROM report_photos
-         WHERE band${i} IN (SELECT value FROM json_each(?)) AND report_id < ?`,
-      )
-      .all(JSON.stringify(probes), beforeId) as (PhotoMatch & { phash: string })[];
+    const rows = statements[i].all(JSON.stringify(probes), beforeId) as (PhotoMatch & {
+      phash: string;
+    })[];
     for (const row of rows) {
       const distance = hammingDistance(phash, row.phash);
       if (distance <= PHASH_MAX_DISTANCE) {
