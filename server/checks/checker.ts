@@ -3,7 +3,7 @@ import { importRegisterFile } from '../register/import';
 import { findCode, readRegister, registerVersion } from '../register/register';
 import { REPORT_TEXT_FIELDS } from '../store';
 import { fingerprintPhoto } from './fingerprint';
-import { mergeFindings, verdictOf } from './findings';
+import { mergeFindings, shown, verdictOf } from './findings';
 import { photoFindings, readFingerprints, saveFingerprint } from './photo_findings';
 import { DEFAULT_CHECK_SETTINGS, registerFindings } from './register_findings';
 import type { ImportResult, RegisterFile } from '../register/import';
@@ -321,7 +321,7 @@ export class ReportChecks {
           : `reports ${named}${ids.length > 3 ? ' and more' : ''}`;
       findings.push({
         code: 'code_reused',
-        reason: `The ${label} code ${key} was already sent in ${reports} from another account.`,
+        reason: `The ${label} code ${shown(key)} was already sent in ${reports} from another account.`,
       });
     }
     return findings;

@@ -259,6 +259,11 @@ describe('report checks through the API', () => {
       { lat_first_image: '91' },
       "The first photograph's latitude 91 is not between -90 and 90.",
     ],
+    [
+      'a long text for a longitude, cut short in the reason',
+      { long_second_image: 'w'.repeat(50_000) },
+      `The second photograph's longitude "${'w'.repeat(60)}…" is not a number.`,
+    ],
   ])('fails a report with %s', async (_case, changes, reason) => {
     const { check } = await send(changes);
     expect(check.verdict).toBe('fail');

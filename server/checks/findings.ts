@@ -43,3 +43,10 @@ export function mergeFindings(findings: Finding[]): Finding[] {
   for (const { code, reason } of findings) merged.set(code, [...(merged.get(code) ?? []), reason]);
   return sortFindings([...merged].map(([code, reasons]) => ({ code, reason: reasons.join(' ') })));
 }
+
+const SHOWN_LENGTH = 60;
+
+/** A text the device sent, cut short for a reason (a field may hold up to a megabyte). */
+export function shown(text: string): string {
+  return text.length > SHOWN_LENGTH ? `${text.slice(0, SHOWN_LENGTH)}…` : text;
+}

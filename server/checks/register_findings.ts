@@ -1,5 +1,6 @@
 import { IANAZone } from 'luxon';
 import { formatWallTime, parseWallTime, wallTimeInstants } from '../register/local_time';
+import { shown } from './findings';
 import type { Finding } from './findings';
 import type { ExamCode, ExamSession, RegisterSnapshot, Venue } from '../register/register';
 import type { ReportTextField } from '../store';
@@ -95,12 +96,15 @@ function readPosition(report: ReportUnderCheck, photo: Photo): Position | Findin
     ['longitude', long, 180],
   ] as const) {
     if (!DECIMAL.test(text)) {
-      return { code: 'no_position', reason: `${what}'s ${label} "${text}" is not a number.` };
+      return {
+        code: 'no_position',
+        reason: `${what}'s ${label} "${shown(text)}" is not a number.`,
+      };
     }
     if (Math.abs(Number(text)) > limit) {
       return {
         code: 'no_position',
-        reason: `${what}'s ${label} ${text} is not between -${limit} and ${limit}.`,
+        reason: `${what}'s ${label} ${shown(text)} is not between -${limit} and ${limit}.`,
       };
     }
   }
@@ -211,8 +215,8 @@ function codeFinding(
       : (['unknown_sheet_code', 'second', 'attendance-sheet'] as const);
   if (!key.trim()) return { code, reason: `The ${ordinal} code is empty.` };
   const reason = found
-    ? `The ${ordinal} code, ${key}, is ${found.kind === 'packet' ? 'a packet' : 'an attendance-sheet'} code, not ${kind === 'packet' ? 'a packet' : 'an attendance-sheet'} code.`
-    : `The ${ordinal} code, ${key}, is not a ${label} code in the register.`;
+    ? `The ${ordinal} code, ${shown(key)}, is ${found.kind === 'packet' ? 'a packet' : 'an attendance-sheet'} code, not ${kind === 'packet' ? 'a packet' : 'an attendance-sheet'} code.`
+    : `The ${ordinal} code, ${shown(key)}, is not a ${label} code in the register.`;
   return { code, reason };
 }
 
@@ -287,7 +291,7 @@ export function registerFindings(
     if (!moments) {
       findings.push({
         code: 'outside_window',
-        reason: `The ${photo.name}'s capture time "${text}" is not a time of the form yyyy-MM-dd HH:mm:ss.`,
+        reason: `The ${photo.name}'s capture time "${shown(text)}" is not a time of the form yyyy-MM-dd HH:mm:ss.`,
       });
       return;
     }
