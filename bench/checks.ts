@@ -9,7 +9,8 @@ import { fingerprintPhoto } from '../server/checks/fingerprint';
 import { nearMatches, saveFingerprint } from '../server/checks/photo_findings';
 import { CODES_CSV, S1_FIELDS, SESSIONS_CSV, VENUES_CSV } from '../server/checks/test_register';
 import { importRegisterFile } from '../server/register/import';
-import { REPORT_TEXT_FIELDS, BoardStore } from '../server/store';
+import { BoardStore } from '../server/store';
+import type { StagedImage } from '../server/store';
 import type { Bench, BenchRow } from './run';
 
 const BENCH = 'report checks';
@@ -45,46 +46,23 @@ function filledStore(dir: string): BoardStore {
       .prepare("INSERT INTO users (email, password_hash, created_at) VALUES ('b@x.test', 'x', 0)")
       .run().lastInsertRowid,
   );
-  const columns = [
-    'user_id',
-    ...REPORT_TEXT_FIELDS,
-    'first_image_name',
-    'first_image_path',
-    'first_image_size',
-    'second_image_name',
-    'second_image_path',
-    'second_image_size',
-    'received_at',
-  ];
-  const insert = db.prepare(
-    `INSERT INTO reports (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
-  );
   const check = db.prepare(
     `INSERT INTO report_checks (report_id, verdict, session_id, venue_id, matched_by, stale, checked_at)
      VALUES (?, 'ok', 'S1', 'HALL-A', 'codes', 0, 0)`,
   );
+  const photo: StagedImage = { fileName: 'a.jpg', diskName: 'a.jpg', size: 1 };
   db.transaction(() => {
     for (let i = 0; i < STORED_REPORTS; i++) {
-      const fields = { ...S1_FIELDS, key_1: `P-${i}`, key_2: `S-${i}` };
-      const id = Number(
-        insert.run(
-          user,
-          ...REPORT_TEXT_FIELDS.map((name) => fields[name]),
-          'a.jpg',
-          'none',
-          1,
-          'b.jpg',
-          'none',
-          1,
-          Date.parse('2026-03-04T09:20:00Z'),
-        ).lastInsertRowid,
-      );
+      const id = store.addReport({
+        userId: user,
+        fields: { ...S1_FIELDS, key_1: `P-${i}`, key_2: `S-${i}` },
+        stagingDir: store.createStagingDir(),
+        firstImage: photo,
+        secondImage: photo,
+      });
       for (const slot of [1, 2] as const) {
-        saveFingerprint(db, id, {
-          slot,
-          sha256: randomBytes(32).toString('hex'),
-          phash: randomHash(),
-        });
+        const sha256 = randomBytes(32).toString('hex');
+        saveFingerprint(db, id, { slot, sha256, phash: randomHash() });
       }
       check.run(id);
     }

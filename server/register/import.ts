@@ -118,15 +118,54 @@ function sameRow<T extends object>(stored: T | undefined, row: T): boolean {
   );
 }
 
-function bumpVersion(db: Database.Database): void {
-  db.prepare('UPDATE register_state SET version = version + 1 WHERE id = 1').run();
+/**
+ * Adds or replaces each row in `table` by its `idColumn`, leaving rows equal to the stored ones
+ * alone; `onReplace` is told each stored row that a different one replaces. Returns the ids
+ * written. The table and column names are this module's own, never the file's.
+ */
+function writeChanged<Row extends object>(
+  db: Database.Database,
+  table: string,
+  idColumn: keyof Row & string,
+  rows: Row[],
+  onReplace?: (before: Row, row: Row, index: number) => void,
+): string[] {
+  if (rows.length === 0) return [];
+  const columns = Object.keys(rows[0]);
+  const stored = db.prepare(`SELECT ${columns.join(', ')} FROM ${table} WHERE ${idColumn} = ?`);
+  const upsert = db.prepare(
+    `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map((c) => `@${c}`).join(', ')})
+     ON CONFLICT (${idColumn}) DO UPDATE SET
+       ${columns.map((c) => `${c} = excluded.${c}`).join(', ')}`,
+  );
+  const changed: string[] = [];
+  rows.forEach((row, index) => {
+    const id = String(row[idColumn]);
+    const before = stored.get(id) as Row | undefined;
+    if (sameRow(before, row)) return;
+    changed.push(id);
+    upsert.run(row);
+    if (before) onReplace?.(before, row, index);
+  });
+  return changed;
 }
 
-/** Marks the checks picked by `where` (over `@ids`, the changed rows' ids) stale. */
-function markStale(db: Database.Database, where: string, ids: string[]): number {
-  return db
-    .prepare(`UPDATE report_checks SET stale = 1 WHERE stale = 0 AND (${where})`)
-    .run({ ids: JSON.stringify(ids) }).changes;
+/**
+ * After the rows are written: a new register version, and the checks picked by `staleWhere`
+ * (over `@ids`, the changed rows' ids) marked stale. Nothing when no row changed.
+ */
+function recordChange(
+  db: Database.Database,
+  rows: number,
+  changed: string[],
+  staleWhere: string,
+): ImportResult {
+  if (changed.length === 0) return { rows, changed: 0, staleReports: 0 };
+  db.prepare('UPDATE register_state SET version = version + 1 WHERE id = 1').run();
+  const staleReports = db
+    .prepare(`UPDATE report_checks SET stale = 1 WHERE stale = 0 AND (${staleWhere})`)
+    .run({ ids: JSON.stringify(changed) }).changes;
+  return { rows, changed: changed.length, staleReports };
 }
 
 /** Reports not tied to a session by their codes may fit any venue or session better now. */
@@ -155,48 +194,35 @@ function importVenues(db: Database.Database, bytes: Uint8Array): ImportResult {
       timezone,
     };
   });
-  const stored = db.prepare('SELECT * FROM venues WHERE venue_id = ?');
   const sessionsOf = db.prepare(
     'SELECT session_id, starts_at, ends_at FROM exam_sessions WHERE venue_id = ?',
-  );
-  const upsert = db.prepare(
-    `INSERT INTO venues (venue_id, name, latitude, longitude, radius_m, timezone)
-     VALUES (@venue_id, @name, @latitude, @longitude, @radius_m, @timezone)
-     ON CONFLICT (venue_id) DO UPDATE SET name = excluded.name, latitude = excluded.latitude,
-       longitude = excluded.longitude, radius_m = excluded.radius_m, timezone = excluded.timezone`,
   );
   const retime = db.prepare(
     'UPDATE exam_sessions SET starts_ms = ?, ends_ms = ? WHERE session_id = ?',
   );
   return db
     .transaction((): ImportResult => {
-      const changed: string[] = [];
-      for (const { line, ...venue } of venues) {
-        const before = stored.get(venue.venue_id) as VenueRow | undefined;
-        if (sameRow(before, venue)) continue;
-        changed.push(venue.venue_id);
-        upsert.run(venue);
-        if (before && before.timezone !== venue.timezone) {
-          // The sessions' wall times stay; the moments they name move with the zone.
-          for (const session of sessionsOf.all(venue.venue_id) as SessionRow[]) {
-            try {
-              const times = sessionTimes(line, session.starts_at, session.ends_at, venue.timezone);
-              retime.run(times.starts_ms, times.ends_ms, session.session_id);
-            } catch (error) {
-              if (!(error instanceof ImportRefusal)) throw error;
-              throw new ImportRefusal(line, `Session ${session.session_id}: ${error.reason}`);
-            }
+      const rowsOnly = venues.map(({ line: _line, ...venue }) => venue);
+      const changed = writeChanged(db, 'venues', 'venue_id', rowsOnly, (before, venue, i) => {
+        if (before.timezone === venue.timezone) return;
+        const line = venues[i].line;
+        // The sessions' wall times stay; the moments they name move with the zone.
+        for (const session of sessionsOf.all(venue.venue_id) as SessionRow[]) {
+          try {
+            const times = sessionTimes(line, session.starts_at, session.ends_at, venue.timezone);
+            retime.run(times.starts_ms, times.ends_ms, session.session_id);
+          } catch (error) {
+            if (!(error instanceof ImportRefusal)) throw error;
+            throw new ImportRefusal(line, `Session ${session.session_id}: ${error.reason}`);
           }
         }
-      }
-      if (changed.length === 0) return { rows: rows.length, changed: 0, staleReports: 0 };
-      bumpVersion(db);
-      const staleReports = markStale(
+      });
+      return recordChange(
         db,
-        `venue_id IN (SELECT value FROM json_each(@ids)) OR ${NOT_MATCHED_BY_CODES}`,
+        rows.length,
         changed,
+        `venue_id IN (SELECT value FROM json_each(@ids)) OR ${NOT_MATCHED_BY_CODES}`,
       );
-      return { rows: rows.length, changed: changed.length, staleReports };
     })
     .immediate();
 }
@@ -205,14 +231,6 @@ function importSessions(db: Database.Database, bytes: Uint8Array): ImportResult 
   const rows = readCsv(bytes, SESSION_COLUMNS);
   refuseRepeats(rows, 'session_id');
   const zoneOf = db.prepare('SELECT timezone FROM venues WHERE venue_id = ?').pluck();
-  const stored = db.prepare('SELECT * FROM exam_sessions WHERE session_id = ?');
-  const upsert = db.prepare(
-    `INSERT INTO exam_sessions (session_id, venue_id, paper, starts_at, ends_at, starts_ms, ends_ms)
-     VALUES (@session_id, @venue_id, @paper, @starts_at, @ends_at, @starts_ms, @ends_ms)
-     ON CONFLICT (session_id) DO UPDATE SET venue_id = excluded.venue_id, paper = excluded.paper,
-       starts_at = excluded.starts_at, ends_at = excluded.ends_at,
-       starts_ms = excluded.starts_ms, ends_ms = excluded.ends_ms`,
-  );
   return db
     .transaction((): ImportResult => {
       // Read inside the transaction, so a venues import running at the same moment cannot
@@ -229,23 +247,16 @@ function importSessions(db: Database.Database, bytes: Uint8Array): ImportResult 
           ...sessionTimes(line, values.starts_at, values.ends_at, zone),
         };
       });
-      const changed: string[] = [];
-      for (const session of sessions) {
-        if (sameRow(stored.get(session.session_id) as SessionRow | undefined, session)) continue;
-        changed.push(session.session_id);
-        upsert.run(session);
-      }
-      if (changed.length === 0) return { rows: rows.length, changed: 0, staleReports: 0 };
-      bumpVersion(db);
-      const staleReports = markStale(
+      const changed = writeChanged(db, 'exam_sessions', 'session_id', sessions);
+      return recordChange(
         db,
+        rows.length,
+        changed,
         `session_id IN (SELECT value FROM json_each(@ids)) OR ${NOT_MATCHED_BY_CODES}
          OR report_id IN (SELECT reports.id FROM reports JOIN exam_codes
            ON exam_codes.code IN (reports.key_1, reports.key_2)
            WHERE exam_codes.session_id IN (SELECT value FROM json_each(@ids)))`,
-        changed,
       );
-      return { rows: rows.length, changed: changed.length, staleReports };
     })
     .immediate();
 }
@@ -254,11 +265,6 @@ function importCodes(db: Database.Database, bytes: Uint8Array): ImportResult {
   const rows = readCsv(bytes, CODE_COLUMNS);
   refuseRepeats(rows, 'code');
   const sessionExists = db.prepare('SELECT 1 FROM exam_sessions WHERE session_id = ?').pluck();
-  const stored = db.prepare('SELECT * FROM exam_codes WHERE code = ?');
-  const upsert = db.prepare(
-    `INSERT INTO exam_codes (code, kind, session_id) VALUES (@code, @kind, @session_id)
-     ON CONFLICT (code) DO UPDATE SET kind = excluded.kind, session_id = excluded.session_id`,
-  );
   for (const { line, values } of rows) {
     if (values.kind !== 'packet' && values.kind !== 'sheet') {
       throw new ImportRefusal(line, `The kind "${values.kind}" is neither packet nor sheet.`);
@@ -266,25 +272,20 @@ function importCodes(db: Database.Database, bytes: Uint8Array): ImportResult {
   }
   return db
     .transaction((): ImportResult => {
-      const changed: string[] = [];
       for (const { line, values } of rows) {
-        const code: CodeRow = { ...values };
-        if (!sessionExists.get(code.session_id)) {
-          throw new ImportRefusal(line, `Unknown session_id ${code.session_id}.`);
+        if (!sessionExists.get(values.session_id)) {
+          throw new ImportRefusal(line, `Unknown session_id ${values.session_id}.`);
         }
-        if (sameRow(stored.get(code.code) as CodeRow | undefined, code)) continue;
-        changed.push(code.code);
-        upsert.run(code);
       }
-      if (changed.length === 0) return { rows: rows.length, changed: 0, staleReports: 0 };
-      bumpVersion(db);
-      const staleReports = markStale(
+      const codes: CodeRow[] = rows.map(({ values }) => ({ ...values }));
+      const changed = writeChanged(db, 'exam_codes', 'code', codes);
+      return recordChange(
         db,
+        rows.length,
+        changed,
         `report_id IN (SELECT id FROM reports WHERE key_1 IN (SELECT value FROM json_each(@ids))
            OR key_2 IN (SELECT value FROM json_each(@ids)))`,
-        changed,
       );
-      return { rows: rows.length, changed: changed.length, staleReports };
     })
     .immediate();
 }
