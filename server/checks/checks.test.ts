@@ -4,7 +4,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app';
 import { loginToken, submitReport } from '../test_forms';
 import { startBoardServer } from '../testing';
-import { dayCoverage, findingsColumn, listCheckedReports, reportCheck } from './review';
+import {
+  checkColumnsFor,
+  dayCoverage,
+  findingsColumn,
+  listCheckedReports,
+  reportCheck,
+} from './review';
 import {
   CODES_CSV,
   S1_FIELDS,
@@ -393,7 +399,20 @@ describe("the reviewers' queries", () => {
       'unknown_packet_code;off_site;photo_reused',
     );
     const row = listCheckedReports(board.store.database, { verdict: 'check' }).rows[0];
+    const columns = checkColumnsFor(board.store.database, [row.reportId, 999_999]);
+    expect(columns.get(row.reportId)).toEqual({
+      venue_id: row.venueId,
+      session_id: row.sessionId,
+      verdict: 'check',
+      findings: row.findings.join(';'),
+    });
     expect(row.findings.length).toBeGreaterThan(0);
+    expect(columns.get(999_999)).toEqual({
+      venue_id: '',
+      session_id: '',
+      verdict: '',
+      findings: '',
+    });
   });
 
   it("covers a day's sessions, each with its reports and worst verdict", () => {

@@ -229,6 +229,53 @@ export function findingsColumn(codes: readonly FindingCode[]): string {
   return FINDING_CODES.filter((code) => codes.includes(code)).join(';');
 }
 
+/** The four columns the CSV export adds, as texts (empty where unknown or not yet checked). */
+export interface CheckColumns {
+  venue_id: string;
+  session_id: string;
+  verdict: string;
+  findings: string;
+}
+
+export const CHECK_COLUMN_NAMES = ['venue_id', 'session_id', 'verdict', 'findings'] as const;
+
+/** The export's check columns of many reports at once; a report not yet checked gets empty ones. */
+export function checkColumnsFor(
+  db: Database.Database,
+  reportIds: readonly number[],
+): Map<number, CheckColumns> {
+  const rows = db
+    .prepare(
+      `SELECT report_checks.report_id AS reportId, report_checks.venue_id AS venueId,
+         report_checks.session_id AS sessionId, report_checks.verdict AS verdict,
+         (SELECT group_concat(code, ';') FROM report_findings
+           WHERE report_findings.report_id = report_checks.report_id) AS findings
+       FROM report_checks WHERE report_id IN (SELECT value FROM json_each(?))`,
+    )
+    .all(JSON.stringify(reportIds)) as {
+    reportId: number;
+    venueId: string | null;
+    sessionId: string | null;
+    verdict: Verdict;
+    findings: string | null;
+  }[];
+  const found = new Map(rows.map((row) => [row.reportId, row]));
+  return new Map(
+    reportIds.map((id) => {
+      const row = found.get(id);
+      return [
+        id,
+        {
+          venue_id: row?.venueId ?? '',
+          session_id: row?.sessionId ?? '',
+          verdict: row?.verdict ?? '',
+          findings: findingsColumn((row?.findings?.split(';') ?? []) as FindingCode[]),
+        },
+      ];
+    }),
+  );
+}
+
 const WORST_FIRST: Verdict[] = ['fail', 'check', 'ok'];
 
 /** Every session of a day with its venue, the reports that arrived for it and their verdict. */
