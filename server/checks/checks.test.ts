@@ -336,6 +336,18 @@ describe('report checks through the API', () => {
     expect(codes(copied.check)).toEqual(['code_reused', 'photo_reused']);
   });
 
+  it('re-checks a report whose unknown code a later import adds', async () => {
+    const { id, check } = await send({ key_1: 'PACKET-LATE' });
+    expect(codes(check)).toContain('unknown_packet_code');
+    const result = board.checks.importFile(
+      'codes',
+      Buffer.from('code,kind,session_id\nPACKET-LATE,packet,S1\n'),
+    );
+    expect(result).toEqual({ rows: 1, changed: 1, staleReports: 1 });
+    await board.checks.idle();
+    expect(codes(reportCheck(board.store.database, id)!)).not.toContain('unknown_packet_code');
+  });
+
   it('re-checks the reports of a venue whose position an import changes', async () => {
     const { id, check: before } = await send();
     expect(codes(before)).not.toContain('off_site');
