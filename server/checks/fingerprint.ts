@@ -1,5 +1,5 @@
-import { createHash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
+import { webcrypto } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
 import sharp from 'sharp';
 import { PHASH_SIZE, perceptualHash } from './phash';
 
@@ -12,22 +12,27 @@ export interface PhotoFingerprint {
 
 let sharpSetUp = false;
 
-/** The photograph's content hash and perceptual hash, reading the file as a stream. */
+/**
+ * The photograph's content hash and perceptual hash. The file (at most the largest photograph
+ * accepted) is read once; the digest and the decoding both run off the main thread, so requests
+ * being served meanwhile are not held up.
+ */
 export async function fingerprintPhoto(path: string): Promise<PhotoFingerprint> {
   if (!sharpSetUp) {
     // Each photograph is read once; caching decoded images would only hold memory.
     sharp.cache(false);
     sharpSetUp = true;
   }
-  const hash = createHash('sha256');
+  let bytes: Buffer;
   try {
-    for await (const chunk of createReadStream(path)) hash.update(chunk as Buffer);
+    bytes = await readFile(path);
   } catch {
     return { sha256: null, phash: null };
   }
-  const sha256 = hash.digest('hex');
+  const digest = await webcrypto.subtle.digest('SHA-256', bytes);
+  const sha256 = Buffer.from(digest).toString('hex');
   try {
-    const pixels = await sharp(path, { failOn: 'none', limitInputPixels: 100_000_000 })
+    const pixels = await sharp(bytes, { failOn: 'none', limitInputPixels: 100_000_000 })
       .rotate()
       .greyscale()
       .resize(PHASH_SIZE, PHASH_SIZE, { fit: 'fill' })
