@@ -69,7 +69,9 @@ describe('board CLI', () => {
     writeFileSync(good, VENUES_CSV);
     const imported = await runCli(['import-venues', good], '');
     expect(imported).toMatchObject({ code: 0 });
-    expect(imported.out).toMatch(/^Imported 3 venues from .*venues\.csv \(3 new or changed\)/);
+    expect(imported.out).toMatch(
+      /^Imported 3 rows of venues from .*venues\.csv \(3 new or changed\)/,
+    );
 
     const bad = join(dataDir, 'sessions.csv');
     writeFileSync(

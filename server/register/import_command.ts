@@ -36,7 +36,8 @@ export async function runImportCommand(
     }
     const rechecked = await checks.checkDue();
     console.log(
-      `Imported ${result.rows} ${file} from ${path} (${result.changed} new or changed); ` +
+      `Imported ${result.rows} ${result.rows === 1 ? 'row' : 'rows'} of ${file} from ${path} ` +
+        `(${result.changed} new or changed); ` +
         `checked ${rechecked} ${rechecked === 1 ? 'report' : 'reports'}.`,
     );
     return 0;
