@@ -71,6 +71,7 @@ export class ReportChecks {
   private _scanFrom = 0;
   /** Reports whose check threw in this process; tried again at the next start. */
   private readonly _failed = new Set<number>();
+  private _checked = 0;
 
   constructor(store: BoardStore, options: ReportChecksOptions = {}) {
     this._store = store;
@@ -117,15 +118,12 @@ export class ReportChecks {
     return result;
   }
 
-  /** Checks everything due now and resolves when done; for the command line. */
+  /** Checks everything due and resolves when done, with how many were checked; for the command line. */
   async checkDue(): Promise<number> {
-    let count = 0;
-    this._scanFrom = 0;
-    for (;;) {
-      const due = this._dueReports();
-      if (due.length === 0) return count;
-      for (const id of due) if (await this._checkOne(id)) count++;
-    }
+    const before = this._checked;
+    this.start();
+    await this.idle();
+    return this._checked - before;
   }
 
   private _wake(): void {
@@ -181,14 +179,15 @@ export class ReportChecks {
     return due;
   }
 
-  private async _checkOne(reportId: number): Promise<boolean> {
+  private async _checkOne(reportId: number): Promise<void> {
     try {
       await this._ensureFingerprints(reportId);
-      return this.checkStored(reportId) !== null;
+      // A report gone meanwhile is due no more; leave it out rather than fetch it again.
+      if (this.checkStored(reportId) === null) this._failed.add(reportId);
+      else this._checked++;
     } catch (error) {
       this._failed.add(reportId);
       this._logError(`Report ${reportId} could not be checked`, error);
-      return false;
     }
   }
 
