@@ -7,7 +7,7 @@ import sharp from 'sharp';
 import { ReportChecks } from '../server/checks/checker';
 import { fingerprintPhoto } from '../server/checks/fingerprint';
 import { nearMatches, saveFingerprint } from '../server/checks/photo_findings';
-import { CODES_CSV, S1_FIELDS, SESSIONS_CSV, VENUES_CSV } from '../server/checks/test_register';
+import { CODES_CSV, S1_FIELDS, SESSIONS_CSV, VENUES_CSV } from '../server/testing/register_fixture';
 import { importRegisterFile } from '../server/register/import';
 import { BoardStore } from '../server/store';
 import type { StagedImage } from '../server/store';

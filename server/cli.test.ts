@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BoardStore } from './store';
-import { VENUES_CSV } from './checks/test_register';
+import { S1_FIELDS, VENUES_CSV } from './testing/register_fixture';
 
 const CLI = join(import.meta.dirname, 'cli.ts');
 let dataDir: string;
@@ -65,12 +65,29 @@ describe('board CLI', () => {
   });
 
   it('imports a register file, and refuses a bad one with its line, importing nothing', async () => {
+    // A report stored but never checked: the import checks it before it ends.
+    const seeded = new BoardStore(dataDir);
+    try {
+      await seeded.addUser('a@b.test', 'pass');
+      const stagingDir = seeded.createStagingDir();
+      const photo = { fileName: 'a.jpg', diskName: 'a.jpg', size: 4 };
+      writeFileSync(join(stagingDir, 'a.jpg'), 'junk');
+      seeded.addReport({
+        userId: 1,
+        fields: S1_FIELDS,
+        stagingDir,
+        firstImage: photo,
+        secondImage: photo,
+      });
+    } finally {
+      seeded.close();
+    }
     const good = join(dataDir, 'venues.csv');
     writeFileSync(good, VENUES_CSV);
     const imported = await runCli(['import-venues', good], '');
     expect(imported).toMatchObject({ code: 0 });
     expect(imported.out).toMatch(
-      /^Imported 3 rows of venues from .*venues\.csv \(3 new or changed\)/,
+      /^Imported 3 rows of venues from .*venues\.csv \(3 new or changed\); checked 1 report\.$/m,
     );
 
     const bad = join(dataDir, 'sessions.csv');
@@ -89,5 +106,6 @@ describe('board CLI', () => {
     } finally {
       store.close();
     }
-  });
+    // Two runs of the command line, each starting tsx: slow on a loaded machine.
+  }, 60_000);
 });

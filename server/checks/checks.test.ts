@@ -19,7 +19,7 @@ import {
   photoJpeg,
   reportFormParts,
   resavedCopy,
-} from './test_register';
+} from '../testing/register_fixture';
 import type { ReportTextField } from '../store';
 import type { RunningBoardServer } from '../testing';
 import type { ReportCheckView, ReportListRow } from './review';
@@ -43,7 +43,8 @@ beforeAll(async () => {
     loginToken(board.url, ALICE.email, ALICE.password),
     loginToken(board.url, BOB.email, BOB.password),
   ]);
-});
+  // Two scrypt hashes and two sign-ins: slow on a loaded machine.
+}, 60_000);
 
 afterAll(() => board.close());
 
@@ -97,7 +98,8 @@ function reasonOf(check: ReportCheckView, code: string): string {
   return finding.reason;
 }
 
-describe('report checks through the API', () => {
+// Each test sends reports and waits for their checks; a loaded machine makes that slow.
+describe('report checks through the API', { timeout: 60_000 }, () => {
   it('passes a report of the right session, place and time, matched by its codes', async () => {
     const { check } = await send();
     expect(check).toMatchObject({
@@ -440,7 +442,7 @@ describe("the reviewers' queries", () => {
   });
 });
 
-describe('when checks run', () => {
+describe('when checks run', { timeout: 60_000 }, () => {
   it('answers 200 before the check, which then runs on its own', async () => {
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));

@@ -8,7 +8,7 @@ import { migrate } from '../migrations';
 import { fingerprintPhoto } from './fingerprint';
 import { PHASH_MAX_DISTANCE, bandNeighbours, hammingDistance } from './phash';
 import { nearMatches, saveFingerprint } from './photo_findings';
-import { photoJpeg, resavedCopy } from './test_register';
+import { photoJpeg, resavedCopy } from '../testing/register_fixture';
 
 const dir = mkdtempSync(join(tmpdir(), 'phash-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));

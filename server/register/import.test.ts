@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CODES_CSV, SESSIONS_CSV, VENUES_CSV } from '../checks/test_register';
+import { CODES_CSV, SESSIONS_CSV, VENUES_CSV } from '../testing/register_fixture';
 import { BoardStore } from '../store';
 import { ImportRefusal } from './csv';
 import { importRegisterFile } from './import';

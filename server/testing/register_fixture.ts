@@ -4,7 +4,7 @@ import { filePart } from '../test_forms';
 import type { ReportTextField } from '../store';
 import type { FormPart } from '../test_forms';
 
-/** A small exam register: two London venues, one in New York, and their sessions and codes. */
+/** A small exam register: two venues in England, one in New York, their sessions and codes. */
 export const VENUES_CSV = `venue_id,name,latitude,longitude,radius_m,timezone
 HALL-A,Northgate Hall,51.5072,-0.1276,150,Europe/London
 HALL-B,Riverside School,53.4808,-2.2426,200,Europe/London
