@@ -1,4 +1,5 @@
 import { consoleBench } from './console';
+import { checksBench } from './checks';
 import { databaseBench } from './db';
 import { serverBench } from './server';
 import { signInFloodBench } from './sign_in_flood';
@@ -45,6 +46,7 @@ const benches: Bench[] = [
   webDatabaseBench,
   webStartSizeBench,
   consoleBench,
+  checksBench,
 ];
 
 function formatValue(value: number): string {

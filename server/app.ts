@@ -1,5 +1,6 @@
 import fastifyMultipart from '@fastify/multipart';
 import Fastify from 'fastify';
+import { registerReportChecks } from './checks/plugin';
 import { boardConsole } from './console/plugin';
 import {
   clientErrorAnswer,
@@ -13,6 +14,7 @@ import { instructionsRoutes } from './routes/instructions';
 import { loginRoutes } from './routes/login';
 import { reportLimits, reportRoutes } from './routes/reports';
 import { SignInGuard } from './sign_in_guard';
+import type { ReportChecksOptions } from './checks/checker';
 import type { BoardConfig } from './config';
 import type { BoardStore } from './store';
 import type { FastifyError, FastifyInstance, FastifyServerOptions } from 'fastify';
@@ -33,6 +35,8 @@ export interface BoardAppOptions {
    * fault hooks and test routes here; a production start passes none.
    */
   extensions?: ((app: FastifyInstance) => void | Promise<void>)[];
+  /** The report checks' settings (BOARD_EARLY_MINUTES, BOARD_LATE_MINUTES) and seams. */
+  checks?: ReportChecksOptions;
 }
 
 /**
@@ -110,7 +114,12 @@ export async function buildApp(options: BoardAppOptions): Promise<FastifyInstanc
   await app.register(fastifyMultipart);
   await app.register(loginRoutes, { store, signIn: options.signIn ?? new SignInGuard() });
   await app.register(instructionsRoutes, { store, instructionsFile: config.instructionsFile });
-  await app.register(reportRoutes, { store, maxPhotoMb: config.maxPhotoMb });
+  const checks = registerReportChecks(app, store, options.checks);
+  await app.register(reportRoutes, {
+    store,
+    maxPhotoMb: config.maxPhotoMb,
+    onStored: (reportId) => checks.enqueue(reportId),
+  });
   await app.register(boardConsole, { store, distDir: config.distDir });
   await registerAppFiles(app, config.distDir);
   return app;

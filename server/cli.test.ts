@@ -1,10 +1,11 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ConsoleAccounts } from './console/accounts';
 import { BoardStore } from './store';
+import { S1_FIELDS, VENUES_CSV } from './testing/register_fixture';
 
 const CLI = join(import.meta.dirname, 'cli.ts');
 let dataDir: string;
@@ -134,4 +135,49 @@ describe('board CLI', { timeout: 60_000 }, () => {
     expect(result.code).toBe(code);
     expect(result.err).not.toBe('');
   });
+
+  it('imports a register file, and refuses a bad one with its line, importing nothing', async () => {
+    // A report stored but never checked: the import checks it before it ends.
+    const seeded = new BoardStore(dataDir);
+    try {
+      await seeded.addUser('a@b.test', 'pass');
+      const stagingDir = seeded.createStagingDir();
+      const photo = { fileName: 'a.jpg', diskName: 'a.jpg', size: 4 };
+      writeFileSync(join(stagingDir, 'a.jpg'), 'junk');
+      seeded.addReport({
+        userId: 1,
+        fields: S1_FIELDS,
+        stagingDir,
+        firstImage: photo,
+        secondImage: photo,
+      });
+    } finally {
+      seeded.close();
+    }
+    const good = join(dataDir, 'venues.csv');
+    writeFileSync(good, VENUES_CSV);
+    const imported = await runCli(['import-venues', good], '');
+    expect(imported).toMatchObject({ code: 0 });
+    expect(imported.out).toMatch(
+      /^Imported 3 rows of venues from .*venues\.csv \(3 new or changed\); checked 1 report\.$/m,
+    );
+
+    const bad = join(dataDir, 'sessions.csv');
+    writeFileSync(
+      bad,
+      'session_id,venue_id,paper,starts_at,ends_at\n' +
+        'S1,HALL-A,Art,2026-05-01 09:00,2026-05-01 10:00\n' +
+        'S2,HALL-A,Art,2026-05-01 09:00,2026-05-01 08:00\n',
+    );
+    const refused = await runCli(['import-sessions', bad], '');
+    expect(refused.code).toBe(1);
+    expect(refused.err).toContain('Line 3: The ends_at 2026-05-01 08:00 is not after');
+    const store = new BoardStore(dataDir);
+    try {
+      expect(store.db.prepare('SELECT COUNT(*) FROM exam_sessions').pluck().get()).toBe(0);
+    } finally {
+      store.close();
+    }
+    // Two runs of the command line, each starting tsx: slow on a loaded machine.
+  }, 60_000);
 });

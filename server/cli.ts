@@ -3,6 +3,7 @@ import { parseRole } from './console/accounts';
 import { AuditLog, CLI_ACTOR } from './console/audit';
 import { CONSOLE_USAGE, parseAddUser, runAccountCommand } from './console/cli_commands';
 import { loadConfig } from './config';
+import { IMPORT_COMMANDS, runImportCommand } from './register/import_command';
 import { BoardStore } from './store';
 
 const USAGE = `Usage:
@@ -11,6 +12,9 @@ const USAGE = `Usage:
                                         and end the user's sessions
   npm run board -- end-sessions EMAIL   end every session of a user: the app signs in again
   npm run board -- list-reports         print the received reports as JSON
+  npm run board -- import-venues FILE   add or replace exam venues from a CSV file
+  npm run board -- import-sessions FILE add or replace exam sessions from a CSV file
+  npm run board -- import-codes FILE    add or replace packet and sheet codes from a CSV file
 ${CONSOLE_USAGE}`;
 
 /** One line from a pipe, or a typed password that is not echoed on a terminal. */
@@ -120,6 +124,12 @@ async function main(args: string[]): Promise<number> {
     } finally {
       store.close();
     }
+  }
+  const registerFile = Object.hasOwn(IMPORT_COMMANDS, command ?? '')
+    ? IMPORT_COMMANDS[command]
+    : null;
+  if (registerFile && rest.length === 1) {
+    return runImportCommand(registerFile, rest[0], config.dataDir);
   }
   console.error(USAGE);
   return 2;

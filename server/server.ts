@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { buildApp } from './app';
+import { loadCheckSettings } from './checks/settings';
 import { demoAccounts, isLoopbackHost, loadConfig } from './config';
 import { DEMO_FLAG, demoAccountsActive, ensureDemoAccounts } from './demo_accounts';
 import { BoardStore, normalizeEmail } from './store';
@@ -78,6 +79,7 @@ async function main(args: string[]): Promise<void> {
     store,
     config,
     tls,
+    checks: loadCheckSettings(),
     logger: { level: process.env.BOARD_LOG_LEVEL ?? 'info' },
   });
   const shutdown = async (): Promise<void> => {

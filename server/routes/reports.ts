@@ -15,6 +15,8 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 export interface ReportRoutesOptions {
   store: BoardStore;
   maxPhotoMb: number;
+  /** Told each stored report's id; runs once the answer is on its way, never delaying it. */
+  onStored?: (reportId: number) => void;
 }
 
 const IMAGE_FIELDS = ['first_image', 'second_image'] as const;
@@ -98,7 +100,7 @@ async function receiveForm(
 
 export const reportRoutes: FastifyPluginAsync<ReportRoutesOptions> = async (
   app,
-  { store, maxPhotoMb },
+  { store, maxPhotoMb, onStored },
 ) => {
   app.post('/api/submit-report', { onRequest: requireSession(store) }, async (request) => {
     const user = sessionUser(request);
@@ -121,8 +123,9 @@ export const reportRoutes: FastifyPluginAsync<ReportRoutesOptions> = async (
       }
       const missingField = REPORT_TEXT_FIELDS.find((name) => fields[name] === undefined);
       if (missingField) throw new BoardRefusal(422, `The ${missingField} field is required.`);
+      let reportId: number;
       try {
-        store.addReport({
+        reportId = store.addReport({
           userId: user.id,
           fields: fields as Record<ReportTextField, string>,
           stagingDir,
@@ -132,6 +135,7 @@ export const reportRoutes: FastifyPluginAsync<ReportRoutesOptions> = async (
       } catch (error) {
         throw storageFailure(error);
       }
+      onStored?.(reportId);
       return { success: true };
     } catch (error) {
       store.discardStagingDir(stagingDir);

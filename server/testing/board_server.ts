@@ -9,6 +9,7 @@ import { BoardStore } from '../store';
 import { registerFaultHooks } from './fault_hooks';
 import { testFaultRoutes } from './fault_route';
 import { FaultSwitch } from './faults';
+import type { ReportChecks, ReportChecksOptions } from '../checks/checker';
 import type { SignInGuardOptions } from '../sign_in_guard';
 import type { FaultMode } from './faults';
 import type { Role } from '../store';
@@ -36,6 +37,8 @@ export interface BoardServerOptions {
   tls?: { cert: Buffer | string; key: Buffer | string };
   /** An existing data folder, kept on close; a fresh temporary one when absent. */
   dataDir?: string;
+  /** The report checks' settings and seams. */
+  checks?: ReportChecksOptions;
 }
 
 export interface RunningBoardServer {
@@ -43,6 +46,8 @@ export interface RunningBoardServer {
   url: string;
   dataDir: string;
   store: BoardStore;
+  /** The server's report checks: `idle()` waits for the checks of what was sent. */
+  checks: ReportChecks;
   setFault(fault: FaultMode | undefined): void;
   close(): Promise<void>;
 }
@@ -83,6 +88,7 @@ export async function startBoardServer(opts: BoardServerOptions = {}): Promise<R
         allowedOrigins: opts.allowedOrigins ?? DEFAULT_ALLOWED_ORIGINS,
         requestTimeoutS: opts.requestTimeoutS ?? 600,
       },
+      checks: opts.checks,
     });
     await app.listen({ host: '127.0.0.1', port: 0 });
     const { port } = app.server.address() as AddressInfo;
@@ -90,6 +96,7 @@ export async function startBoardServer(opts: BoardServerOptions = {}): Promise<R
       url: `${opts.tls ? 'https' : 'http'}://127.0.0.1:${port}`,
       dataDir,
       store,
+      checks: app.reportChecks,
       setFault(fault) {
         faults.current = fault;
       },

@@ -1,0 +1,344 @@
+import { join } from 'node:path';
+import { importRegisterFile } from '../register/import';
+import { findCode, readRegister, registerVersion } from '../register/register';
+import { REPORT_TEXT_FIELDS } from '../store';
+import { fingerprintPhoto } from './fingerprint';
+import { mergeFindings, shown, verdictOf } from './findings';
+import { photoFindings, readFingerprints, saveFingerprint } from './photo_findings';
+import { DEFAULT_CHECK_SETTINGS, registerFindings } from './register_findings';
+import type { ImportResult, RegisterFile } from '../register/import';
+import type { RegisterSnapshot } from '../register/register';
+import type { BoardStore, ReportTextField } from '../store';
+import type { PhotoFingerprint } from './fingerprint';
+import type { Finding, FindingCode, Verdict } from './findings';
+import type { CheckSettings, MatchedBy } from './register_findings';
+import type Database from 'better-sqlite3';
+
+export interface ReportChecksOptions extends Partial<CheckSettings> {
+  /** Reads a photograph's hashes; tests replace it to hold a check back. */
+  fingerprint?: (path: string) => Promise<PhotoFingerprint>;
+  /** Epoch ms, for `checked_at`. */
+  now?: () => number;
+  /** Where a failed check is told; the server passes its logger. */
+  logError?: (message: string, error: unknown) => void;
+}
+
+export interface CheckOutcome {
+  reportId: number;
+  verdict: Verdict;
+  sessionId: string | null;
+  venueId: string | null;
+  matchedBy: MatchedBy | null;
+  findings: Finding[];
+}
+
+interface ReportRow extends Record<ReportTextField, string> {
+  id: number;
+  user_id: number;
+  received_at: number;
+  first_image_path: string;
+  second_image_path: string;
+}
+
+/** Findings about a report and the reports before it, which no import can change. */
+const SETTLED_FINDINGS = new Set<FindingCode>([
+  'code_reused',
+  'same_photo_twice',
+  'photo_reused',
+  'photo_looks_reused',
+]);
+
+/** Reports fetched per pass of the worker. */
+const BATCH = 200;
+
+/**
+ * Checks reports against the exam register after they are stored. The database is the queue: a
+ * report is due while it has no check or its check is stale, so a crash loses nothing and the
+ * next start picks up what was left.
+ */
+export class ReportChecks {
+  readonly settings: CheckSettings;
+  private readonly _store: BoardStore;
+  private readonly _db: Database.Database;
+  private readonly _fingerprint: (path: string) => Promise<PhotoFingerprint>;
+  private readonly _now: () => number;
+  private readonly _logError: (message: string, error: unknown) => void;
+  private _register: RegisterSnapshot | undefined;
+  private _running: Promise<void> | undefined;
+  private _wanted = false;
+  private _stopped = false;
+  /** Lowest report id that may still have no check at all. */
+  private _scanFrom = 0;
+  /** Reports whose check threw in this process; tried again at the next start. */
+  private readonly _failed = new Set<number>();
+  private _checked = 0;
+
+  constructor(store: BoardStore, options: ReportChecksOptions = {}) {
+    this._store = store;
+    this._db = store.db;
+    this.settings = {
+      earlyMinutes: options.earlyMinutes ?? DEFAULT_CHECK_SETTINGS.earlyMinutes,
+      lateMinutes: options.lateMinutes ?? DEFAULT_CHECK_SETTINGS.lateMinutes,
+    };
+    this._fingerprint = options.fingerprint ?? fingerprintPhoto;
+    this._now = options.now ?? Date.now;
+    this._logError = options.logError ?? ((message, error) => console.error(message, error));
+  }
+
+  /** A report was just stored: check it soon, after the current request has been answered. */
+  enqueue(reportId: number): void {
+    this._scanFrom = Math.min(this._scanFrom, reportId);
+    this._wake();
+  }
+
+  /** Checks every report left unchecked or stale, in the background. */
+  start(): void {
+    this._scanFrom = 0;
+    this._wake();
+  }
+
+  /** Resolves once nothing is due (or the checks have been stopped). */
+  async idle(): Promise<void> {
+    while (this._running) await this._running;
+  }
+
+  /** Starts no further check and waits for the one under way. */
+  async stop(): Promise<void> {
+    this._stopped = true;
+    await this.idle();
+  }
+
+  /**
+   * Imports a register file (all or nothing; see `importRegisterFile`) and re-checks, in the
+   * background, the reports it made stale.
+   */
+  importFile(file: RegisterFile, bytes: Uint8Array): ImportResult {
+    const result = importRegisterFile(this._db, file, bytes);
+    if (result.staleReports > 0) this._wake();
+    return result;
+  }
+
+  /** Checks everything due and resolves when done, with how many were checked; for the command line. */
+  async checkDue(): Promise<number> {
+    const before = this._checked;
+    this.start();
+    await this.idle();
+    return this._checked - before;
+  }
+
+  private _wake(): void {
+    if (this._stopped) return;
+    this._wanted = true;
+    if (this._running) return;
+    this._running = new Promise<void>((resolve) => {
+      // setImmediate: the request that stored the report is answered before any check work.
+      setImmediate(() => {
+        this._work()
+          .catch((error: unknown) => this._logError('Report checks stopped', error))
+          .finally(() => {
+            this._running = undefined;
+            resolve();
+          });
+      });
+    });
+  }
+
+  private async _work(): Promise<void> {
+    while (this._wanted && !this._stopped) {
+      this._wanted = false;
+      for (;;) {
+        const due = this._dueReports();
+        if (due.length === 0 || this._stopped) break;
+        for (const id of due) {
+          if (this._stopped) return;
+          await this._checkOne(id);
+        }
+      }
+    }
+  }
+
+  /** Due reports in id order, so an earlier report's photographs are known before a later one's check. */
+  private _dueReports(): number[] {
+    const unchecked = this._db
+      .prepare(
+        `SELECT id FROM reports WHERE id >= ?
+           AND NOT EXISTS (SELECT 1 FROM report_checks WHERE report_id = reports.id)
+         ORDER BY id LIMIT ?`,
+      )
+      .pluck()
+      .all(this._scanFrom, BATCH + this._failed.size) as number[];
+    const stale = this._db
+      .prepare('SELECT report_id FROM report_checks WHERE stale = 1 ORDER BY report_id LIMIT ?')
+      .pluck()
+      .all(BATCH + this._failed.size) as number[];
+    const due = [...new Set([...unchecked, ...stale])]
+      .filter((id) => !this._failed.has(id))
+      .sort((a, b) => a - b)
+      .slice(0, BATCH);
+    if (unchecked.length === 0) this._scanFrom = Number.MAX_SAFE_INTEGER;
+    return due;
+  }
+
+  private async _checkOne(reportId: number): Promise<void> {
+    try {
+      await this._ensureFingerprints(reportId);
+      // A report gone meanwhile is due no more; leave it out rather than fetch it again.
+      if (this.checkStored(reportId) === null) this._failed.add(reportId);
+      else this._checked++;
+    } catch (error) {
+      this._failed.add(reportId);
+      this._logError(`Report ${reportId} could not be checked`, error);
+    }
+  }
+
+  private _reportRow(reportId: number): ReportRow | undefined {
+    return this._db.prepare('SELECT * FROM reports WHERE id = ?').get(reportId) as
+      ReportRow | undefined;
+  }
+
+  private async _ensureFingerprints(reportId: number): Promise<void> {
+    if (readFingerprints(this._db, reportId).length === 2) return;
+    const row = this._reportRow(reportId);
+    if (!row) return;
+    const paths = [row.first_image_path, row.second_image_path];
+    for (const [i, path] of paths.entries()) {
+      const fingerprint = await this._fingerprint(join(this._store.dataDir, path));
+      saveFingerprint(this._db, reportId, { slot: (i + 1) as 1 | 2, ...fingerprint });
+    }
+  }
+
+  private _currentRegister(): RegisterSnapshot {
+    const version = registerVersion(this._db);
+    if (this._register?.version !== version) this._register = readRegister(this._db);
+    return this._register;
+  }
+
+  /**
+   * Checks a stored report whose photographs have been fingerprinted and records the outcome.
+   * One write transaction from reading the register to writing the result, so an import made
+   * by another process either comes before (and is seen) or after (and marks this stale).
+   */
+  checkStored(reportId: number): CheckOutcome | null {
+    return this._db
+      .transaction((): CheckOutcome | null => {
+        const row = this._reportRow(reportId);
+        if (!row) return null;
+        const fields = Object.fromEntries(
+          REPORT_TEXT_FIELDS.map((name) => [name, row[name]]),
+        ) as Record<ReportTextField, string>;
+        const { match, findings } = registerFindings(
+          { id: row.id, fields, receivedAtMs: row.received_at },
+          this._currentRegister(),
+          (code) => findCode(this._db, code),
+          this.settings,
+        );
+        findings.push(...(this._settledFindings(reportId) ?? this._reuseFindings(row)));
+        const outcome: CheckOutcome = {
+          reportId,
+          verdict: 'ok',
+          sessionId: match?.session.sessionId ?? null,
+          venueId: match?.venue.venueId ?? null,
+          matchedBy: match?.matchedBy ?? null,
+          findings: mergeFindings(findings),
+        };
+        outcome.verdict = verdictOf(outcome.findings);
+        this._save(outcome);
+        return outcome;
+      })
+      .immediate();
+  }
+
+  private _save(outcome: CheckOutcome): void {
+    this._db.prepare('DELETE FROM report_findings WHERE report_id = ?').run(outcome.reportId);
+    this._db
+      .prepare(
+        `INSERT INTO report_checks (report_id, verdict, session_id, venue_id, matched_by, stale, checked_at)
+         VALUES (?, ?, ?, ?, ?, 0, ?)
+         ON CONFLICT (report_id) DO UPDATE SET verdict = excluded.verdict,
+           session_id = excluded.session_id, venue_id = excluded.venue_id,
+           matched_by = excluded.matched_by, stale = 0, checked_at = excluded.checked_at`,
+      )
+      .run(
+        outcome.reportId,
+        outcome.verdict,
+        outcome.sessionId,
+        outcome.venueId,
+        outcome.matchedBy,
+        this._now(),
+      );
+    const insert = this._db.prepare(
+      'INSERT INTO report_findings (report_id, code, reason) VALUES (?, ?, ?)',
+    );
+    for (const finding of outcome.findings) {
+      insert.run(outcome.reportId, finding.code, finding.reason);
+    }
+  }
+
+  /**
+   * The findings of an earlier check of this report that compare it only with earlier reports,
+   * which never change: a re-check after an import keeps them instead of searching again.
+   */
+  private _settledFindings(reportId: number): Finding[] | null {
+    const checked = this._db
+      .prepare('SELECT 1 FROM report_checks WHERE report_id = ?')
+      .get(reportId);
+    if (!checked) return null;
+    const findings = this._db
+      .prepare('SELECT code, reason FROM report_findings WHERE report_id = ?')
+      .all(reportId) as Finding[];
+    return findings.filter(({ code }) => SETTLED_FINDINGS.has(code));
+  }
+
+  private _reuseFindings(row: ReportRow): Finding[] {
+    return [
+      ...this._codeReuse(row),
+      ...photoFindings(this._db, row.id, readFingerprints(this._db, row.id), (ids) =>
+        this._resends(row, ids),
+      ),
+    ];
+  }
+
+  private _codeReuse(row: ReportRow): Finding[] {
+    const earlier = this._db
+      .prepare(
+        `SELECT id FROM reports WHERE id < @id AND user_id != @user AND (key_1 = @key OR key_2 = @key)
+         ORDER BY id LIMIT 4`,
+      )
+      .pluck();
+    const findings: Finding[] = [];
+    for (const [key, label] of [
+      [row.key_1, 'packet'],
+      [row.key_2, 'attendance-sheet'],
+    ] as const) {
+      if (!key.trim()) continue;
+      const ids = earlier.all({ id: row.id, user: row.user_id, key }) as number[];
+      if (ids.length === 0) continue;
+      const named = ids.slice(0, 3).join(', ');
+      const reports =
+        ids.length === 1
+          ? `report ${named}`
+          : `reports ${named}${ids.length > 3 ? ' and more' : ''}`;
+      findings.push({
+        code: 'code_reused',
+        reason: `The ${label} code ${shown(key)} was already sent in ${reports} from another account.`,
+      });
+    }
+    return findings;
+  }
+
+  /** Of the earlier reports given, those that are this very report sent again by its account. */
+  private _resends(row: ReportRow, earlierIds: number[]): Set<number> {
+    const mine = readFingerprints(this._db, row.id).map((photo) => photo.sha256);
+    const resends = new Set<number>();
+    for (const id of earlierIds) {
+      const other = this._reportRow(id);
+      if (!other || other.user_id !== row.user_id) continue;
+      if (!REPORT_TEXT_FIELDS.every((name) => other[name] === row[name])) continue;
+      const theirs = readFingerprints(this._db, id).map((photo) => photo.sha256);
+      if (theirs.length === mine.length && theirs.every((sha, i) => sha === mine[i])) {
+        resends.add(id);
+      }
+    }
+    return resends;
+  }
+}

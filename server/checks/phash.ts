@@ -1,0 +1,103 @@
+/** Side of the greyscale square an image is reduced to before its hash is taken. */
+export const PHASH_SIZE = 32;
+const LOW = 8;
+
+/** Bits two hashes may differ in and still count as the same picture. */
+export const PHASH_MAX_DISTANCE = 8;
+/** The hash is indexed as this many bands of 16 bits. */
+export const PHASH_BANDS = 4;
+
+let cosines: Float64Array | undefined;
+
+/** cos((2x + 1) u π / 2N) for the low frequencies u < 8, at [u * N + x]. */
+function cosineTable(): Float64Array {
+  if (!cosines) {
+    cosines = new Float64Array(LOW * PHASH_SIZE);
+    for (let u = 0; u < LOW; u++) {
+      for (let x = 0; x < PHASH_SIZE; x++) {
+        cosines[u * PHASH_SIZE + x] = Math.cos(((2 * x + 1) * u * Math.PI) / (2 * PHASH_SIZE));
+      }
+    }
+  }
+  return cosines;
+}
+
+/**
+ * A 64-bit perceptual hash (16 hex digits) of a 32 × 32 greyscale image given row by row: the
+ * signs, against their median, of the 8 × 8 lowest frequencies of its discrete cosine transform.
+ * Re-encoding, resizing and mild colour changes leave it (nearly) unchanged.
+ */
+export function perceptualHash(pixels: Uint8Array): string {
+  if (pixels.length !== PHASH_SIZE * PHASH_SIZE) {
+    throw new Error(`Expected ${PHASH_SIZE * PHASH_SIZE} pixels, got ${pixels.length}.`);
+  }
+  const table = cosineTable();
+  // The transform is separable: along each row first, then down the columns.
+  const rows = new Float64Array(PHASH_SIZE * LOW);
+  for (let y = 0; y < PHASH_SIZE; y++) {
+    for (let u = 0; u < LOW; u++) {
+      let sum = 0;
+      for (let x = 0; x < PHASH_SIZE; x++) {
+        sum += pixels[y * PHASH_SIZE + x] * table[u * PHASH_SIZE + x];
+      }
+      rows[y * LOW + u] = sum;
+    }
+  }
+  const coefficients = new Float64Array(LOW * LOW);
+  for (let v = 0; v < LOW; v++) {
+    for (let u = 0; u < LOW; u++) {
+      let sum = 0;
+      for (let y = 0; y < PHASH_SIZE; y++) sum += rows[y * LOW + u] * table[v * PHASH_SIZE + y];
+      coefficients[v * LOW + u] = sum;
+    }
+  }
+  // The mean brightness (the first coefficient) would swamp the median; leave it out of it.
+  const sorted = Array.from(coefficients.subarray(1)).sort((a, b) => a - b);
+  const median = (sorted[31] + sorted[32]) / 2;
+  let hex = '';
+  for (let nibble = 0; nibble < 16; nibble++) {
+    let value = 0;
+    for (let bit = 0; bit < 4; bit++) {
+      value = (value << 1) | (coefficients[nibble * 4 + bit] > median ? 1 : 0);
+    }
+    hex += value.toString(16);
+  }
+  return hex;
+}
+
+/** The hash's four 16-bit bands, most significant first. */
+export function hashBands(hash: string): number[] {
+  return Array.from({ length: PHASH_BANDS }, (_, i) => parseInt(hash.slice(i * 4, i * 4 + 4), 16));
+}
+
+function popcount32(value: number): number {
+  let v = value - ((value >>> 1) & 0x55555555);
+  v = (v & 0x33333333) + ((v >>> 2) & 0x33333333);
+  return Math.imul((v + (v >>> 4)) & 0x0f0f0f0f, 0x01010101) >>> 24;
+}
+
+/** Bits in which two hashes differ. */
+export function hammingDistance(a: string, b: string): number {
+  return (
+    popcount32(parseInt(a.slice(0, 8), 16) ^ parseInt(b.slice(0, 8), 16)) +
+    popcount32(parseInt(a.slice(8), 16) ^ parseInt(b.slice(8), 16))
+  );
+}
+
+/**
+ * Every 16-bit value within `radius` bits of `band`. Two hashes within PHASH_MAX_DISTANCE bits
+ * share, in at least one of the four bands, a value within PHASH_MAX_DISTANCE / 4 bits
+ * (pigeonhole), so probing these values in each band's index finds every near match.
+ */
+export function bandNeighbours(band: number, radius: number): number[] {
+  const found = [band];
+  const flip = (value: number, from: number, left: number): void => {
+    for (let bit = from; bit < 16; bit++) {
+      const next = value ^ (1 << bit);
+      found.push(next);
+      if (left > 1) flip(next, bit + 1, left - 1);
+    }
+  };
+  if (radius > 0) flip(band, 0, radius);
+  return found;
+}

@@ -1,0 +1,328 @@
+import { IANAZone } from 'luxon';
+import { formatWallTime, parseWallTime, wallTimeInstants } from '../register/local_time';
+import { shown } from './findings';
+import type { Finding } from './findings';
+import type { ExamCode, ExamSession, RegisterSnapshot, Venue } from '../register/register';
+import type { ReportTextField } from '../store';
+
+export interface CheckSettings {
+  /** `BOARD_EARLY_MINUTES`: how long before a session's start a photograph may be taken. */
+  earlyMinutes: number;
+  /** `BOARD_LATE_MINUTES`: how long after its end. */
+  lateMinutes: number;
+}
+
+export const DEFAULT_CHECK_SETTINGS: CheckSettings = { earlyMinutes: 60, lateMinutes: 30 };
+
+/** A capture time may run ahead of the server's receipt by this much (clocks drift). */
+export const CLOCK_AHEAD_LIMIT_MS = 5 * 60_000;
+
+export interface ReportUnderCheck {
+  id: number;
+  fields: Record<ReportTextField, string>;
+  /** Epoch ms at which the server stored it. */
+  receivedAtMs: number;
+}
+
+export type MatchedBy = 'codes' | 'place_time';
+
+export interface SessionMatch {
+  session: ExamSession;
+  venue: Venue;
+  matchedBy: MatchedBy;
+}
+
+const PHOTOS = [
+  {
+    name: 'first photograph',
+    time: 'first_image_mbl_report_time',
+    lat: 'lat_first_image',
+    long: 'long_first_image',
+  },
+  {
+    name: 'second photograph',
+    time: 'second_image_mbl_report_time',
+    lat: 'lat_second_image',
+    long: 'long_second_image',
+  },
+] as const;
+
+type Photo = (typeof PHOTOS)[number];
+
+const MINUTE_MS = 60_000;
+const EARTH_RADIUS_M = 6_371_008.8;
+const metres = new Intl.NumberFormat('en-GB', { maximumFractionDigits: 0 });
+
+function capitalised(text: string): string {
+  return text[0].toUpperCase() + text.slice(1);
+}
+
+/** Great-circle distance in metres. */
+export function distanceMetres(lat1: number, lon1: number, lat2: number, lon2: number): number {
+  const rad = Math.PI / 180;
+  const dLat = (lat2 - lat1) * rad;
+  const dLon = (lon2 - lon1) * rad;
+  const a =
+    Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLon / 2) ** 2;
+  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(a)));
+}
+
+/** `80 minutes`, or `60 minutes 12 seconds` when not a whole number of minutes. */
+export function describeDuration(ms: number): string {
+  const seconds = Math.round(ms / 1000);
+  const minutes = Math.floor(seconds / 60);
+  const rest = seconds % 60;
+  const minuteText = `${minutes} ${minutes === 1 ? 'minute' : 'minutes'}`;
+  return rest === 0 ? minuteText : `${minuteText} ${rest} ${rest === 1 ? 'second' : 'seconds'}`;
+}
+
+interface Position {
+  lat: number;
+  long: number;
+}
+
+const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)$/;
+
+function readPosition(report: ReportUnderCheck, photo: Photo): Position | Finding {
+  const lat = report.fields[photo.lat].trim();
+  const long = report.fields[photo.long].trim();
+  const what = `The ${photo.name}`;
+  if (!lat || !long) {
+    const missing = !lat && !long ? 'has no position' : `has no ${lat ? 'longitude' : 'latitude'}`;
+    return { code: 'no_position', reason: `${what} ${missing}.` };
+  }
+  for (const [label, text, limit] of [
+    ['latitude', lat, 90],
+    ['longitude', long, 180],
+  ] as const) {
+    if (!DECIMAL.test(text)) {
+      return {
+        code: 'no_position',
+        reason: `${what}'s ${label} "${shown(text)}" is not a number.`,
+      };
+    }
+    if (Math.abs(Number(text)) > limit) {
+      return {
+        code: 'no_position',
+        reason: `${what}'s ${label} ${shown(text)} is not between -${limit} and ${limit}.`,
+      };
+    }
+  }
+  return { lat: Number(lat), long: Number(long) };
+}
+
+/** The moments a capture time can stand for in a zone; the hour the clocks skip reads as before. */
+function captureInstants(text: string, zone: string): number[] | null {
+  const wall = parseWallTime(text, true);
+  if (!wall) return null;
+  const instants = wallTimeInstants(wall, zone);
+  if (instants.length > 0) return instants;
+  const naive = Date.UTC(wall.year, wall.month - 1, wall.day, wall.hour, wall.minute, wall.second);
+  return [naive - IANAZone.create(zone).offset(naive - 12 * 60 * MINUTE_MS) * MINUTE_MS];
+}
+
+/** How far past the allowed window a moment lies: negative before it, positive after, 0 inside. */
+function windowExcess(instant: number, session: ExamSession, settings: CheckSettings): number {
+  const opens = session.startsMs - settings.earlyMinutes * MINUTE_MS;
+  const closes = session.endsMs + settings.lateMinutes * MINUTE_MS;
+  if (instant < opens) return instant - opens;
+  if (instant > closes) return instant - closes;
+  return 0;
+}
+
+interface Fit {
+  /** Metres beyond the venue's radius, the farthest photograph. */
+  place: number;
+  /** Ms outside the allowed window, the worst photograph. */
+  time: number;
+  /** Ms from the session's own start-to-end, to prefer the session under way. */
+  nearness: number;
+}
+
+function compareFits(a: Fit, b: Fit): number {
+  return a.place - b.place || a.time - b.time || a.nearness - b.nearness;
+}
+
+class FitMeasure {
+  private readonly _instants = new Map<string, (number[] | null)[]>();
+
+  constructor(
+    private readonly _report: ReportUnderCheck,
+    private readonly _positions: (Position | null)[],
+    private readonly _settings: CheckSettings,
+  ) {}
+
+  /** Each photograph's capture moments read in the zone, computed once per zone. */
+  instants(zone: string): (number[] | null)[] {
+    let found = this._instants.get(zone);
+    if (!found) {
+      found = PHOTOS.map((photo) => captureInstants(this._report.fields[photo.time], zone));
+      this._instants.set(zone, found);
+    }
+    return found;
+  }
+
+  fit(session: ExamSession, venue: Venue): Fit {
+    let place = 0;
+    for (const position of this._positions) {
+      if (!position) continue;
+      const beyond =
+        distanceMetres(position.lat, position.long, venue.latitude, venue.longitude) -
+        venue.radiusM;
+      place = Math.max(place, beyond);
+    }
+    let time = 0;
+    let nearness = 0;
+    for (const instants of this.instants(venue.timezone)) {
+      if (!instants) continue;
+      time = Math.max(
+        time,
+        Math.min(...instants.map((at) => Math.abs(windowExcess(at, session, this._settings)))),
+      );
+      const away = (at: number): number => Math.max(0, session.startsMs - at, at - session.endsMs);
+      nearness = Math.max(nearness, Math.min(...instants.map(away)));
+    }
+    return { place, time, nearness };
+  }
+}
+
+function bestSession(
+  sessions: Iterable<ExamSession>,
+  register: RegisterSnapshot,
+  measure: FitMeasure,
+  matchedBy: MatchedBy,
+): SessionMatch | null {
+  let best: (SessionMatch & { fit: Fit }) | null = null;
+  for (const session of sessions) {
+    const venue = register.venues.get(session.venueId);
+    if (!venue) continue;
+    const fit = measure.fit(session, venue);
+    if (!best || compareFits(fit, best.fit) < 0) best = { session, venue, matchedBy, fit };
+  }
+  if (!best) return null;
+  return { session: best.session, venue: best.venue, matchedBy };
+}
+
+function codeFinding(
+  key: string,
+  found: ExamCode | null,
+  kind: 'packet' | 'sheet',
+): Finding | null {
+  if (found?.kind === kind) return null;
+  const [code, ordinal, label] =
+    kind === 'packet'
+      ? (['unknown_packet_code', 'first', 'packet'] as const)
+      : (['unknown_sheet_code', 'second', 'attendance-sheet'] as const);
+  if (!key.trim()) return { code, reason: `The ${ordinal} code is empty.` };
+  const reason = found
+    ? `The ${ordinal} code, ${shown(key)}, is ${found.kind === 'packet' ? 'a packet' : 'an attendance-sheet'} code, not ${kind === 'packet' ? 'a packet' : 'an attendance-sheet'} code.`
+    : `The ${ordinal} code, ${shown(key)}, is not a ${label} code in the register.`;
+  return { code, reason };
+}
+
+function sessionLabel(session: ExamSession, register: RegisterSnapshot): string {
+  const venue = register.venues.get(session.venueId);
+  return `session ${session.sessionId} (${session.paper}, ${venue?.name ?? session.venueId}, ${session.startsAt})`;
+}
+
+/**
+ * The findings that need the register: the codes, the session the report belongs to, and the
+ * photographs' positions and times against that session's venue and window.
+ */
+export function registerFindings(
+  report: ReportUnderCheck,
+  register: RegisterSnapshot,
+  lookUpCode: (code: string) => ExamCode | null,
+  settings: CheckSettings,
+): { match: SessionMatch | null; findings: Finding[] } {
+  const findings: Finding[] = [];
+  const key1 = report.fields.key_1;
+  const key2 = report.fields.key_2;
+  const packet = key1.trim() ? lookUpCode(key1) : null;
+  const sheet = key2.trim() ? lookUpCode(key2) : null;
+  const packetFinding = codeFinding(key1, packet, 'packet');
+  const sheetFinding = codeFinding(key2, sheet, 'sheet');
+  if (packetFinding) findings.push(packetFinding);
+  if (sheetFinding) findings.push(sheetFinding);
+
+  const coded = [packetFinding ? null : packet, sheetFinding ? null : sheet]
+    .filter((code): code is ExamCode => code !== null)
+    .map((code) => register.sessions.get(code.sessionId))
+    .filter((session): session is ExamSession => session !== undefined);
+  if (coded.length === 2 && coded[0].sessionId !== coded[1].sessionId) {
+    findings.push({
+      code: 'codes_of_different_sessions',
+      reason: `The packet code ${key1} is of ${sessionLabel(coded[0], register)}; the attendance-sheet code ${key2} is of ${sessionLabel(coded[1], register)}.`,
+    });
+  }
+
+  const positions = PHOTOS.map((photo) => {
+    const position = readPosition(report, photo);
+    if ('code' in position) {
+      findings.push(position);
+      return null;
+    }
+    return position;
+  });
+  const measure = new FitMeasure(report, positions, settings);
+  const match =
+    coded.length > 0
+      ? bestSession(coded, register, measure, 'codes')
+      : bestSession(register.sessions.values(), register, measure, 'place_time');
+  if (!match) return { match, findings };
+
+  const { session, venue } = match;
+  PHOTOS.forEach((photo, i) => {
+    const position = positions[i];
+    if (!position) return;
+    const distance = distanceMetres(position.lat, position.long, venue.latitude, venue.longitude);
+    if (distance > venue.radiusM) {
+      findings.push({
+        code: 'off_site',
+        reason: `The ${photo.name} was taken ${metres.format(distance)} m from ${venue.name}, whose radius is ${metres.format(venue.radiusM)} m.`,
+      });
+    }
+  });
+
+  const instants = measure.instants(venue.timezone);
+  PHOTOS.forEach((photo, i) => {
+    const text = report.fields[photo.time];
+    const moments = instants[i];
+    if (!moments) {
+      findings.push({
+        code: 'outside_window',
+        reason: `The ${photo.name}'s capture time "${shown(text)}" is not a time of the form yyyy-MM-dd HH:mm:ss.`,
+      });
+      return;
+    }
+    // Of the two moments of the repeated hour, the one nearer the window.
+    let at = moments[0];
+    for (const moment of moments) {
+      if (
+        Math.abs(windowExcess(moment, session, settings)) <
+        Math.abs(windowExcess(at, session, settings))
+      ) {
+        at = moment;
+      }
+    }
+    const excess = windowExcess(at, session, settings);
+    if (excess !== 0) {
+      const taken = `The ${photo.name} was taken at ${text.trim().slice(0, 16)}`;
+      findings.push({
+        code: 'outside_window',
+        reason:
+          excess < 0
+            ? `${taken}, ${describeDuration(session.startsMs - at)} before the start at ${session.startsAt} (at most ${settings.earlyMinutes} minutes early are allowed).`
+            : `${taken}, ${describeDuration(at - session.endsMs)} after the end at ${session.endsAt} (at most ${settings.lateMinutes} minutes late are allowed).`,
+      });
+    }
+    const earliest = moments[0];
+    if (earliest - report.receivedAtMs > CLOCK_AHEAD_LIMIT_MS) {
+      findings.push({
+        code: 'clock_ahead',
+        reason: `${capitalised(`the ${photo.name}`)}'s capture time ${text.trim()} is ${describeDuration(earliest - report.receivedAtMs)} later than the server received the report (${formatWallTime(report.receivedAtMs, venue.timezone)} in ${venue.timezone}).`,
+      });
+    }
+  });
+  return { match, findings };
+}
