@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { Readable } from 'node:stream';
 import { buffer } from 'node:stream/consumers';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openPool } from '../pg/database';
@@ -34,7 +35,7 @@ describe('PgPhotoStore', () => {
   it('keeps a photograph as chunk rows and streams it back a batch at a time', async () => {
     const store = await openStore();
     const bytes = randomBytes(CONTRACT_CHUNK_BYTES * 5 + 1);
-    await store.put('chunked.jpg', [bytes]);
+    await store.put('chunked.jpg', Readable.from([bytes]));
     const { rows } = await pool.query<{ seq: number; length: number }>(
       'SELECT seq, length(data) AS length FROM photo_chunks ORDER BY seq',
     );
