@@ -2,6 +2,7 @@ import { buildApp } from './app';
 import { isLoopbackHost, loadConfig } from './config';
 import { FaultSwitch } from './faults';
 import { BoardStore } from './store';
+import { runsStartupTasks } from './workers';
 import type { BoardConfig } from './config';
 
 async function ensureDemoAccount(store: BoardStore, config: BoardConfig): Promise<void> {
@@ -25,7 +26,7 @@ function openAddress(host: string, port: number): string {
 async function main(): Promise<void> {
   const config = loadConfig();
   const store = new BoardStore(config.dataDir);
-  store.discardAbandonedUploads();
+  if (runsStartupTasks()) store.discardAbandonedUploads();
   await ensureDemoAccount(store, config);
   const app = await buildApp({
     store,
