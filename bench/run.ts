@@ -3,6 +3,7 @@ import { serverBench } from './server';
 import { startBench } from './start';
 import { webPhotosBench } from './web_photos';
 import { webDatabaseBench } from './web_db';
+import { workersBench } from './workers';
 import { webStartSizeBench } from './web_start_size';
 
 interface RowBase {
@@ -38,6 +39,7 @@ const benches: Bench[] = [
   databaseBench,
   startBench,
   serverBench,
+  workersBench,
   webPhotosBench,
   webDatabaseBench,
   webStartSizeBench,
