@@ -128,6 +128,16 @@ async function startSlowUpload(board: WorkerProcess, token: string) {
   };
 }
 
+/** The reports in a stopped server's data folder. */
+function storedReports(board: WorkerProcess) {
+  const store = new BoardStore(board.dataDir);
+  try {
+    return store.listReports();
+  } finally {
+    store.close();
+  }
+}
+
 afterEach(async () => {
   await Promise.all(running.splice(0).map((board) => board.dispose()));
 });
@@ -173,12 +183,7 @@ describe('BOARD_WORKERS', () => {
     expect((await submitReport(board.url, token, reportParts())).status).toBe(200);
 
     expect(await board.stop()).toBe(0);
-    const store = new BoardStore(board.dataDir);
-    try {
-      expect(store.listReports()).toHaveLength(5);
-    } finally {
-      store.close();
-    }
+    expect(storedReports(board)).toHaveLength(5);
   });
 
   it('lets an upload in flight finish on SIGTERM, then stops taking connections and exits', async () => {
@@ -196,17 +201,13 @@ describe('BOARD_WORKERS', () => {
     expect(board.child.exitCode).toBeNull();
     expect(await upload.finish()).toEqual({ status: 200, body: JSON.stringify({ success: true }) });
     expect(await board.stop()).toBe(0);
-    const store = new BoardStore(board.dataDir);
-    try {
-      const [report] = store.listReports();
-      expect(report?.fields).toEqual(REPORT_FIELDS);
-      expect([report?.firstImage.size, report?.secondImage.size]).toEqual([
-        JPEG_BYTES.length,
-        PNG_BYTES.length,
-      ]);
-    } finally {
-      store.close();
-    }
+    const [report, ...more] = storedReports(board);
+    expect(more).toEqual([]);
+    expect(report?.fields).toEqual(REPORT_FIELDS);
+    expect([report?.firstImage.size, report?.secondImage.size]).toEqual([
+      JPEG_BYTES.length,
+      PNG_BYTES.length,
+    ]);
   });
 
   it('keeps the uploads in flight of the other workers when a replacement starts', async () => {
@@ -218,6 +219,8 @@ describe('BOARD_WORKERS', () => {
     process.kill(other, 'SIGKILL');
     await board.waitFor(/Board worker (\d+) listening/, mark);
     expect(await upload.finish()).toEqual({ status: 200, body: JSON.stringify({ success: true }) });
+    expect(await board.stop()).toBe(0);
+    expect(storedReports(board)).toHaveLength(1);
   });
 
   it('stops every worker when one fails before it listens, rather than restarting it for ever', async () => {
