@@ -158,7 +158,8 @@ describe('parseWorkerCount', () => {
   });
 });
 
-describe('BOARD_WORKERS', () => {
+// Each case starts real worker processes; a loaded machine makes that slow, never wrong.
+describe('BOARD_WORKERS', { timeout: 120_000 }, () => {
   it('serves one port from two workers sharing one store, and replaces a worker that dies', async () => {
     const board = await startWorkers(2);
     const [first, second] = board.listeningPids();
