@@ -32,6 +32,8 @@ export function describeDatabaseUrl(url: string): string {
 export interface OpenPoolOptions {
   /** Connections this process keeps at most. */
   max?: number;
+  /** How long a new connection may take; default 10 s. */
+  connectTimeoutMs?: number;
 }
 
 /**
@@ -43,7 +45,7 @@ export async function openPool(url: string, options: OpenPoolOptions = {}): Prom
     connectionString: url,
     max: options.max ?? 10,
     types: boardTypes,
-    connectionTimeoutMillis: 10_000,
+    connectionTimeoutMillis: options.connectTimeoutMs ?? 10_000,
   };
   const pool = new pg.Pool(config);
   // An idle connection the server drops (a restart, a terminated backend) must not crash the process.

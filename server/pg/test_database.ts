@@ -27,7 +27,8 @@ export async function createTestDatabase(): Promise<TestDatabase> {
   const baseUrl = testDatabaseUrl();
   let admin;
   try {
-    admin = await openPool(baseUrl, { max: 1 });
+    // Well inside the test hooks' own limit, so this message is the one that shows.
+    admin = await openPool(baseUrl, { max: 1, connectTimeoutMs: 5_000 });
   } catch (error) {
     throw new Error(
       `These tests need PostgreSQL. ${error instanceof Error ? error.message : error}. ` +
