@@ -1,4 +1,5 @@
 import { databaseBench } from './db';
+import { photoStoresBench } from './photo_stores';
 import { serverBench } from './server';
 import { startBench } from './start';
 import { webPhotosBench } from './web_photos';
@@ -40,6 +41,7 @@ const benches: Bench[] = [
   startBench,
   serverBench,
   workersBench,
+  photoStoresBench,
   webPhotosBench,
   webDatabaseBench,
   webStartSizeBench,

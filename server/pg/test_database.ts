@@ -56,17 +56,22 @@ export async function createTestDatabase(): Promise<TestDatabase> {
     name,
     async drop() {
       try {
-        // A pool's end() resolves before its sockets close; give their backends a moment to go,
-        // so FORCE only ends connections a test really left open.
+        // A pool's end() resolves before its sockets close: give their backends a moment to go.
         for (let tries = 0; tries < 50; tries++) {
           const { rows } = await admin.query(
-            'SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = $1',
+            "SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = $1 AND backend_type = 'client backend'",
             [name],
           );
           if (rows[0].n === 0) break;
           await new Promise((resolveWait) => setTimeout(resolveWait, 100));
         }
-        await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+        // Plain DROP first: it stops an autovacuum worker on the database by itself, which FORCE
+        // would refuse to end for a role that is not a superuser.
+        try {
+          await admin.query(`DROP DATABASE IF EXISTS ${name}`);
+        } catch {
+          await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+        }
       } finally {
         await admin.end();
       }
