@@ -169,9 +169,11 @@ describe('BOARD_WORKERS', { timeout: 120_000 }, () => {
 
     // Sessions live in the shared store: a token from one worker is good on the other.
     const token = await loginToken(board.url, EMAIL, PASSWORD);
-    for (let i = 0; i < 4; i++) {
-      expect((await submitReport(board.url, token, reportParts())).status).toBe(200);
-    }
+    // At once, over several connections: both workers write the one SQLite file together.
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, () => submitReport(board.url, token, reportParts())),
+    );
+    expect(answers.map((answer) => answer.status)).toEqual(Array(12).fill(200));
 
     const mark = board.output().length;
     process.kill(first!, 'SIGKILL');
@@ -184,7 +186,7 @@ describe('BOARD_WORKERS', { timeout: 120_000 }, () => {
     expect((await submitReport(board.url, token, reportParts())).status).toBe(200);
 
     expect(await board.stop()).toBe(0);
-    expect(storedReports(board)).toHaveLength(5);
+    expect(storedReports(board)).toHaveLength(13);
   });
 
   it('lets an upload in flight finish on SIGTERM, then stops taking connections and exits', async () => {
