@@ -1,11 +1,13 @@
 import { consoleBench } from './console';
 import { checksBench } from './checks';
 import { databaseBench } from './db';
+import { photoStoresBench } from './photo_stores';
 import { serverBench } from './server';
 import { signInFloodBench } from './sign_in_flood';
 import { startBench } from './start';
 import { webPhotosBench } from './web_photos';
 import { webDatabaseBench } from './web_db';
+import { workersBench } from './workers';
 import { webStartSizeBench } from './web_start_size';
 
 interface RowBase {
@@ -42,6 +44,8 @@ const benches: Bench[] = [
   startBench,
   serverBench,
   signInFloodBench,
+  workersBench,
+  photoStoresBench,
   webPhotosBench,
   webDatabaseBench,
   webStartSizeBench,

@@ -4,6 +4,7 @@ import { loadCheckSettings } from './checks/settings';
 import { demoAccounts, isLoopbackHost, loadConfig } from './config';
 import { DEMO_FLAG, demoAccountsActive, ensureDemoAccounts } from './demo_accounts';
 import { BoardStore, normalizeEmail } from './store';
+import { runsStartupTasks } from './workers';
 import type { BoardConfig } from './config';
 
 const SWEEP_EVERY_MS = 5 * 60_000;
@@ -64,7 +65,10 @@ async function main(args: string[]): Promise<void> {
   const store = new BoardStore(config.dataDir);
   // Older than any request may last, so no upload of another process is still writing to it.
   const staleStagingMs = config.requestTimeoutS * 1000 + 60_000;
-  tidyPhotos(store, staleStagingMs);
+  // A worker started beside others, or in place of a dead one, leaves the start-up tasks to the
+  // first: its siblings may be mid-upload, and two creating the demo accounts would collide.
+  const startupTasks = runsStartupTasks();
+  if (startupTasks) tidyPhotos(store, staleStagingMs);
   const sweeper = setInterval(() => {
     try {
       store.sweepStaging(staleStagingMs);
@@ -73,7 +77,7 @@ async function main(args: string[]): Promise<void> {
     }
   }, SWEEP_EVERY_MS);
   sweeper.unref();
-  const demoEnabled = await startDemoAccounts(store, config, args);
+  const demoEnabled = startupTasks ? await startDemoAccounts(store, config, args) : [];
   const demoAdminEnabled = demoEnabled.includes(normalizeEmail(config.demoAdminEmail));
   const app = await buildApp({
     store,

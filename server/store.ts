@@ -126,6 +126,7 @@ export class BoardStore {
     mkdirSync(this._incomingDir, { recursive: true });
     this._db = new Database(join(dataDir, 'board.db'));
     this._db.pragma('journal_mode = WAL');
+    this._db.pragma('busy_timeout = 10000'); // worker processes share the file: wait, never fail
     this._db.pragma('foreign_keys = ON');
     migrate(this._db);
   }
