@@ -1,7 +1,7 @@
 import { Agent, request } from 'node:http';
 import { performance } from 'node:perf_hooks';
 import { randomBytes } from 'node:crypto';
-import { REPORT_FIELDS } from '../server/test_forms';
+import { REPORT_FIELDS } from '../server/testing/forms';
 
 /** What one load client process is told, as JSON in its one argument. */
 export interface LoadPlan {

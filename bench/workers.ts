@@ -5,8 +5,8 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PROJECT_ROOT } from '../server/config';
 import { BoardStore } from '../server/store';
-import { loginToken } from '../server/test_forms';
-import { startWorkerProcess } from '../server/worker_harness';
+import { loginToken } from '../server/testing/forms';
+import { startWorkerProcess } from '../server/testing/worker_process';
 import type { LoadPlan, LoadResult } from './load_client';
 import type { Bench, BenchRow } from './run';
 

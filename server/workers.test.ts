@@ -9,10 +9,10 @@ import {
   loginToken,
   reportParts,
   submitReport,
-} from './test_forms';
+} from './testing/forms';
 import { parseWorkerCount } from './workers';
-import { startWorkerProcess } from './worker_harness';
-import type { WorkerProcess } from './worker_harness';
+import { startWorkerProcess } from './testing/worker_process';
+import type { WorkerProcess } from './testing/worker_process';
 
 const EMAIL = 'workers@halvern-board.test';
 const PASSWORD = 'a-password-for-the-worker-test';

@@ -3,7 +3,7 @@ import { once } from 'node:events';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { PROJECT_ROOT } from './config';
+import { PROJECT_ROOT } from '../config';
 import type { ChildProcess } from 'node:child_process';
 
 export interface WorkerProcess {
@@ -35,7 +35,7 @@ export async function startWorkerProcess(
 ): Promise<WorkerProcess> {
   const dataDir = await mkdtemp(join(tmpdir(), 'board-workers-'));
   // `node --import tsx`, not the tsx command: the server is then this child, not a grandchild.
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/start.ts'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/start.ts', '--demo'], {
     cwd: PROJECT_ROOT,
     env: {
       ...process.env,
