@@ -112,7 +112,9 @@ export async function buildApp(options: BoardAppOptions): Promise<FastifyInstanc
   registerHttpPolicy(app, { https, allowedOrigins: config.allowedOrigins });
   for (const extend of options.extensions ?? []) await extend(app);
   await app.register(fastifyMultipart);
-  await app.register(loginRoutes, { store, signIn: options.signIn ?? new SignInGuard() });
+  // One guard for both sign-in forms, so guesses spread over the app and the console share a limit.
+  const signIn = options.signIn ?? new SignInGuard();
+  await app.register(loginRoutes, { store, signIn });
   await app.register(instructionsRoutes, { store, instructionsFile: config.instructionsFile });
   const checks = registerReportChecks(app, store, options.checks);
   await app.register(reportRoutes, {
@@ -120,7 +122,7 @@ export async function buildApp(options: BoardAppOptions): Promise<FastifyInstanc
     maxPhotoMb: config.maxPhotoMb,
     onStored: (reportId) => checks.enqueue(reportId),
   });
-  await app.register(boardConsole, { store, distDir: config.distDir });
+  await app.register(boardConsole, { store, distDir: config.distDir, signIn });
   await registerAppFiles(app, config.distDir);
   return app;
 }

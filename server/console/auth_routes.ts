@@ -12,6 +12,7 @@ import {
   setSessionCookie,
 } from './session';
 import type { ConsoleServices } from './services';
+import type { SignInGuard } from '../sign_in_guard';
 import type { FastifyPluginAsync } from 'fastify';
 
 interface SignInBody {
@@ -25,8 +26,10 @@ const REFUSALS = {
   disabled: [403, ACCOUNT_DISABLED],
 } as const;
 
-export const consoleAuthRoutes: FastifyPluginAsync<ConsoleServices> = async (app, services) => {
-  const { accounts, audit } = services;
+export const consoleAuthRoutes: FastifyPluginAsync<
+  ConsoleServices & { signIn: SignInGuard }
+> = async (app, services) => {
+  const { accounts, audit, signIn } = services;
 
   app.post<{ Body: SignInBody }>(
     '/board/api/sign-in',
@@ -50,22 +53,28 @@ export const consoleAuthRoutes: FastifyPluginAsync<ConsoleServices> = async (app
       if (!email.trim() || !password) {
         throw new BoardRefusal(422, 'Enter your email address and password.');
       }
-      const result = await accounts.checkCredentials(email, password);
+      let reason: keyof typeof REFUSALS = 'mismatch';
+      const account = await signIn.attempt(email, request.ip, async () => {
+        const result = await accounts.checkCredentials(email, password);
+        if (result.ok) return result.account;
+        reason = result.reason;
+        return null;
+      });
       const actor = normalizeEmail(email);
-      if (!result.ok) {
+      if (!account) {
         audit.record({
           actor,
           action: 'sign-in-failed',
-          detail: `console: ${result.reason}`,
+          detail: `console: ${reason}`,
           source: request.ip,
         });
-        const [status, message] = REFUSALS[result.reason];
+        const [status, message] = REFUSALS[reason];
         throw new BoardRefusal(status, message);
       }
-      const token = accounts.startSession(result.account);
+      const token = accounts.startSession(account);
       audit.record({ actor, action: 'sign-in', detail: 'console', source: request.ip });
       setSessionCookie(request, reply, token, SESSION_LIFETIME_MS / 1000);
-      return { success: true, account: { email: result.account.email, role: result.account.role } };
+      return { success: true, account: { email: account.email, role: account.role } };
     },
   );
 

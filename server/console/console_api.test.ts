@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startBoardServer } from '../testing/board_server';
-import { JPEG_BYTES, PNG_BYTES, loginToken } from '../testing/forms';
+import { JPEG_BYTES, PNG_BYTES, loginToken, toFormData } from '../testing/forms';
 import { ConsoleAccounts } from './accounts';
 import { ADMIN, REVIEWER, consoleCookie, seedReport } from './test_support';
 import type { RunningBoardServer } from '../testing/board_server';
@@ -98,6 +98,39 @@ describe('console sign-in', () => {
     expect(foreign.status).toBe(403);
     expect((await call('/board/api/me', { cookie })).status).toBe(200);
   });
+});
+
+describe('console sign-in throttle', () => {
+  it('shares its limit with the app sign-in: failures on either form lock both', async () => {
+    const guarded = await startBoardServer({
+      users: [REVIEWER],
+      signIn: { perEmail: { maxFailures: 2, windowMs: 60_000 } },
+    });
+    try {
+      const consoleSignIn = (password: string) =>
+        fetch(`${guarded.url}/board/api/sign-in`, {
+          method: 'POST',
+          headers: { origin: guarded.url, 'content-type': 'application/json' },
+          body: JSON.stringify({ email: REVIEWER.email, password }),
+        });
+      const appSignIn = (password: string) =>
+        fetch(`${guarded.url}/api/login`, {
+          method: 'POST',
+          headers: { accept: 'application/json' },
+          body: toFormData([
+            { name: 'email', value: REVIEWER.email },
+            { name: 'password', value: password },
+          ]),
+        });
+      expect((await consoleSignIn('guess one')).status).toBe(401);
+      expect((await appSignIn('guess two')).status).toBe(422);
+      const refused = await consoleSignIn(REVIEWER.password);
+      expect(refused.status).toBe(429);
+      expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
+    } finally {
+      await guarded.close();
+    }
+  }, 60_000);
 });
 
 describe('console access', () => {

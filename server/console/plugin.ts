@@ -5,6 +5,7 @@ import { consoleFiles } from './console_files';
 import { consoleExportRoutes } from './export_routes';
 import { consoleReportRoutes } from './report_routes';
 import { consoleServices } from './services';
+import type { SignInGuard } from '../sign_in_guard';
 import type { BoardStore } from '../store';
 import type { FastifyPluginAsync } from 'fastify';
 
@@ -12,13 +13,15 @@ export interface BoardConsoleOptions {
   store: BoardStore;
   /** The built front ends; the console is in its `board/` folder. */
   distDir: string;
+  /** Throttles failed sign-ins and bounds the password hashes computed at once. */
+  signIn: SignInGuard;
 }
 
 /** The board console: its API under /board/api/ and its pages under /board/. */
 export const boardConsole: FastifyPluginAsync<BoardConsoleOptions> = async (app, options) => {
   const services = consoleServices(options.store);
   app.decorateRequest('consoleAccount', null);
-  await app.register(consoleAuthRoutes, services);
+  await app.register(consoleAuthRoutes, { ...services, signIn: options.signIn });
   await app.register(consoleReportRoutes, services);
   await app.register(consoleExportRoutes, services);
   await app.register(consoleAdminRoutes, services);
