@@ -7,8 +7,9 @@ const config: CapacitorConfig = {
   webDir: 'dist',
   plugins: {
     Keyboard: {
-      // Ionic lays out its own content above the keyboard when only ion-app shrinks.
-      resize: KeyboardResize.Ionic,
+      // The web view itself shrinks above the keyboard, as the page does in a phone's browser
+      // (interactive-widget=resizes-content), and the app's root fills what is left.
+      resize: KeyboardResize.Native,
       resizeOnFullScreen: true,
     },
     CapacitorSQLite: {

@@ -1,8 +1,6 @@
-import '@ionic/react/css/core.css';
 import '@fontsource/poppins/latin-400.css';
 import '@fontsource/poppins/latin-500.css';
 
-import { IonApp, setupIonicReact } from '@ionic/react';
 import { Capacitor } from '@capacitor/core';
 import { StrictMode, useEffect, useState } from 'react';
 import type { CSSProperties } from 'react';
@@ -16,9 +14,11 @@ import { DatabaseManager } from './managers/database_manager';
 import { removeReportPhotos } from './managers/report_photos';
 import { UploadType } from './models/report_data_entity';
 import { screenComponents, screenConstructors } from './pages/screens';
+import { takeOverStaticSplash } from './pages/static_splash';
 import { debugLog, installDefaultPlatform, platform } from './platform';
 import { fetchTextAsset } from './platform/licences/web';
 import type { NavigationStack } from './platform/navigation/stack';
+import { afterSplashScreen } from './platform/navigation/past_splash';
 import { connectBrowserBack } from './platform/navigation/web';
 import { registerOfflineShell } from './platform/offline_shell';
 import { prefetchScanner } from './platform/scanner/web';
@@ -80,7 +80,6 @@ const BUSY_NOTICE = 'The app is open in another tab. Close it to continue here.'
 
 /** Starts the app and returns at once; start-up goes on asynchronously. */
 export function main(): void {
-  registerOfflineShell(reloadOutsideCapture);
   void start().catch((error: unknown) => {
     console.error('Start-up failed', error);
   });
@@ -93,9 +92,12 @@ async function start(): Promise<void> {
     { packages: ['@fontsource/poppins'], text: await fetchTextAsset(FONT_LICENCE_ASSET) },
   ]);
   await set.storage.open();
-  // The scanner's code and decoder are loaded ahead of the first scan, and so stay usable even
-  // when a new version of the app replaces the cached files while this page is open.
-  if (!Capacitor.isNativePlatform()) void prefetchScanner();
+  afterSplashScreen(set.navigation as NavigationStack, () => {
+    registerOfflineShell(reloadOutsideCapture);
+    // The scanner's code and decoder are loaded ahead of the first scan, and so stay usable even
+    // when a new version of the app replaces the cached files while this page is open.
+    if (!Capacitor.isNativePlatform()) void prefetchScanner();
+  });
   const root = document.getElementById('root');
   if (!root) throw new Error('no #root element');
   createRoot(root).render(
@@ -124,14 +126,7 @@ function reloadOutsideCapture(): void {
   });
 }
 
-let ionicReady = false;
 let firstScreenPushed = false;
-
-function setUpIonicOnce(): void {
-  if (ionicReady) return;
-  ionicReady = true;
-  setupIonicReact({ mode: 'md' });
-}
 
 /** Puts the splash screen on the stack the first time the app is drawn in this process. */
 function firstScreenOnce(stack: NavigationStack): NavigationStack {
@@ -143,13 +138,6 @@ function firstScreenOnce(stack: NavigationStack): NavigationStack {
 }
 
 const themeVariables = {
-  '--ion-color-primary': AppColors.MAIN,
-  '--ion-color-primary-rgb': '0, 68, 255',
-  '--ion-color-primary-contrast': '#ffffff',
-  '--ion-color-secondary': AppColors.HIGHLIGHT,
-  '--ion-background-color': AppColors.BACKGROUND,
-  '--ion-text-color': AppColors.BLACK_TEXT,
-  '--ion-font-family': FONT_FAMILY,
   '--app-main': AppColors.MAIN,
   '--app-highlight': AppColors.HIGHLIGHT,
   '--app-background': AppColors.BACKGROUND,
@@ -158,7 +146,6 @@ const themeVariables = {
 
 /** The root of the app: the theme, the phone-width column and the navigation stack. */
 export function MyApp() {
-  setUpIonicOnce();
   const [stack] = useState(() => firstScreenOnce(platform().navigation as NavigationStack));
   const [databaseBusy, setDatabaseBusy] = useState(false);
 
@@ -170,6 +157,7 @@ export function MyApp() {
   useEffect(() => {
     document.title = APP_TITLE;
     document.documentElement.lang = 'en-US';
+    takeOverStaticSplash(document.getElementById('root') ?? document);
     return platform().sqlite.onBusyChange(setDatabaseBusy);
   }, []);
 
@@ -187,7 +175,7 @@ export function MyApp() {
   }, [stack]);
 
   return (
-    <IonApp style={themeVariables}>
+    <div className="app-root" style={themeVariables}>
       <div
         style={{
           position: 'absolute',
@@ -229,6 +217,6 @@ export function MyApp() {
           <NavigationView stack={stack} screens={screenComponents} />
         </div>
       </div>
-    </IonApp>
+    </div>
   );
 }
