@@ -1,10 +1,11 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import type { PluginOption } from 'vite';
+import { precompressed } from './compress.config';
 import { offlineShell } from './pwa.config';
 
-// Further plugins (the offline shell) are appended here.
-const plugins: PluginOption[] = [react(), offlineShell()];
+// Further plugins (the offline shell) are appended here; the compression of the output comes last.
+const plugins: PluginOption[] = [react(), offlineShell(), precompressed()];
 
 export default defineConfig({
   plugins,

@@ -1,4 +1,4 @@
-import type { Browser, Page } from '@playwright/test';
+import type { Browser, Page, ViewportSize } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { PHONE_CONTEXT } from './support/chromium';
 
@@ -10,7 +10,7 @@ const VIEWPORTS = [
 const ATTEMPTS = 3;
 
 /** The splash screen as index.html draws it, with no script run at all. */
-async function pageSplash(browser: Browser, url: string, viewport: object): Promise<Buffer> {
+async function pageSplash(browser: Browser, url: string, viewport: ViewportSize): Promise<Buffer> {
   const context = await browser.newContext({
     ...PHONE_CONTEXT,
     viewport,
@@ -32,7 +32,7 @@ async function pageSplash(browser: Browser, url: string, viewport: object): Prom
  * stays for one second; on a slow run the login screen may come before the screenshot, and the
  * attempt is repeated.
  */
-async function appSplash(browser: Browser, url: string, viewport: object): Promise<Buffer> {
+async function appSplash(browser: Browser, url: string, viewport: ViewportSize): Promise<Buffer> {
   for (let attempt = 1; ; attempt++) {
     const context = await browser.newContext({ ...PHONE_CONTEXT, viewport });
     try {
