@@ -3,7 +3,6 @@ import { serverBench } from './server';
 import { startBench } from './start';
 import { webPhotosBench } from './web_photos';
 import { webDatabaseBench } from './web_db';
-import { webStartSizeBench } from './web_start_size';
 
 interface RowBase {
   bench: string;
@@ -34,14 +33,7 @@ export interface Bench {
 }
 
 // Add further benchmark modules here; each one's rows join the same table.
-const benches: Bench[] = [
-  databaseBench,
-  startBench,
-  serverBench,
-  webPhotosBench,
-  webDatabaseBench,
-  webStartSizeBench,
-];
+const benches: Bench[] = [databaseBench, startBench, serverBench, webPhotosBench, webDatabaseBench];
 
 function formatValue(value: number): string {
   if (Number.isInteger(value)) return String(value);
