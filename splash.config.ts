@@ -26,30 +26,3 @@ export function inlineSplashImage(): Plugin {
     },
   };
 }
-
-/**
- * The app's code is imported by the start-up script only after the first paint (src/entry.ts);
- * a module preload in index.html fetches it together with the page all the same.
- */
-export function preloadApp(): Plugin {
-  return {
-    name: 'halvern:preload-app',
-    apply: 'build',
-    transformIndexHtml: {
-      order: 'post',
-      handler(_html, { bundle }) {
-        const chunk = Object.values(bundle ?? {}).find(
-          (output) => output.type === 'chunk' && output.facadeModuleId?.endsWith('/src/main.tsx'),
-        );
-        if (!chunk) throw new Error('the build has no chunk of src/main.tsx to preload');
-        return [
-          {
-            tag: 'link',
-            attrs: { rel: 'modulepreload', crossorigin: true, href: `/${chunk.fileName}` },
-            injectTo: 'head',
-          },
-        ];
-      },
-    },
-  };
-}

@@ -3,16 +3,10 @@ import { defineConfig } from 'vite';
 import type { PluginOption } from 'vite';
 import { precompressed } from './compress.config';
 import { offlineShell } from './pwa.config';
-import { inlineSplashImage, preloadApp } from './splash.config';
+import { inlineSplashImage } from './splash.config';
 
 // Further plugins (the offline shell) are appended here; the compression of the output comes last.
-const plugins: PluginOption[] = [
-  react(),
-  inlineSplashImage(),
-  preloadApp(),
-  offlineShell(),
-  precompressed(),
-];
+const plugins: PluginOption[] = [react(), inlineSplashImage(), offlineShell(), precompressed()];
 
 export default defineConfig({
   plugins,

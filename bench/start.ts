@@ -1,6 +1,6 @@
 import { chromium } from '@playwright/test';
 import { existsSync, readFileSync } from 'node:fs';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { extname, join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -19,6 +19,15 @@ const WAIT_MS = 30_000;
 const BARE_PAGE =
   '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Bare</title></head>' +
   '<body><p>Bare page</p></body></html>';
+
+/** The bare page with the splash screen's image in place of its text, as index.html has it. */
+function bareImagePage(): string {
+  const image = readFileSync(join(PROJECT_ROOT, 'public', 'assets', 'launcher', 'foreground.png'));
+  return BARE_PAGE.replace(
+    '<p>Bare page</p>',
+    `<img src="data:image/png;base64,${image.toString('base64')}" alt="" style="max-width:60vw">`,
+  );
+}
 
 const BROWSER_ARGS = [
   '--disable-background-networking',
@@ -219,6 +228,8 @@ export const startBench: Bench = {
     }
     const bareDir = await mkdtemp(join(tmpdir(), 'bench-bare-'));
     await writeFile(join(bareDir, 'index.html'), BARE_PAGE, 'utf8');
+    await mkdir(join(bareDir, 'image'));
+    await writeFile(join(bareDir, 'image', 'index.html'), bareImagePage(), 'utf8');
     const appServer = await startBoardServer({ distDir: DIST_DIR });
     const bareServer = await startBoardServer({ distDir: bareDir });
     let browser: Browser | undefined;
@@ -234,9 +245,11 @@ export const startBench: Bench = {
       await measureApp(browser, `${appServer.url}/`);
 
       const bare: number[] = [];
+      const bareImage: number[] = [];
       const app: StartRun[] = [];
       for (let i = 0; i < RUNS; i++) {
         bare.push(await measureBare(browser, `${bareServer.url}/`));
+        bareImage.push(await measureBare(browser, `${bareServer.url}/image/`));
         app.push(await measureApp(browser, `${appServer.url}/`));
       }
       const bareFcp = median(bare);
@@ -256,6 +269,9 @@ export const startBench: Bench = {
       const wasm = ['.wasm'];
       return [
         row('bare page first paint', bareFcp, 'ms (median)'),
+        // The floor of the splash screen: decoding and drawing its 1024 px image.
+        row('bare page with the splash image, first paint', median(bareImage), 'ms (median)'),
+        row('bare page with the splash image / bare', median(bareImage) / bareFcp, 'x'),
         row('splash first paint', fcp, 'ms (median)'),
         row('splash first paint / bare', fcp / bareFcp, 'x'),
         row('login screen usable', login, 'ms (median)'),

@@ -8,7 +8,8 @@ function start(): void {
     .catch((error: unknown) => console.error('Start-up failed', error));
 }
 
-// The splash screen of index.html paints first: the app's code is evaluated only after that
-// frame. A hidden page draws no frames, so the timer starts it there.
+// The splash screen of index.html paints first: the app's code is fetched and evaluated only
+// after that frame (fetching it with the page, by a module preload, delays that paint). A hidden
+// page draws no frames, so the timer starts it there.
 requestAnimationFrame(() => setTimeout(start, 0));
 setTimeout(start, 250);
