@@ -31,7 +31,10 @@ function toSqlValue(value: unknown): SqlValue {
  * in the connection's own memory, which needs exclusive locking from before the first read. The
  * lock costs nothing here: this worker alone holds the pool (see acquireLock below).
  */
-function useWriteAheadLog(db: { exec(sql: string): unknown; selectValue(sql: string): unknown }) {
+function switchToWriteAheadLog(db: {
+  exec(sql: string): unknown;
+  selectValue(sql: string): unknown;
+}) {
   db.exec('PRAGMA locking_mode = EXCLUSIVE');
   // Should the switch be refused, the rollback journal stays: slower, but as durable.
   db.selectValue('PRAGMA journal_mode = WAL');
@@ -82,7 +85,7 @@ const engine: WorkerEngine = {
     }
     const { sqlite3, pool } = await ready;
     const db = new pool.OpfsSAHPoolDb(path);
-    useWriteAheadLog(db);
+    switchToWriteAheadLog(db);
     const database: EngineDatabase = {
       run(sql: string, args: SqlValue[]): RunResult {
         db.exec({ sql, bind: args.length > 0 ? args : undefined });
