@@ -7,8 +7,6 @@ const VIEWPORTS = [
   { name: 'wide screen', viewport: { width: 1280, height: 800 } },
 ];
 
-const ATTEMPTS = 3;
-
 /** The splash screen as index.html draws it, with no script run at all. */
 async function pageSplash(browser: Browser, url: string, viewport: ViewportSize): Promise<Buffer> {
   const context = await browser.newContext({
@@ -28,30 +26,27 @@ async function pageSplash(browser: Browser, url: string, viewport: ViewportSize)
 }
 
 /**
- * The app's own splash screen right after it has taken over from the page's. The splash screen
- * stays for one second; on a slow run the login screen may come before the screenshot, and the
- * attempt is repeated.
+ * The app's own splash screen right after it has taken over from the page's. The page's clock
+ * is stopped and moved on by hand, a frame's time at a step, so the splash screen's one-second
+ * wait cannot run out before the screenshot however slow the machine is.
  */
 async function appSplash(browser: Browser, url: string, viewport: ViewportSize): Promise<Buffer> {
-  for (let attempt = 1; ; attempt++) {
-    const context = await browser.newContext({ ...PHONE_CONTEXT, viewport });
-    try {
-      const page: Page = await context.newPage();
-      await page.goto(url);
-      await expect(page.locator('#splash')).toHaveCount(0);
-      const shot = await page.screenshot();
-      const stillSplash = await page.evaluate(
-        () =>
-          document.querySelectorAll('[data-screen]').length === 1 &&
-          document.querySelector('[data-screen="SplashPage"]') !== null,
-      );
-      if (stillSplash || attempt === ATTEMPTS) {
-        expect(stillSplash).toBe(true);
-        return shot;
-      }
-    } finally {
-      await context.close();
+  const context = await browser.newContext({ ...PHONE_CONTEXT, viewport });
+  try {
+    const page: Page = await context.newPage();
+    await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 60_000);
+    await page.goto(url);
+    const pageSplash = page.locator('#splash');
+    for (let step = 0; step < 200 && (await pageSplash.count()) > 0; step++) {
+      await page.clock.runFor(16);
     }
+    await expect(pageSplash).toHaveCount(0);
+    await expect(page.locator('[data-screen]')).toHaveCount(1);
+    await expect(page.locator('[data-screen="SplashPage"] img')).toBeVisible();
+    return await page.screenshot();
+  } finally {
+    await context.close();
   }
 }
 
