@@ -6,7 +6,6 @@ import { signInFloodBench } from './sign_in_flood';
 import { startBench } from './start';
 import { webPhotosBench } from './web_photos';
 import { webDatabaseBench } from './web_db';
-import { webStartSizeBench } from './web_start_size';
 
 interface RowBase {
   bench: string;
@@ -44,7 +43,6 @@ const benches: Bench[] = [
   signInFloodBench,
   webPhotosBench,
   webDatabaseBench,
-  webStartSizeBench,
   consoleBench,
   checksBench,
 ];
