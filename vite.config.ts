@@ -1,24 +1,17 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import type { PluginOption } from 'vite';
+import { precompressed } from './compress.config';
 import { offlineShell } from './pwa.config';
+import { inlineSplashImage } from './splash.config';
 
-// Further plugins (the offline shell) are appended here.
-const plugins: PluginOption[] = [react(), offlineShell()];
-
-// @ionic/core declares its components folder free of side effects in a nested package.json that
-// the bundler does not read; without this every Ionic component lands in the bundle.
-const ionicComponents = /[\\/]@ionic[\\/]core[\\/]components[\\/]/;
+// Further plugins (the offline shell) are appended here; the compression of the output comes last.
+const plugins: PluginOption[] = [react(), inlineSplashImage(), offlineShell(), precompressed()];
 
 export default defineConfig({
   plugins,
   build: {
     target: 'es2022',
-    rolldownOptions: {
-      treeshake: {
-        moduleSideEffects: (id: string) => !ionicComponents.test(id),
-      },
-    },
   },
   worker: {
     format: 'es',

@@ -8,7 +8,6 @@ import { startBench } from './start';
 import { webPhotosBench } from './web_photos';
 import { webDatabaseBench } from './web_db';
 import { workersBench } from './workers';
-import { webStartSizeBench } from './web_start_size';
 
 interface RowBase {
   bench: string;
@@ -48,7 +47,6 @@ const benches: Bench[] = [
   photoStoresBench,
   webPhotosBench,
   webDatabaseBench,
-  webStartSizeBench,
   consoleBench,
   checksBench,
 ];

@@ -1,6 +1,6 @@
 import { chromium } from '@playwright/test';
 import { existsSync, readFileSync } from 'node:fs';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { extname, join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -8,7 +8,7 @@ import { PHONE_CONTEXT, chromiumPath } from '../e2e/support/chromium';
 import { PROJECT_ROOT } from '../server/config';
 import { startBoardServer } from '../server/testing/board_server';
 import type { Bench, BenchRow } from './run';
-import type { Browser } from '@playwright/test';
+import type { Browser, Request } from '@playwright/test';
 
 const BENCH = 'app start (Chromium)';
 const RUNS = 7;
@@ -19,6 +19,15 @@ const WAIT_MS = 30_000;
 const BARE_PAGE =
   '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Bare</title></head>' +
   '<body><p>Bare page</p></body></html>';
+
+/** The bare page with the splash screen's image in place of its text, as index.html has it. */
+function bareImagePage(): string {
+  const image = readFileSync(join(PROJECT_ROOT, 'public', 'assets', 'launcher', 'foreground.png'));
+  return BARE_PAGE.replace(
+    '<p>Bare page</p>',
+    `<img src="data:image/png;base64,${image.toString('base64')}" alt="" style="max-width:60vw">`,
+  );
+}
 
 const BROWSER_ARGS = [
   '--disable-background-networking',
@@ -58,12 +67,24 @@ const FIRST_CONTENTFUL_PAINT = `new Promise((done) => {
   }).observe({ type: 'paint', buffered: true });
 })`;
 
+/** One file the browser asked for, page or worker. */
+interface LoadedFile {
+  path: string;
+  /** When the request was sent, in epoch milliseconds. */
+  sentAt: number;
+  /** Bytes received for it: headers and the body as sent (compressed or not). */
+  wireBytes: number;
+}
+
 interface StartRun {
   fcpMs: number;
   loginMs: number;
-  /** Paths of the files the page had received when the login screen was usable. */
-  loaded: Set<string>;
+  /** The files asked for before the login screen was usable. */
+  loaded: LoadedFile[];
 }
+
+// The budget of the JavaScript and CSS a first visit loads before the login screen.
+const START_BUDGET_KIB = 90;
 
 async function measureBare(browser: Browser, url: string): Promise<number> {
   const context = await browser.newContext(PHONE_CONTEXT);
@@ -76,14 +97,24 @@ async function measureBare(browser: Browser, url: string): Promise<number> {
   }
 }
 
+async function describe(request: Request): Promise<LoadedFile> {
+  const sizes = await request.sizes();
+  return {
+    path: new URL(request.url()).pathname,
+    sentAt: request.timing().startTime,
+    wireBytes: sizes.responseHeadersSize + sizes.responseBodySize,
+  };
+}
+
 async function measureApp(browser: Browser, url: string): Promise<StartRun> {
-  const context = await browser.newContext(PHONE_CONTEXT);
+  // No service worker: its precache would fetch every file, needed at start or not.
+  const context = await browser.newContext({ ...PHONE_CONTEXT, serviceWorkers: 'block' });
   try {
     const page = await context.newPage();
-    const loaded = new Set<string>();
+    const finished: Promise<LoadedFile>[] = [];
     const pageErrors: string[] = [];
-    // Only the page's own requests: the service worker's precache downloads are the context's.
-    page.on('requestfinished', (request) => loaded.add(new URL(request.url()).pathname));
+    // The context's requests: the page's and those of its workers (the database engine's).
+    context.on('requestfinished', (request) => finished.push(describe(request)));
     page.on('pageerror', (error) => pageErrors.push(error.message));
     await page.addInitScript(WATCH_FOR_LOGIN);
     await page.goto(url);
@@ -100,14 +131,17 @@ async function measureApp(browser: Browser, url: string): Promise<StartRun> {
           (pageErrors.length > 0 ? `; page errors: ${pageErrors.join(' | ')}` : ''),
       );
     }
-    const snapshot = new Set(loaded);
     // The in-page watcher and Playwright's own reading of the screen must agree.
     const login = page.getByRole('button', { name: 'Login', exact: true });
     await login.waitFor({ state: 'visible', timeout: WAIT_MS });
     if (!(await login.isEnabled())) throw new Error('the "Login" button is disabled');
     const loginMs = await page.evaluate<number>(LOGIN_READY_AT);
+    const loginAt = await page.evaluate<number>(`performance.timeOrigin + ${LOGIN_READY_AT}`);
     const fcpMs = await page.evaluate<number>(FIRST_CONTENTFUL_PAINT);
-    return { fcpMs, loginMs, loaded: snapshot };
+    // Requests sent before the login screen that are still under way finish first.
+    await page.waitForLoadState('networkidle');
+    const loaded = (await Promise.all(finished)).filter((file) => file.sentAt <= loginAt);
+    return { fcpMs, loginMs, loaded };
   } finally {
     await context.close();
   }
@@ -136,15 +170,25 @@ function gzippedSize(file: string): number {
   return size;
 }
 
-/** Gzipped bytes of the loaded files with one of the extensions. */
-function loadedBytes(loaded: Set<string>, extensions: string[]): number {
+function ofKind(loaded: LoadedFile[], extensions: string[]): LoadedFile[] {
+  return loaded.filter(
+    (file) => extensions.length === 0 || extensions.includes(extname(file.path)),
+  );
+}
+
+/** Bytes of the loaded files with one of the extensions (any, when none), gzipped. */
+function gzippedBytes(loaded: LoadedFile[], extensions: string[]): number {
   let total = 0;
-  for (const path of loaded) {
-    if (!extensions.includes(extname(path))) continue;
+  for (const { path } of ofKind(loaded, extensions)) {
     const file = distFile(path);
     if (file) total += gzippedSize(file);
   }
   return total;
+}
+
+/** Bytes the board server sent for the loaded files with one of the extensions. */
+function wireBytes(loaded: LoadedFile[], extensions: string[]): number {
+  return ofKind(loaded, extensions).reduce((sum, file) => sum + file.wireBytes, 0);
 }
 
 /** The files of the service worker's precache list, relative to dist/. */
@@ -184,6 +228,8 @@ export const startBench: Bench = {
     }
     const bareDir = await mkdtemp(join(tmpdir(), 'bench-bare-'));
     await writeFile(join(bareDir, 'index.html'), BARE_PAGE, 'utf8');
+    await mkdir(join(bareDir, 'image'));
+    await writeFile(join(bareDir, 'image', 'index.html'), bareImagePage(), 'utf8');
     const appServer = await startBoardServer({ distDir: DIST_DIR });
     const bareServer = await startBoardServer({ distDir: bareDir });
     let browser: Browser | undefined;
@@ -199,9 +245,11 @@ export const startBench: Bench = {
       await measureApp(browser, `${appServer.url}/`);
 
       const bare: number[] = [];
+      const bareImage: number[] = [];
       const app: StartRun[] = [];
       for (let i = 0; i < RUNS; i++) {
         bare.push(await measureBare(browser, `${bareServer.url}/`));
+        bareImage.push(await measureBare(browser, `${bareServer.url}/image/`));
         app.push(await measureApp(browser, `${appServer.url}/`));
       }
       const bareFcp = median(bare);
@@ -214,17 +262,31 @@ export const startBench: Bench = {
         unit,
         runs: RUNS,
       });
-      const kib = (extensions: string[]) =>
-        median(app.map((r) => loadedBytes(r.loaded, extensions))) / 1024;
+      const kib = (bytes: (loaded: LoadedFile[], ext: string[]) => number, ext: string[]) =>
+        median(app.map((r) => bytes(r.loaded, ext))) / 1024;
+      const script = ['.js', '.mjs'];
+      const style = ['.css'];
+      const wasm = ['.wasm'];
       return [
         row('bare page first paint', bareFcp, 'ms (median)'),
+        // The floor of the splash screen: decoding and drawing its 1024 px image.
+        row('bare page with the splash image, first paint', median(bareImage), 'ms (median)'),
+        row('bare page with the splash image / bare', median(bareImage) / bareFcp, 'x'),
         row('splash first paint', fcp, 'ms (median)'),
         row('splash first paint / bare', fcp / bareFcp, 'x'),
         row('login screen usable', login, 'ms (median)'),
         row('login screen usable / bare', login / bareFcp, 'x'),
-        row('JS loaded before login (gzip)', kib(['.js', '.mjs']), 'KiB'),
-        row('CSS loaded before login (gzip)', kib(['.css']), 'KiB'),
-        row('wasm loaded before login (gzip)', kib(['.wasm']), 'KiB'),
+        row('JS loaded before login (gzip)', kib(gzippedBytes, script), 'KiB'),
+        row('CSS loaded before login (gzip)', kib(gzippedBytes, style), 'KiB'),
+        row(
+          `JS + CSS loaded before login (gzip; budget ${START_BUDGET_KIB} KiB)`,
+          kib(gzippedBytes, [...script, ...style]),
+          'KiB',
+        ),
+        row('wasm loaded before login (gzip)', kib(gzippedBytes, wasm), 'KiB'),
+        row('JS + CSS before login, on the wire', kib(wireBytes, [...script, ...style]), 'KiB'),
+        row('wasm before login, on the wire', kib(wireBytes, wasm), 'KiB'),
+        row('every file before login, on the wire', kib(wireBytes, []), 'KiB'),
         ...precacheRows(),
       ];
     } finally {

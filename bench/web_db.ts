@@ -1,4 +1,5 @@
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { chromium } from '@playwright/test';
 import { build } from 'vite';
@@ -39,12 +40,18 @@ async function measure(): Promise<BenchRow[]> {
   const board = await startBoardServer({ distDir: OUT_DIR });
   // No camera here: the fake-capture switches are left out.
   const args = CHROMIUM_ARGS.filter((arg) => !arg.includes('fake'));
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args, headless: true });
   const rows: BenchRow[] = [];
   try {
     for (const size of SIZES) {
-      // A fresh context per size: its own origin storage, so every table starts empty.
-      const context = await browser.newContext();
+      // A fresh profile per size, so every table starts empty. A profile on disk, as a phone's
+      // browser has: in a private context the origin's files live in the browser's memory and
+      // each file operation is a call across processes, several times slower than a disk write.
+      const profile = await mkdtemp(join(tmpdir(), 'bench-web-db-'));
+      const context = await chromium.launchPersistentContext(profile, {
+        executablePath: chromiumPath(),
+        args,
+        headless: true,
+      });
       try {
         const page = await context.newPage();
         await page.goto(board.url + '/');
@@ -67,10 +74,10 @@ async function measure(): Promise<BenchRow[]> {
         );
       } finally {
         await context.close();
+        await rm(profile, { recursive: true, force: true });
       }
     }
   } finally {
-    await browser.close();
     await board.close();
   }
   return rows;

@@ -1,5 +1,6 @@
-import { existsSync, readFileSync } from 'node:fs';
-import { join, posix } from 'node:path';
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import { join, posix, relative } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { expect, test } from '@playwright/test';
 import { startBoardServer } from '../server/testing/board_server';
 import { DIST_DIR } from './support/paths';
@@ -132,6 +133,10 @@ test.describe('the built offline shell', () => {
     const missing = [...needed, ...alsoNeeded].filter((path) => !precached.has(path));
     expect(missing, 'needed but not precached').toEqual([]);
 
+    // The console's files and the compressed copies are built beside the app's, never precached.
+    expect(existsSync(distFile('board/index.html')), 'the console is built').toBe(true);
+    expect(entries.map((e) => e.url).filter((url) => /^board\/|\.(br|gz)$/.test(url))).toEqual([]);
+
     // One listed file that is not there makes the whole install fail.
     expect(entries.filter((e) => !existsSync(distFile(e.url))).map((e) => e.url)).toEqual([]);
     // Entries without a revision are trusted by name, so only hashed names may go without one.
@@ -150,6 +155,31 @@ test.describe('the built offline shell', () => {
     expect(sw).not.toMatch(/NetworkFirst|CacheFirst|StaleWhileRevalidate|NetworkOnly/);
   });
 
+  test('every text and wasm file of the build has brotli and gzip copies of its content', () => {
+    const files = readdirSync(DIST_DIR, { recursive: true, withFileTypes: true })
+      .filter((entry) => entry.isFile())
+      .map((entry) => relative(DIST_DIR, join(entry.parentPath, entry.name)));
+    const texts = files.filter((file) =>
+      /\.(html|js|css|wasm|webmanifest|txt|json|svg)$/.test(file),
+    );
+    expect(texts.length).toBeGreaterThan(20);
+    for (const file of texts) {
+      const bytes = readFileSync(join(DIST_DIR, file));
+      // A copy is left out only where it would not be smaller, which happens to tiny files alone.
+      for (const [suffix, decode] of [
+        ['.br', brotliDecompressSync],
+        ['.gz', gunzipSync],
+      ] as const) {
+        const copy = join(DIST_DIR, file + suffix);
+        if (!existsSync(copy)) {
+          expect(bytes.length, `${file}${suffix} is missing`).toBeLessThan(200);
+          continue;
+        }
+        expect(decode(readFileSync(copy)).equals(bytes), `${file}${suffix}`).toBe(true);
+      }
+    }
+  });
+
   test('the board server serves the worker and the manifest under the names the build emits', async () => {
     const board = await startBoardServer({ distDir: DIST_DIR });
     try {
@@ -161,8 +191,18 @@ test.describe('the built offline shell', () => {
       expect(manifest.status).toBe(200);
       expect(manifest.headers.get('cache-control')).toBe('no-cache');
       expect(manifest.headers.get('content-type')).toMatch(/^application\/manifest\+json/);
-      const index = await fetch(`${board.url}/`);
+      const asBrowser = { headers: { 'accept-encoding': 'gzip, deflate, br' } };
+      const index = await fetch(`${board.url}/`, asBrowser);
       expect(index.headers.get('cache-control')).toBe('no-cache');
+      expect(index.headers.get('content-encoding')).toBe('br');
+      const script = /<script type="module" crossorigin src="\/(assets\/index-[\w-]+\.js)"/.exec(
+        await index.text(),
+      );
+      expect(script, 'index.html loads the main script').not.toBeNull();
+      const main = await fetch(`${board.url}/${script![1]}`, asBrowser);
+      expect(main.headers.get('content-encoding')).toBe('br');
+      expect(main.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+      expect(await main.text()).toBe(readDist(script![1]));
     } finally {
       await board.close();
     }

@@ -27,9 +27,7 @@ async function readStoredDatabase(page: Page, baseURL: string): Promise<StoredDa
   const answer = await page.goto(`${baseURL}/api/nothing`);
   expect(answer?.headers()['content-type']).toContain('application/json');
   const files = await readPoolFiles(page);
-  const database = files.find((file) => file.path === DATABASE_PATH);
-  if (!database) throw new Error(`no ${DATABASE_PATH} among ${files.map((f) => f.path)}`);
-  return withDatabaseCopy(database.bytes, (db) => ({
+  return withDatabaseCopy(files, DATABASE_PATH, (db) => ({
     schema: db
       .prepare('SELECT type, name, sql FROM sqlite_master')
       .all() as StoredDatabase['schema'],

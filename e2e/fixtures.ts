@@ -12,6 +12,7 @@ export interface BoardFixtures {
 
 interface TestFixtures {
   clearFault: void;
+  policyViolations: void;
 }
 
 /** Every worker has its own board server serving the built app; `page.goto('/')` opens it. */
@@ -38,6 +39,22 @@ export const test = base.extend<TestFixtures, BoardFixtures>({
     async ({ board }, provide) => {
       await provide();
       board.setFault(undefined);
+    },
+    { auto: true },
+  ],
+  // What the board server's Content-Security-Policy refuses (an inline style, a script) goes
+  // missing from the page without an error of the app's: no test may meet such a refusal.
+  policyViolations: [
+    async ({ context }, provide) => {
+      const refused: string[] = [];
+      context.on('console', (message) => {
+        const text = message.text();
+        if (message.type() === 'error' && text.includes('Content Security Policy')) {
+          refused.push(text);
+        }
+      });
+      await provide();
+      expect(refused, 'refused by the Content-Security-Policy').toEqual([]);
     },
     { auto: true },
   ],

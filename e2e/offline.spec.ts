@@ -138,6 +138,11 @@ async function publishNextBuild(dir: string): Promise<void> {
   expect(sw, 'the worker lists index.html with its revision').toContain(entry);
   await writeFile(swFile, sw.replace(entry, `{url:"index.html",revision:"${revision(after)}"}`));
   await writeFile(indexFile, after);
+  // The build's compressed copies hold the old texts; without them the server sends the new ones.
+  for (const file of [indexFile, swFile]) {
+    await rm(`${file}.br`, { force: true });
+    await rm(`${file}.gz`, { force: true });
+  }
 }
 
 const NEXT_BUILD_MARK = '<meta name="app-build" content="next" />';

@@ -9,7 +9,7 @@ import {
   registerHttpPolicy,
 } from './http_policy';
 import { BoardRefusal, drainBody } from './refusals';
-import { registerAppFiles } from './routes/app_files';
+import { builtStyleHashes, registerAppFiles } from './routes/app_files';
 import { instructionsRoutes } from './routes/instructions';
 import { loginRoutes } from './routes/login';
 import { reportLimits, reportRoutes } from './routes/reports';
@@ -109,7 +109,11 @@ export async function buildApp(options: BoardAppOptions): Promise<FastifyInstanc
     return payload;
   });
 
-  registerHttpPolicy(app, { https, allowedOrigins: config.allowedOrigins });
+  registerHttpPolicy(app, {
+    https,
+    allowedOrigins: config.allowedOrigins,
+    styleHashes: builtStyleHashes(config.distDir),
+  });
   for (const extend of options.extensions ?? []) await extend(app);
   await app.register(fastifyMultipart);
   // One guard for both sign-in forms, so guesses spread over the app and the console share a limit.

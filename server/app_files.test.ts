@@ -1,23 +1,76 @@
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { get } from 'node:http';
+import type { IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CONTENT_SECURITY_POLICY } from './http_policy';
 import { startBoardServer } from './testing/board_server';
 import type { RunningBoardServer } from './testing/board_server';
 
-const INDEX = '<!doctype html><title>Halvern Board Exam App</title>';
+// Two inline styles, one with an attribute, and the hashes `openssl dgst -sha256 -binary | base64`
+// gives for their texts.
+const INDEX =
+  '<!doctype html><title>Halvern Board Exam App</title><style>p{color:red}</style>' +
+  '<style media="all">\n      body { margin: 0; }\n    </style>';
+const STYLE_HASHES = [
+  "'sha256-p0bF+un5yUb9MBO6xRb8kPHlY2BdpHVtLiFkDrZPF64='",
+  "'sha256-qWRIBRik/7LK3ZYACZ0yyEmVAk4TKvzi7mUPB4eHU44='",
+];
+const SCRIPT = 'console.log(1);';
 let distDir: string;
 let board: RunningBoardServer;
+
+/** A file of the build with the brotli and gzip copies the build writes beside it. */
+function writeBuilt(path: string, text: string): void {
+  const file = join(distDir, path);
+  writeFileSync(file, text);
+  writeFileSync(`${file}.br`, brotliCompressSync(text));
+  writeFileSync(`${file}.gz`, gzipSync(text));
+}
+
+interface RawAnswer {
+  status: number;
+  headers: IncomingHttpHeaders;
+  body: Buffer;
+}
+
+/** A GET that leaves the body as sent: fetch would decode it on its own. */
+function getRaw(path: string, acceptEncoding?: string): Promise<RawAnswer> {
+  const headers = acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding };
+  return new Promise((resolve, reject) => {
+    get(`${board.url}${path}`, { headers }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () =>
+        resolve({
+          status: response.statusCode ?? 0,
+          headers: response.headers,
+          body: Buffer.concat(chunks),
+        }),
+      );
+      response.on('error', reject);
+    }).on('error', reject);
+  });
+}
+
+function decoded(answer: RawAnswer): string {
+  const encoding = answer.headers['content-encoding'];
+  if (encoding === 'br') return brotliDecompressSync(answer.body).toString('utf8');
+  if (encoding === 'gzip') return gunzipSync(answer.body).toString('utf8');
+  return answer.body.toString('utf8');
+}
 
 beforeAll(async () => {
   distDir = mkdtempSync(join(tmpdir(), 'board-dist-'));
   mkdirSync(join(distDir, 'assets'));
-  writeFileSync(join(distDir, 'index.html'), INDEX);
-  writeFileSync(join(distDir, 'sw.js'), 'self.skipWaiting();');
-  writeFileSync(join(distDir, 'manifest.webmanifest'), '{"name":"Halvern"}');
+  writeBuilt('index.html', INDEX);
+  writeBuilt('sw.js', 'self.skipWaiting();');
+  writeBuilt('manifest.webmanifest', '{"name":"Halvern"}');
   writeFileSync(join(distDir, 'assets', 'zxing_reader.wasm'), Buffer.from([0, 0x61, 0x73, 0x6d]));
-  writeFileSync(join(distDir, 'assets', 'index-abc123.js'), 'console.log(1);');
+  writeBuilt('assets/index-abc123.js', SCRIPT);
+  writeBuilt('assets/index-Bx7_k-2Q.js', SCRIPT);
+  writeFileSync(join(distDir, 'licence.txt'), 'OFL');
   board = await startBoardServer({ distDir });
 });
 
@@ -32,14 +85,37 @@ describe('the built app', () => {
     ['/index.html', /^text\/html/, 'no-cache'],
     ['/sw.js', /javascript/, 'no-cache'],
     ['/manifest.webmanifest', /^application\/manifest\+json/, 'no-cache'],
-    ['/assets/zxing_reader.wasm', /^application\/wasm$/, null],
-    ['/assets/index-abc123.js', /javascript/, null],
-  ])('serves %s with its type and caching', async (path, type, noCache) => {
-    const response = await fetch(`${board.url}${path}`);
-    expect(response.status).toBe(200);
-    expect(response.headers.get('content-type')).toMatch(type);
-    if (noCache) expect(response.headers.get('cache-control')).toBe(noCache);
-    else expect(response.headers.get('cache-control')).not.toBe('no-cache');
+    ['/assets/zxing_reader.wasm', /^application\/wasm$/, 'public, max-age=0'],
+    ['/licence.txt', /^text\/plain/, 'public, max-age=0'],
+    ['/assets/index-abc123.js', /javascript/, 'public, max-age=0'],
+    ['/assets/index-Bx7_k-2Q.js', /javascript/, 'public, max-age=31536000, immutable'],
+  ])('serves %s with its type and caching, compressed or not', async (path, type, caching) => {
+    for (const accept of ['br, gzip', 'gzip', undefined]) {
+      const answer = await getRaw(path, accept);
+      expect(answer.status).toBe(200);
+      expect(answer.headers['content-type']).toMatch(type);
+      expect(answer.headers['cache-control']).toBe(caching);
+    }
+  });
+
+  it.each([
+    ['gzip, deflate, br', 'br'],
+    ['br;q=0.5, gzip', 'gzip'],
+    ['gzip', 'gzip'],
+    ['deflate', undefined],
+    [undefined, undefined],
+  ])('answers Accept-Encoding %s with the copy in %s', async (accept, encoding) => {
+    for (const [path, text] of [
+      ['/assets/index-Bx7_k-2Q.js', SCRIPT],
+      ['/', INDEX],
+      ['/home', INDEX],
+    ]) {
+      const answer = await getRaw(path, accept);
+      expect(answer.status).toBe(200);
+      expect(answer.headers['content-encoding']).toBe(encoding);
+      expect(answer.headers.vary).toMatch(/accept-encoding/i);
+      expect(decoded(answer)).toBe(text);
+    }
   });
 
   it('answers index.html for the app paths the browser may reload', async () => {
@@ -72,7 +148,10 @@ describe('the built app', () => {
   it('sends the security headers on files, API answers and errors alike', async () => {
     for (const path of ['/', '/assets/index-abc123.js', '/api/get-instructions', '/api/nothing']) {
       const response = await fetch(`${board.url}${path}`);
-      expect(response.headers.get('content-security-policy')).toBe(CONTENT_SECURITY_POLICY);
+      const policy = response.headers.get('content-security-policy') ?? '';
+      // The built page's inline styles by their hashes, and no other inline style.
+      expect(policy.split('; ')).toContain(`style-src 'self' ${STYLE_HASHES.join(' ')}`);
+      expect(policy).not.toContain('unsafe-inline');
       expect(response.headers.get('x-content-type-options')).toBe('nosniff');
     }
   });
@@ -85,6 +164,9 @@ describe('without a build', () => {
       const page = await fetch(`${bare.url}/`);
       expect(page.status).toBe(503);
       expect(await page.text()).toMatch(/not been built/);
+      expect(page.headers.get('content-security-policy')?.split('; ')).toContain(
+        "style-src 'self'",
+      );
       const api = await fetch(`${bare.url}/api/get-instructions`);
       expect(api.status).toBe(401);
     } finally {

@@ -1,26 +1,46 @@
+import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Socket } from 'node:net';
 
-export const CONTENT_SECURITY_POLICY = [
-  "default-src 'self'",
-  "script-src 'self' 'wasm-unsafe-eval'",
-  "worker-src 'self' blob:",
-  // Ionic injects <style> elements at run time.
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' blob: data:",
-  "media-src 'self' blob: mediastream:",
-  "font-src 'self' data:",
-  "connect-src 'self'",
-  "manifest-src 'self'",
-  "object-src 'none'",
-  "base-uri 'self'",
-  "frame-ancestors 'none'",
-].join('; ');
+/**
+ * The Content-Security-Policy of every answer. Inline styles are allowed only by the hashes of
+ * the <style> elements that the built index.html carries (the splash screen's and the base
+ * styles): no script or library may add styles of its own.
+ */
+export function contentSecurityPolicy(styleHashes: readonly string[] = []): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "worker-src 'self' blob:",
+    ["style-src 'self'", ...styleHashes].join(' '),
+    "img-src 'self' blob: data:",
+    "media-src 'self' blob: mediastream:",
+    "font-src 'self' data:",
+    "connect-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+const STYLE_ELEMENT = /<style(?:\s[^>]*)?>([\s\S]*?)<\/style\s*>/gi;
+
+/** The CSP sources (`'sha256-…'`) of the inline <style> elements of an HTML page. */
+export function inlineStyleHashes(html: string): string[] {
+  const hashes = [...html.matchAll(STYLE_ELEMENT)].map(
+    ([, text]) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`,
+  );
+  return [...new Set(hashes)];
+}
 
 /** Sent on every answer, errors and the server's own refusals of malformed requests included. */
-export function securityHeaders(https: boolean): Record<string, string> {
+export function securityHeaders(
+  https: boolean,
+  styleHashes: readonly string[] = [],
+): Record<string, string> {
   return {
-    'Content-Security-Policy': CONTENT_SECURITY_POLICY,
+    'Content-Security-Policy': contentSecurityPolicy(styleHashes),
     'X-Content-Type-Options': 'nosniff',
     'Referrer-Policy': 'no-referrer',
     'X-Frame-Options': 'DENY',
@@ -51,6 +71,8 @@ function setCorsHeaders(reply: FastifyReply, origin: string): void {
 
 export interface HttpPolicyOptions {
   https: boolean;
+  /** The hashes of the inline styles of the built pages (`inlineStyleHashes`). */
+  styleHashes?: readonly string[];
   /** Origins (scheme://host[:port], lower case) whose pages may call the API. */
   allowedOrigins: readonly string[];
 }
@@ -61,7 +83,7 @@ export interface HttpPolicyOptions {
  * root instance, so they reach every route and the not-found answers.
  */
 export function registerHttpPolicy(app: FastifyInstance, options: HttpPolicyOptions): void {
-  const headers = securityHeaders(options.https);
+  const headers = securityHeaders(options.https, options.styleHashes);
   const allowed = new Set(options.allowedOrigins);
 
   app.addHook('onSend', async (request, reply, payload) => {

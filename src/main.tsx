@@ -1,8 +1,6 @@
-import '@ionic/react/css/core.css';
 import '@fontsource/poppins/latin-400.css';
 import '@fontsource/poppins/latin-500.css';
 
-import { IonApp, setupIonicReact } from '@ionic/react';
 import { Capacitor } from '@capacitor/core';
 import { StrictMode, useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -15,9 +13,11 @@ import { DatabaseManager } from './managers/database_manager';
 import { releaseWhenSettled, removeUploadedReport } from './managers/report_uploads';
 import { UploadType } from './models/report_data_entity';
 import { screenComponents, screenConstructors } from './pages/screens';
+import { takeOverStaticSplash } from './pages/static_splash';
 import { debugLog, installDefaultPlatform, platform } from './platform';
 import { fetchTextAsset } from './platform/licences/web';
 import { connectBackAction } from './platform/navigation/back_action';
+import { afterSplashScreen } from './platform/navigation/past_splash';
 import type { NavigationStack } from './platform/navigation/stack';
 import { registerOfflineShell, reloadWhenIdle } from './platform/offline_shell';
 import { prefetchScanner } from './platform/scanner/web';
@@ -87,11 +87,8 @@ export function startUploadLoopOnce(): void {
 export const APP_TITLE = 'Halvern Board Exam App';
 export const FONT_LICENCE_ASSET = '/licences/poppins-OFL.txt';
 
-let started = false;
-
 /** Starts the app and returns at once; start-up goes on asynchronously. */
 export function main(): void {
-  registerOfflineShell(reloadOntoNewVersion);
   void start().catch((error: unknown) => {
     console.error('Start-up failed', error);
   });
@@ -104,12 +101,14 @@ async function start(): Promise<void> {
     { packages: ['@fontsource/poppins'], text: await fetchTextAsset(FONT_LICENCE_ASSET) },
   ]);
   await set.storage.open();
-  started = true;
-  // The scanner's code and decoder are loaded ahead of the first scan, and so stay usable even
-  // when a new version of the app replaces the cached files while this page is open.
-  if (!Capacitor.isNativePlatform()) void prefetchScanner();
-  setupIonicReact({ mode: 'md' });
-  (set.navigation as NavigationStack).push('SplashPage');
+  const stack = set.navigation as NavigationStack;
+  stack.push('SplashPage');
+  afterSplashScreen(stack, () => {
+    registerOfflineShell(reloadOntoNewVersion);
+    // The scanner's code and decoder are loaded ahead of the first scan, and so stay usable even
+    // when a new version of the app replaces the cached files while this page is open.
+    if (!Capacitor.isNativePlatform()) void prefetchScanner();
+  });
   const root = document.getElementById('root');
   if (!root) throw new Error('no #root element');
   createRoot(root).render(
@@ -124,10 +123,6 @@ async function start(): Promise<void> {
  * nor while an upload, a re-upload or a sign-in is under way: then the reload waits for them.
  */
 function reloadOntoNewVersion(): void {
-  if (!started) {
-    window.location.reload();
-    return;
-  }
   const stack = platform().navigation as NavigationStack;
   const { underWay } = AppManager.instance.uploads;
   const capturing = () =>
@@ -144,12 +139,13 @@ export function MyApp() {
     void platform().orientation.lockPortrait();
     document.title = APP_TITLE;
     document.documentElement.lang = 'en-US';
+    takeOverStaticSplash(document.getElementById('root') ?? document);
   }, []);
 
   useEffect(() => connectBackAction(stack), [stack]);
 
   return (
-    <IonApp style={themeVariables}>
+    <div className="app-root" style={themeVariables}>
       <div
         style={{
           position: 'absolute',
@@ -174,6 +170,6 @@ export function MyApp() {
           <NavigationView stack={stack} screens={screenComponents} />
         </div>
       </div>
-    </IonApp>
+    </div>
   );
 }

@@ -44,16 +44,26 @@ export async function readPoolFiles(page: Page): Promise<PoolFile[]> {
   return files.map(({ path, base64 }) => ({ path, bytes: Buffer.from(base64, 'base64') }));
 }
 
-/** Opens a copy of a database's bytes with the Node SQLite driver, for reading. */
+/**
+ * Opens a copy of a database's files with the Node SQLite driver, for reading: the database file
+ * and, when there is one, its write-ahead log (`<path>-wal`), which holds the latest commits
+ * until they are checkpointed into the file.
+ */
 export async function withDatabaseCopy<T>(
-  bytes: Buffer,
+  files: PoolFile[],
+  path: string,
   read: (db: Database.Database) => T,
 ): Promise<T> {
+  const database = files.find((file) => file.path === path);
+  if (!database) throw new Error(`no ${path} among ${files.map((f) => f.path).join(', ')}`);
+  const log = files.find((file) => file.path === `${path}-wal`);
   const dir = await mkdtemp(join(tmpdir(), 'opfs-copy-'));
   const file = join(dir, 'copy.db');
   try {
-    await writeFile(file, bytes);
-    const db = new Database(file, { readonly: true, fileMustExist: true });
+    await writeFile(file, database.bytes);
+    if (log) await writeFile(`${file}-wal`, log.bytes);
+    // Writable, so that the driver can build the log's index beside the copy.
+    const db = new Database(file, { fileMustExist: true });
     try {
       return read(db);
     } finally {

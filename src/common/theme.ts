@@ -48,15 +48,8 @@ export const AppTextStyle = Object.freeze({
   H6_REGULAR: textStyle(400, 14),
 });
 
-/** The theme as custom properties on the app's root, for the elements and the toolkit's CSS. */
+/** The theme as custom properties on the app's root, for the elements and the app's CSS. */
 export const themeVariables = {
-  '--ion-color-primary': AppColors.MAIN,
-  '--ion-color-primary-rgb': '0, 68, 255',
-  '--ion-color-primary-contrast': '#ffffff',
-  '--ion-color-secondary': AppColors.HIGHLIGHT,
-  '--ion-background-color': AppColors.BACKGROUND,
-  '--ion-text-color': AppColors.BLACK_TEXT,
-  '--ion-font-family': FONT_FAMILY,
   '--app-main': AppColors.MAIN,
   '--app-highlight': AppColors.HIGHLIGHT,
   '--app-background': AppColors.BACKGROUND,

@@ -1,4 +1,4 @@
-import { format } from 'date-fns';
+import { lightFormat } from 'date-fns';
 import { Observable } from '../common/observable';
 import { doubleToText } from '../common/shared';
 import { withinLimit } from '../common/time_limit';
@@ -40,7 +40,7 @@ export interface DateFormat {
 export class NewRecordController extends BaseController {
   readonly dateFormat: DateFormat = {
     pattern: 'yyyy-MM-dd HH:mm:ss',
-    format: (date) => format(date, 'yyyy-MM-dd HH:mm:ss'),
+    format: (date) => lightFormat(date, 'yyyy-MM-dd HH:mm:ss'),
   };
   readonly report = new Observable(new ReportDataEntity());
   readonly isSubmittedPressed = new Observable(false);

@@ -23,6 +23,24 @@ function toSqlValue(value: unknown): SqlValue {
   return value === undefined ? null : String(value);
 }
 
+/**
+ * Every file operation of the pool is a call into the browser, and a commit in the default
+ * rollback-journal mode makes some twenty of them, six of them flushes to disk. In WAL mode a
+ * commit appends to the log and flushes it once (synchronous=FULL), so a row is on disk when its
+ * statement returns. The pool has no shared memory for the WAL index; SQLite then keeps the index
+ * in the connection's own memory, which needs exclusive locking from before the first read. The
+ * lock costs nothing here: this worker alone holds the pool (see acquireLock below).
+ */
+function switchToWriteAheadLog(db: {
+  exec(sql: string): unknown;
+  selectValue(sql: string): unknown;
+}) {
+  db.exec('PRAGMA locking_mode = EXCLUSIVE');
+  // Should the switch be refused, the rollback journal stays: slower, but as durable.
+  db.selectValue('PRAGMA journal_mode = WAL');
+  db.exec('PRAGMA synchronous = FULL');
+}
+
 async function installPool(): Promise<Ready> {
   // The module is instantiated once; a failed pool install is retried on the same module.
   sqlite3Module ??= sqlite3InitModule();
@@ -67,6 +85,7 @@ const engine: WorkerEngine = {
     }
     const { sqlite3, pool } = await ready;
     const db = new pool.OpfsSAHPoolDb(path);
+    switchToWriteAheadLog(db);
     const database: EngineDatabase = {
       run(sql: string, args: SqlValue[]): RunResult {
         db.exec({ sql, bind: args.length > 0 ? args : undefined });
