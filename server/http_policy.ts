@@ -1,6 +1,14 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Socket } from 'node:net';
 
+/** The policy; `imageOrigins` are further origins images may come from (the map's tiles). */
+export function contentSecurityPolicy(imageOrigins: readonly string[] = []): string {
+  return CONTENT_SECURITY_POLICY.replace(
+    "img-src 'self' blob: data:",
+    ["img-src 'self' blob: data:", ...imageOrigins].join(' '),
+  );
+}
+
 export const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
   "script-src 'self' 'wasm-unsafe-eval'",
@@ -18,9 +26,12 @@ export const CONTENT_SECURITY_POLICY = [
 ].join('; ');
 
 /** Sent on every answer, errors and the server's own refusals of malformed requests included. */
-export function securityHeaders(https: boolean): Record<string, string> {
+export function securityHeaders(
+  https: boolean,
+  imageOrigins: readonly string[] = [],
+): Record<string, string> {
   return {
-    'Content-Security-Policy': CONTENT_SECURITY_POLICY,
+    'Content-Security-Policy': contentSecurityPolicy(imageOrigins),
     'X-Content-Type-Options': 'nosniff',
     'Referrer-Policy': 'no-referrer',
     'X-Frame-Options': 'DENY',
@@ -53,6 +64,8 @@ export interface HttpPolicyOptions {
   https: boolean;
   /** Origins (scheme://host[:port], lower case) whose pages may call the API. */
   allowedOrigins: readonly string[];
+  /** Origins images may be loaded from besides the server's own: the map tiles' one. */
+  imageOrigins?: readonly string[];
 }
 
 /**
@@ -61,7 +74,7 @@ export interface HttpPolicyOptions {
  * root instance, so they reach every route and the not-found answers.
  */
 export function registerHttpPolicy(app: FastifyInstance, options: HttpPolicyOptions): void {
-  const headers = securityHeaders(options.https);
+  const headers = securityHeaders(options.https, options.imageOrigins);
   const allowed = new Set(options.allowedOrigins);
 
   app.addHook('onSend', async (request, reply, payload) => {

@@ -3,6 +3,7 @@ import { consoleAdminRoutes } from './admin_routes';
 import { consoleAuthRoutes } from './auth_routes';
 import { consoleFiles } from './console_files';
 import { consoleExportRoutes } from './export_routes';
+import { consoleRegisterRoutes } from './register_routes';
 import { consoleReportRoutes } from './report_routes';
 import { consoleServices } from './services';
 import type { BoardStore } from '../store';
@@ -12,15 +13,18 @@ export interface BoardConsoleOptions {
   store: BoardStore;
   /** The built front ends; the console is in its `board/` folder. */
   distDir: string;
+  /** `BOARD_MAP_TILE_URL`; unset, the report map has no tiles. */
+  mapTileUrl?: string | null;
 }
 
 /** The board console: its API under /board/api/ and its pages under /board/. */
 export const boardConsole: FastifyPluginAsync<BoardConsoleOptions> = async (app, options) => {
-  const services = consoleServices(options.store);
+  const services = consoleServices(options.store, options.mapTileUrl ?? null);
   app.decorateRequest('consoleAccount', null);
   await app.register(consoleAuthRoutes, services);
   await app.register(consoleReportRoutes, services);
   await app.register(consoleExportRoutes, services);
   await app.register(consoleAdminRoutes, services);
+  await app.register(consoleRegisterRoutes, services);
   await app.register(consoleFiles, { consoleDir: join(options.distDir, 'board') });
 };
