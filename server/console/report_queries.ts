@@ -254,8 +254,8 @@ export class ReportQueries {
       const row = this._db
         .prepare(
           `SELECT reports.id ${FROM_REPORTS} ${where.sql}
-           ORDER BY ${rank} ${before ? 'DESC' : 'ASC'}, reports.received_at ${direction},
-             reports.id ${direction} LIMIT 1`,
+           ORDER BY ${order === 'newest' ? '' : `${rank} ${before ? 'DESC' : 'ASC'}, `}
+             reports.received_at ${direction}, reports.id ${direction} LIMIT 1`,
         )
         .get(...where.params) as { id: number } | undefined;
       return row?.id ?? null;
