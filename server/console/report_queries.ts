@@ -104,11 +104,14 @@ const RANK_SQL: Record<ListOrder, string> = {
   newest: '0',
 };
 
-function listOrderBy(order: ListOrder): string {
-  return order === 'newest'
-    ? NEWEST_FIRST
-    : `ORDER BY ${RANK_SQL[order]}, reports.received_at DESC, reports.id DESC`;
-}
+/** The exceptions-first order's groups in `RANK_SQL`'s order, each a condition on the check. */
+const EXCEPTION_GROUPS: SqlCondition[] = [
+  { sql: "report_checks.verdict = 'fail'", params: [] },
+  { sql: "report_checks.verdict = 'check'", params: [] },
+  { sql: 'report_checks.report_id IS NULL', params: [] },
+  { sql: "report_checks.verdict = 'ok'", params: [] },
+];
+
 const DETAIL_SELECT = `SELECT reports.*, users.email AS staff_email, reviewer.email AS reviewer_email,
   report_checks.venue_id AS check_venue_id, report_checks.session_id AS check_session_id,
   report_checks.verdict AS check_verdict,
@@ -170,23 +173,51 @@ export class ReportQueries {
     return this._store.db;
   }
 
-  /** One page of the list in the order asked for, and how many reports match in all. */
+  /**
+   * One page of the list in the order asked for, and how many reports match in all. The
+   * exceptions-first order is read group by group (fail, check, unchecked, ok), each newest first
+   * as an index gives it, so no page sorts every matching report by its verdict.
+   */
   list(query: ReportQuery, order: ListOrder, page: number, pageSize: number) {
-    const where = whereClause(filterConditions(query));
-    const { total } = this._db
-      .prepare(`SELECT COUNT(*) AS total ${FROM_REPORTS} ${where.sql}`)
-      .get(...where.params) as { total: number };
-    const rows = this._db
-      .prepare(
-        `SELECT ${LIST_SELECT} ${FROM_REPORTS} ${where.sql} ${listOrderBy(order)}
-         LIMIT ? OFFSET ?`,
-      )
-      .all(...where.params, pageSize, page * pageSize) as Record<string, unknown>[];
+    const conditions = filterConditions(query);
+    const groups = order === 'newest' ? [null] : EXCEPTION_GROUPS;
+    const where = whereClause(conditions);
+    // The newest-first order is one group: a plain count is cheaper than counting by verdict.
+    const counts = new Map(
+      (
+        this._db
+          .prepare(
+            `SELECT ${order === 'newest' ? '0' : RANK_SQL[order]} AS rank, COUNT(*) AS count
+             ${FROM_REPORTS} ${where.sql} ${order === 'newest' ? '' : 'GROUP BY rank'}`,
+          )
+          .all(...where.params) as { rank: number; count: number }[]
+      ).map((row) => [row.rank, row.count]),
+    );
+    let skip = page * pageSize;
+    const rows: Record<string, unknown>[] = [];
+    groups.forEach((group, rank) => {
+      const count = counts.get(rank) ?? 0;
+      if (rows.length === pageSize || skip >= count) {
+        skip = Math.max(0, skip - count);
+        return;
+      }
+      const groupWhere = whereClause(group ? [...conditions, group] : conditions);
+      rows.push(
+        ...(this._db
+          .prepare(
+            `SELECT ${LIST_SELECT} ${FROM_REPORTS} ${groupWhere.sql} ${NEWEST_FIRST}
+             LIMIT ? OFFSET ?`,
+          )
+          .all(...groupWhere.params, pageSize - rows.length, skip) as Record<string, unknown>[]),
+      );
+      skip = 0;
+    });
     const reports = rows.map((row) => {
       for (const field of LIST_FIELDS)
         if (field.convert) row[field.key] = field.convert(row[field.key]);
       return row as unknown as ReportSummary;
     });
+    const total = [...counts.values()].reduce((sum, count) => sum + count, 0);
     return { reports, total };
   }
 
