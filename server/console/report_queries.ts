@@ -92,6 +92,16 @@ interface DetailRow extends Record<ReportTextField, string> {
 
 const FROM_REPORTS = `FROM reports JOIN users ON users.id = reports.user_id
   LEFT JOIN report_checks ON report_checks.report_id = reports.id`;
+
+/**
+ * The FROM clause for counting and paging: SQLite keeps a LEFT JOIN it is not asked about, so
+ * the checks are joined only where a condition or the order reads them.
+ */
+function fromFor(conditions: SqlCondition[], order: ListOrder): string {
+  return order === 'newest' && !conditions.some((c) => c.sql.includes('report_checks.'))
+    ? 'FROM reports JOIN users ON users.id = reports.user_id'
+    : FROM_REPORTS;
+}
 const NEWEST_FIRST = 'ORDER BY reports.received_at DESC, reports.id DESC';
 
 /**
@@ -188,7 +198,8 @@ export class ReportQueries {
         this._db
           .prepare(
             `SELECT ${order === 'newest' ? '0' : RANK_SQL[order]} AS rank, COUNT(*) AS count
-             ${FROM_REPORTS} ${where.sql} ${order === 'newest' ? '' : 'GROUP BY rank'}`,
+             ${fromFor(conditions, order)} ${where.sql}
+             ${order === 'newest' ? '' : 'GROUP BY rank'}`,
           )
           .all(...where.params) as { rank: number; count: number }[]
       ).map((row) => [row.rank, row.count]),
@@ -202,14 +213,25 @@ export class ReportQueries {
         return;
       }
       const groupWhere = whereClause(group ? [...conditions, group] : conditions);
-      rows.push(
-        ...(this._db
-          .prepare(
-            `SELECT ${LIST_SELECT} ${FROM_REPORTS} ${groupWhere.sql} ${NEWEST_FIRST}
-             LIMIT ? OFFSET ?`,
-          )
-          .all(...groupWhere.params, pageSize - rows.length, skip) as Record<string, unknown>[]),
+      // The page's ids first, so the rows' further columns are read for this page alone.
+      const ids = this._db
+        .prepare(
+          `SELECT reports.id ${fromFor(conditions, order)} ${groupWhere.sql}
+           ${NEWEST_FIRST} LIMIT ? OFFSET ?`,
+        )
+        .pluck()
+        .all(...groupWhere.params, pageSize - rows.length, skip) as number[];
+      const byId = new Map(
+        (
+          this._db
+            .prepare(
+              `SELECT ${LIST_SELECT} ${FROM_REPORTS}
+               WHERE reports.id IN (SELECT value FROM json_each(?))`,
+            )
+            .all(JSON.stringify(ids)) as Record<string, unknown>[]
+        ).map((row) => [row.id as number, row]),
       );
+      for (const id of ids) rows.push(byId.get(id)!);
       skip = 0;
     });
     const reports = rows.map((row) => {
