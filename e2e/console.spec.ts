@@ -164,6 +164,8 @@ test('a reviewer rejects a report with a note and moves through the list by keyb
   await page.keyboard.press('j');
   await expect(page.getByText(`${prefix}-0-B`, { exact: true })).toBeVisible();
   await page.keyboard.press('k');
+  // The keys act on the report shown: the next one waits until it has loaded.
+  await expect(page.getByText(`${prefix}-1-B`, { exact: true })).toBeVisible();
   await page.keyboard.press('k');
   await expect(page.getByText(`${prefix}-2-B`, { exact: true })).toBeVisible();
   await page.keyboard.press('a');
