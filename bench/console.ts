@@ -76,6 +76,7 @@ async function seed(count: number, photos: boolean): Promise<{ dataDir: string; 
           String(i),
         );
       }
+      seedChecks(store, count);
     })();
     if (photos) {
       for (let i = 1; i <= count; i++) {
@@ -94,6 +95,38 @@ async function seed(count: number, photos: boolean): Promise<{ dataDir: string; 
   }
 }
 
+/**
+ * A register of one venue and session and a check for every report but the newest hundred:
+ * one in a hundred fails, two in a hundred are to check, as a board's exceptions are few.
+ */
+function seedChecks(store: BoardStore, count: number): void {
+  store.db
+    .prepare(
+      `INSERT INTO venues (venue_id, name, latitude, longitude, radius_m, timezone)
+       VALUES ('HALL-A', 'Northgate Hall', 51.5072, -0.1276, 150, 'Europe/London')`,
+    )
+    .run();
+  store.db
+    .prepare(
+      `INSERT INTO exam_sessions (session_id, venue_id, paper, starts_at, ends_at, starts_ms, ends_ms)
+       VALUES ('S1', 'HALL-A', 'Mathematics 1', '2026-01-01 09:00', '2026-01-01 11:00', 0, 0)`,
+    )
+    .run();
+  const check = store.db.prepare(
+    `INSERT INTO report_checks (report_id, verdict, session_id, venue_id, matched_by, checked_at)
+     SELECT id, ?, 'S1', 'HALL-A', 'codes', 0 FROM reports WHERE id = ?`,
+  );
+  const finding = store.db.prepare(
+    'INSERT INTO report_findings (report_id, code, reason) VALUES (?, ?, ?)',
+  );
+  for (let i = 1; i <= count - 100; i++) {
+    const verdict = i % 100 === 0 ? 'fail' : i % 50 === 1 ? 'check' : 'ok';
+    check.run(verdict, i);
+    if (verdict === 'fail') finding.run(i, 'off_site', 'Taken 1,423 m from the venue.');
+    if (verdict === 'check') finding.run(i, 'code_reused', 'The code was used before.');
+  }
+}
+
 /** Starts the server over the folder; the demo accounts are switched off. */
 function serve(dataDir: string) {
   return startServer(dataDir, '', '');
@@ -105,7 +138,11 @@ async function listRows(): Promise<BenchRow[]> {
   try {
     const headers = { authorization: `Bearer ${token}` };
     const cases: [string, string][] = [
-      ['first page', ''],
+      ['first page, exceptions first (the default)', ''],
+      ['first page, newest first', 'order=newest'],
+      ['first page, verdict fail', 'verdict=fail'],
+      ['first page, one session, exceptions first', 'session=S1'],
+      ['page 100, exceptions first', 'page=100'],
       ['first page, one review state', 'state=has%20issues'],
       ['first page, one staff member', 'staff=bench-staff-7@halvern-board.test'],
       ['first page, a date range', 'from=2026-02-01&to=2026-02-10'],

@@ -17,7 +17,62 @@ export interface ReportSummary {
   first_image_mbl_report_time: string;
   second_image_mbl_report_time: string;
   reviewState: ReviewState;
+  verdict: Verdict | null;
+  venueId: string | null;
+  venueName: string | null;
+  sessionId: string | null;
+  paper: string | null;
+  findings: string[];
 }
+
+export type Verdict = 'ok' | 'check' | 'fail';
+
+export interface Venue {
+  venueId: string;
+  name: string;
+  latitude: number;
+  longitude: number;
+  radiusM: number;
+  timezone: string;
+}
+
+export interface ExamSession {
+  sessionId: string;
+  venueId: string;
+  paper: string;
+  startsAt: string;
+  endsAt: string;
+}
+
+export interface Position {
+  lat: number;
+  long: number;
+}
+
+/** What the checks found of a report; `verdict` is null until the report is checked. */
+export interface ReportChecks {
+  verdict: Verdict | null;
+  stale: boolean;
+  checkedAt: string | null;
+  session: ExamSession | null;
+  venue: Venue | null;
+  findings: { code: string; verdict: 'check' | 'fail'; reason: string }[];
+  positions: [Position | null, Position | null];
+}
+
+export interface DayCoverage {
+  day: string;
+  covered: number;
+  total: number;
+  sessions: {
+    session: ExamSession;
+    venue: Venue;
+    reports: { reportId: number; verdict: Verdict | null }[];
+    verdict: Verdict | null;
+  }[];
+}
+
+export type RegisterFile = 'venues' | 'sessions' | 'codes';
 
 export interface Review {
   state: ReviewState;
@@ -44,6 +99,9 @@ export interface ReportPage {
     review: Review;
   };
   history: ReviewChange[];
+  checks: ReportChecks | null;
+  /** The map's tile template (`{z}`, `{x}`, `{y}`), or null for a map without tiles. */
+  mapTileUrl: string | null;
   neighbours: { newer: number | null; older: number | null };
 }
 
@@ -67,6 +125,8 @@ export class ApiError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** The rest of the refusal's answer (an import's line and reason). */
+    readonly details: Record<string, unknown> = {},
   ) {
     super(message);
   }
@@ -83,6 +143,7 @@ async function call<T>(path: string, init?: RequestInit): Promise<T> {
       headers: {
         accept: 'application/json',
         ...(init?.body ? { 'content-type': 'application/json' } : {}),
+        ...(init?.headers as Record<string, string> | undefined),
       },
     });
   } catch {
@@ -97,7 +158,11 @@ async function call<T>(path: string, init?: RequestInit): Promise<T> {
     window.dispatchEvent(new Event(SIGNED_OUT_EVENT));
   }
   if (!response.ok || !body) {
-    throw new ApiError(response.status, body?.message ?? `The server answered ${response.status}.`);
+    throw new ApiError(
+      response.status,
+      body?.message ?? `The server answered ${response.status}.`,
+      body ?? {},
+    );
   }
   return body;
 }
@@ -132,6 +197,14 @@ export const api = {
       `/board/api/accounts/${encodeURIComponent(email)}/${disabled ? 'disable' : 'enable'}`,
       {},
     ),
+  coverage: (day: string) =>
+    call<DayCoverage>(`/board/api/coverage?${new URLSearchParams({ day })}`),
+  importRegister: (kind: RegisterFile, file: Blob) =>
+    call<{ rows: number; changed: number; staleReports: number }>(`/board/api/register/${kind}`, {
+      method: 'POST',
+      body: file,
+      headers: { 'content-type': 'text/csv' },
+    }),
   audit: (query: URLSearchParams) =>
     call<{ entries: AuditEntry[]; total: number; page: number; pageSize: number }>(
       `/board/api/audit?${query}`,

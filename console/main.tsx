@@ -3,6 +3,8 @@ import { createRoot } from 'react-dom/client';
 import { ApiError, SIGNED_OUT_EVENT, api } from './api';
 import { AccountsPage } from './pages/accounts_page';
 import { AuditPage } from './pages/audit_page';
+import { COVERAGE_PATH, CoveragePage } from './pages/coverage_page';
+import { RegisterPage } from './pages/register_page';
 import { ReportListPage } from './pages/report_list_page';
 import { ReportPage } from './pages/report_page';
 import { SignInPage } from './pages/sign_in_page';
@@ -17,8 +19,10 @@ function Header({ account, onSignOut }: { account: Account; onSignOut(): void })
   const { path } = useLocation();
   const links = [
     { to: BASE, label: 'Reports', current: path === BASE || path.startsWith(`${BASE}reports`) },
+    { to: COVERAGE_PATH, label: 'Coverage', current: path === COVERAGE_PATH },
     ...(account.role === 'admin'
       ? [
+          { to: `${BASE}register`, label: 'Exam register', current: path === `${BASE}register` },
           { to: `${BASE}accounts`, label: 'Accounts', current: path === `${BASE}accounts` },
           { to: `${BASE}audit`, label: 'Audit log', current: path === `${BASE}audit` },
         ]
@@ -56,6 +60,8 @@ function Page({ account }: { account: Account }) {
   if (path === `${BASE}accounts` && account.role === 'admin')
     return <AccountsPage self={account} />;
   if (path === `${BASE}audit` && account.role === 'admin') return <AuditPage />;
+  if (path === `${BASE}register` && account.role === 'admin') return <RegisterPage />;
+  if (path === COVERAGE_PATH) return <CoveragePage />;
   if (path === BASE) return <ReportListPage />;
   return (
     <main>

@@ -1,4 +1,5 @@
 import { createColumnHelper } from '@tanstack/react-table';
+import { VerdictBadge } from './verdict';
 import { localTime } from './format';
 import type { ReportSummary } from './api';
 
@@ -17,5 +18,22 @@ export const REPORT_COLUMNS = [
     cell: (info) => (
       <span className={`state state-${info.getValue().replace(' ', '-')}`}>{info.getValue()}</span>
     ),
+  }),
+  column.accessor('verdict', {
+    header: 'Verdict',
+    cell: (info) => <VerdictBadge verdict={info.getValue()} />,
+  }),
+  column.accessor('venueName', {
+    header: 'Venue',
+    cell: (info) => info.getValue() ?? info.row.original.venueId ?? '',
+  }),
+  column.accessor('sessionId', {
+    header: 'Session',
+    cell: (info) =>
+      info.getValue() ? `${info.getValue()} ${info.row.original.paper ?? ''}`.trim() : '',
+  }),
+  column.accessor('findings', {
+    header: 'Findings',
+    cell: (info) => info.getValue().join(', '),
   }),
 ];

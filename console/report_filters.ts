@@ -46,7 +46,38 @@ export const FILTER_FIELDS: FilterField[] = [
     ],
   },
   { name: 'q', label: 'QR text contains', type: 'search' },
+  {
+    name: 'verdict',
+    label: 'Verdict',
+    type: 'select',
+    options: [
+      { value: '', label: 'Any' },
+      { value: 'fail', label: 'fail' },
+      { value: 'check', label: 'check' },
+      { value: 'ok', label: 'ok' },
+      { value: 'unchecked', label: 'not checked' },
+    ],
+  },
+  { name: 'venue', label: 'Venue ID', type: 'search' },
+  { name: 'session', label: 'Session ID', type: 'search' },
+  {
+    name: 'order',
+    label: 'View',
+    type: 'select',
+    // No order in the URL is the reviewers' default view.
+    options: [
+      { value: '', label: 'Exceptions first' },
+      { value: 'newest', label: 'Newest first' },
+    ],
+  },
 ];
+
+/** The caption of the list in the view the URL holds. */
+export function viewCaption(urlQuery: URLSearchParams): string {
+  return urlQuery.get('order') === 'newest'
+    ? 'Received reports, newest first'
+    : 'Received reports, exceptions first: fail, then check, newest first within each';
+}
 
 /** The filters of the page's URL, as the server's query (without paging). */
 export function serverFilters(urlQuery: URLSearchParams): URLSearchParams {

@@ -64,6 +64,8 @@ async function sendReports(
     );
     expect(response.status).toBe(200);
   }
+  // The list puts exceptions first: its order is settled once the reports are checked.
+  await board.checks.idle();
   return keys;
 }
 
@@ -145,7 +147,7 @@ test('a reviewer rejects a report with a note and moves through the list by keyb
 
   await page.keyboard.press('j');
   await page.keyboard.press('Enter');
-  await expect(page.getByText(`${prefix}-1-B`)).toBeVisible();
+  await expect(page.getByText(`${prefix}-1-B`, { exact: true })).toBeVisible();
   await page.keyboard.press('r');
   await expect(page.getByRole('alert')).toHaveText(
     'A note is required to mark a report as rejected.',
@@ -160,10 +162,12 @@ test('a reviewer rejects a report with a note and moves through the list by keyb
   );
 
   await page.keyboard.press('j');
-  await expect(page.getByText(`${prefix}-0-B`)).toBeVisible();
+  await expect(page.getByText(`${prefix}-0-B`, { exact: true })).toBeVisible();
   await page.keyboard.press('k');
+  // The keys act on the report shown: the next one waits until it has loaded.
+  await expect(page.getByText(`${prefix}-1-B`, { exact: true })).toBeVisible();
   await page.keyboard.press('k');
-  await expect(page.getByText(`${prefix}-2-B`)).toBeVisible();
+  await expect(page.getByText(`${prefix}-2-B`, { exact: true })).toBeVisible();
   await page.keyboard.press('a');
   await expect(reviewState(page)).toHaveText('approved');
   await page.keyboard.press('u');

@@ -1,6 +1,7 @@
 import fastifyMultipart from '@fastify/multipart';
 import Fastify from 'fastify';
 import { registerReportChecks } from './checks/plugin';
+import { tileOrigin } from './config';
 import { boardConsole } from './console/plugin';
 import {
   clientErrorAnswer,
@@ -25,7 +26,7 @@ export interface BoardAppOptions {
     BoardConfig,
     'instructionsFile' | 'maxPhotoMb' | 'distDir' | 'allowedOrigins' | 'requestTimeoutS'
   > &
-    Partial<Pick<BoardConfig, 'trustProxy'>>;
+    Partial<Pick<BoardConfig, 'trustProxy' | 'mapTileUrl'>>;
   /** Certificate and key (PEM): the server speaks HTTPS and sends HSTS. */
   tls?: { cert: Buffer | string; key: Buffer | string };
   signIn?: SignInGuard;
@@ -109,10 +110,12 @@ export async function buildApp(options: BoardAppOptions): Promise<FastifyInstanc
     return payload;
   });
 
+  const mapTileUrl = config.mapTileUrl ?? null;
   registerHttpPolicy(app, {
     https,
     allowedOrigins: config.allowedOrigins,
     styleHashes: builtStyleHashes(config.distDir),
+    imageOrigins: mapTileUrl ? [tileOrigin(mapTileUrl)] : [],
   });
   for (const extend of options.extensions ?? []) await extend(app);
   await app.register(fastifyMultipart);
@@ -126,7 +129,7 @@ export async function buildApp(options: BoardAppOptions): Promise<FastifyInstanc
     maxPhotoMb: config.maxPhotoMb,
     onStored: (reportId) => checks.enqueue(reportId),
   });
-  await app.register(boardConsole, { store, distDir: config.distDir, signIn });
+  await app.register(boardConsole, { store, distDir: config.distDir, signIn, mapTileUrl });
   await registerAppFiles(app, config.distDir);
   return app;
 }

@@ -20,6 +20,7 @@ describe('loadConfig', () => {
       tlsKeyFile: undefined,
       trustProxy: [],
       requestTimeoutS: 600,
+      mapTileUrl: null,
     });
   });
 
@@ -35,6 +36,7 @@ describe('loadConfig', () => {
       BOARD_TLS_KEY: '/etc/board/key.pem',
       BOARD_TRUST_PROXY: '10.0.0.5, 10.1.0.0/16',
       BOARD_REQUEST_TIMEOUT_S: '120',
+      BOARD_MAP_TILE_URL: ' https://tiles.board.example:8443/{z}/{x}/{y}.png ',
     });
     expect(config).toMatchObject({
       port: 0,
@@ -47,6 +49,7 @@ describe('loadConfig', () => {
       tlsKeyFile: '/etc/board/key.pem',
       trustProxy: ['10.0.0.5', '10.1.0.0/16'],
       requestTimeoutS: 120,
+      mapTileUrl: 'https://tiles.board.example:8443/{z}/{x}/{y}.png',
     });
   });
 
@@ -58,6 +61,10 @@ describe('loadConfig', () => {
     ['BOARD_ALLOWED_ORIGINS', '*'],
     ['BOARD_TLS_CERT', '/etc/board/cert.pem'],
     ['BOARD_REQUEST_TIMEOUT_S', '0'],
+    ['BOARD_MAP_TILE_URL', 'https://tiles.example/{z}/{x}.png'],
+    ['BOARD_MAP_TILE_URL', 'file:///tiles/{z}/{x}/{y}.png'],
+    ['BOARD_MAP_TILE_URL', "https://tiles.example/{z}/{x}/{y}.png; script-src 'unsafe-inline'"],
+    ['BOARD_MAP_TILE_URL', '{z}/{x}/{y}'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(name);
   });

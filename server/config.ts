@@ -38,6 +38,11 @@ export interface BoardConfig {
   trustProxy: string[];
   /** `BOARD_REQUEST_TIMEOUT_S`, default 600: the longest a request may take to arrive whole. */
   requestTimeoutS: number;
+  /**
+   * `BOARD_MAP_TILE_URL`: the console map's tiles, an http(s) template with `{z}`, `{x}` and
+   * `{y}`; unset (the default), the map draws on a plain background and loads nothing.
+   */
+  mapTileUrl: string | null;
 }
 
 /** The native shells' own origins and a page served from localhost. */
@@ -110,7 +115,31 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): BoardConfig {
     ...tlsFiles(env),
     trustProxy: listSetting(env.BOARD_TRUST_PROXY, []),
     requestTimeoutS: positiveSetting(env, 'BOARD_REQUEST_TIMEOUT_S', 600),
+    mapTileUrl: tileUrlSetting(env.BOARD_MAP_TILE_URL),
   };
+}
+
+/** The origin a tile template loads from, for the Content-Security-Policy. */
+export function tileOrigin(template: string): string {
+  return new URL(template.replace(/\{[a-z]\}/g, '0')).origin;
+}
+
+function tileUrlSetting(text: string | undefined): string | null {
+  const template = text?.trim();
+  if (!template) return null;
+  let origin = '';
+  try {
+    origin = tileOrigin(template);
+  } catch {
+    // Reported below.
+  }
+  const placeholders = ['{z}', '{x}', '{y}'].every((part) => template.includes(part));
+  if (!/^https?:\/\//.test(origin) || !placeholders || /[\s'";]/.test(template)) {
+    throw new Error(
+      `BOARD_MAP_TILE_URL must be an http(s) address with {z}, {x} and {y}, such as https://tiles.example/{z}/{x}/{y}.png, not "${template}"`,
+    );
+  }
+  return template;
 }
 
 function positiveSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {

@@ -5,15 +5,19 @@ import type { Socket } from 'node:net';
 /**
  * The Content-Security-Policy of every answer. Inline styles are allowed only by the hashes of
  * the <style> elements that the built index.html carries (the splash screen's and the base
- * styles): no script or library may add styles of its own.
+ * styles): no script or library may add styles of its own. `imageOrigins` are further origins
+ * images may come from (the map's tiles).
  */
-export function contentSecurityPolicy(styleHashes: readonly string[] = []): string {
+export function contentSecurityPolicy(
+  styleHashes: readonly string[] = [],
+  imageOrigins: readonly string[] = [],
+): string {
   return [
     "default-src 'self'",
     "script-src 'self' 'wasm-unsafe-eval'",
     "worker-src 'self' blob:",
     ["style-src 'self'", ...styleHashes].join(' '),
-    "img-src 'self' blob: data:",
+    ["img-src 'self' blob: data:", ...imageOrigins].join(' '),
     "media-src 'self' blob: mediastream:",
     "font-src 'self' data:",
     "connect-src 'self'",
@@ -23,7 +27,6 @@ export function contentSecurityPolicy(styleHashes: readonly string[] = []): stri
     "frame-ancestors 'none'",
   ].join('; ');
 }
-
 const STYLE_ELEMENT = /<style(?:\s[^>]*)?>([\s\S]*?)<\/style\s*>/gi;
 
 /** The CSP sources (`'sha256-…'`) of the inline <style> elements of an HTML page. */
@@ -38,9 +41,10 @@ export function inlineStyleHashes(html: string): string[] {
 export function securityHeaders(
   https: boolean,
   styleHashes: readonly string[] = [],
+  imageOrigins: readonly string[] = [],
 ): Record<string, string> {
   return {
-    'Content-Security-Policy': contentSecurityPolicy(styleHashes),
+    'Content-Security-Policy': contentSecurityPolicy(styleHashes, imageOrigins),
     'X-Content-Type-Options': 'nosniff',
     'Referrer-Policy': 'no-referrer',
     'X-Frame-Options': 'DENY',
@@ -75,6 +79,8 @@ export interface HttpPolicyOptions {
   styleHashes?: readonly string[];
   /** Origins (scheme://host[:port], lower case) whose pages may call the API. */
   allowedOrigins: readonly string[];
+  /** Origins images may be loaded from besides the server's own: the map tiles' one. */
+  imageOrigins?: readonly string[];
 }
 
 /**
@@ -83,7 +89,7 @@ export interface HttpPolicyOptions {
  * root instance, so they reach every route and the not-found answers.
  */
 export function registerHttpPolicy(app: FastifyInstance, options: HttpPolicyOptions): void {
-  const headers = securityHeaders(options.https, options.styleHashes);
+  const headers = securityHeaders(options.https, options.styleHashes, options.imageOrigins);
   const allowed = new Set(options.allowedOrigins);
 
   app.addHook('onSend', async (request, reply, payload) => {

@@ -2,7 +2,7 @@ import { flexRender, getCoreRowModel, useReactTable } from '@tanstack/react-tabl
 import { useEffect, useRef, useState } from 'react';
 import { ApiError, api } from '../api';
 import { REPORT_COLUMNS } from '../report_columns';
-import { FILTER_FIELDS, listFilters, serverFilters } from '../report_filters';
+import { FILTER_FIELDS, listFilters, serverFilters, viewCaption } from '../report_filters';
 import { BASE, isTyping, linkHandler, navigate, useLocation, withQuery } from '../router';
 import type { ReportSummary } from '../api';
 import type { FormEvent } from 'react';
@@ -177,7 +177,7 @@ export function ReportListPage() {
       </p>
       <div className="table-scroll">
         <table ref={tableRef} className="reports">
-          <caption className="visually-hidden">Received reports, newest first</caption>
+          <caption>{viewCaption(query)}</caption>
           <thead>
             {table.getHeaderGroups().map((group) => (
               <tr key={group.id}>

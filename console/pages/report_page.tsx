@@ -3,7 +3,9 @@ import { ApiError, api, photoUrl } from '../api';
 import { localTime } from '../format';
 import { listFilters, serverFilters } from '../report_filters';
 import { BASE, isTyping, linkHandler, navigate, useLocation, withQuery } from '../router';
-import type { ReportPage as ReportAnswer, ReviewState } from '../api';
+import { ReportMap } from '../report_map';
+import { VerdictBadge } from '../verdict';
+import type { ReportChecks, ReportPage as ReportAnswer, ReviewState } from '../api';
 
 /** The review buttons, their keys, and whether each needs a note. */
 const ACTIONS: { state: ReviewState; label: string; key: string; noteRequired: boolean }[] = [
@@ -54,6 +56,49 @@ function Photo({
         </a>
       </figcaption>
     </figure>
+  );
+}
+
+function ChecksSection({
+  checks,
+  tileUrl,
+}: {
+  checks: ReportChecks | null;
+  tileUrl: string | null;
+}) {
+  const hasPosition = !!checks?.positions.some((position) => position !== null);
+  return (
+    <section aria-labelledby="checks-title" className="checks">
+      <h2 id="checks-title">Checks</h2>
+      <p>
+        Verdict: <VerdictBadge verdict={checks?.verdict ?? null} />
+        {checks?.stale && ' (the register has changed; a new check is under way)'}
+      </p>
+      {checks?.session && checks.venue && (
+        <p>
+          Session <span className="plain">{checks.session.sessionId}</span>,{' '}
+          <span className="plain">{checks.session.paper}</span>, {checks.session.startsAt} to{' '}
+          {checks.session.endsAt} at <span className="plain">{checks.venue.name}</span> (
+          <span className="plain">{checks.venue.venueId}</span>)
+        </p>
+      )}
+      {checks?.verdict && !checks.session && <p>No session of the register fits this report.</p>}
+      {checks && checks.findings.length > 0 ? (
+        <ul className="findings">
+          {checks.findings.map((finding) => (
+            <li key={finding.code}>
+              <VerdictBadge verdict={finding.verdict} /> <code>{finding.code}</code>:{' '}
+              <span className="plain">{finding.reason}</span>
+            </li>
+          ))}
+        </ul>
+      ) : (
+        checks?.verdict && <p>No findings.</p>
+      )}
+      {checks?.venue && hasPosition && (
+        <ReportMap venue={checks.venue} positions={checks.positions} tileUrl={tileUrl} />
+      )}
+    </section>
   );
 }
 
@@ -201,6 +246,7 @@ export function ReportPage({ id }: { id: number }) {
           />
         </section>
         <div className="side">
+          <ChecksSection checks={answer.checks} tileUrl={answer.mapTileUrl} />
           <section aria-labelledby="details-title">
             <h2 id="details-title">Details</h2>
             <dl className="details">

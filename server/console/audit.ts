@@ -12,7 +12,10 @@ export type AuditAction =
   | 'create-api-token'
   | 'revoke-api-token'
   | 'export-csv'
-  | 'export-zip';
+  | 'export-zip'
+  | 'import-venues'
+  | 'import-sessions'
+  | 'import-codes';
 
 export interface AuditEntry {
   id: number;

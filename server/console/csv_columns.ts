@@ -1,4 +1,5 @@
 import { extname } from 'node:path';
+import { CHECK_COLUMN_NAMES } from '../checks/review';
 import { REPORT_TEXT_FIELDS } from '../store';
 import type { PhotoSide, ReportDetail } from './report_queries';
 
@@ -29,6 +30,10 @@ export const CSV_COLUMNS: CsvColumn[] = [
   { header: 'review_note', value: (r) => r.review.note ?? '' },
   { header: 'reviewed_by', value: (r) => r.review.by ?? '' },
   { header: 'reviewed_at', value: (r) => r.review.at ?? '' },
+  ...CHECK_COLUMN_NAMES.map((name) => ({
+    header: name,
+    value: (r: ReportDetail) => r.checks[name],
+  })),
 ];
 
 const PLAIN_NUMBER = /^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/;

@@ -3,6 +3,7 @@ import { consoleAdminRoutes } from './admin_routes';
 import { consoleAuthRoutes } from './auth_routes';
 import { consoleFiles } from './console_files';
 import { consoleExportRoutes } from './export_routes';
+import { consoleRegisterRoutes } from './register_routes';
 import { consoleReportRoutes } from './report_routes';
 import { consoleServices } from './services';
 import type { SignInGuard } from '../sign_in_guard';
@@ -15,15 +16,18 @@ export interface BoardConsoleOptions {
   distDir: string;
   /** Throttles failed sign-ins and bounds the password hashes computed at once. */
   signIn: SignInGuard;
+  /** `BOARD_MAP_TILE_URL`; unset, the report map has no tiles. */
+  mapTileUrl?: string | null;
 }
 
 /** The board console: its API under /board/api/ and its pages under /board/. */
 export const boardConsole: FastifyPluginAsync<BoardConsoleOptions> = async (app, options) => {
-  const services = consoleServices(options.store);
+  const services = consoleServices(options.store, options.mapTileUrl ?? null);
   app.decorateRequest('consoleAccount', null);
   await app.register(consoleAuthRoutes, { ...services, signIn: options.signIn });
   await app.register(consoleReportRoutes, services);
   await app.register(consoleExportRoutes, services);
   await app.register(consoleAdminRoutes, services);
+  await app.register(consoleRegisterRoutes, services);
   await app.register(consoleFiles, { consoleDir: join(options.distDir, 'board') });
 };

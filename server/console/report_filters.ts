@@ -8,7 +8,22 @@ export function isReviewState(value: unknown): value is ReviewState {
   return typeof value === 'string' && (REVIEW_STATES as readonly string[]).includes(value);
 }
 
-/** A piece of a WHERE clause over `reports JOIN users`. */
+/** The verdict filter's values: a check's verdict, or a report not checked yet. */
+export const LIST_VERDICTS = ['fail', 'check', 'ok', 'unchecked'] as const;
+
+/** The list's orders: `exceptions` (fail, then check, then unchecked, then ok) is the default. */
+export const LIST_ORDERS = ['exceptions', 'newest'] as const;
+export type ListOrder = (typeof LIST_ORDERS)[number];
+
+export function listOrder(value: unknown): ListOrder {
+  if (value === undefined || value === '') return 'exceptions';
+  if (typeof value === 'string' && (LIST_ORDERS as readonly string[]).includes(value)) {
+    return value as ListOrder;
+  }
+  throw new BoardRefusal(400, `The order must be one of ${LIST_ORDERS.join(', ')}.`);
+}
+
+/** A piece of a WHERE clause over the reports, their accounts and their checks. */
 export interface SqlCondition {
   sql: string;
   params: (string | number)[];
@@ -78,6 +93,24 @@ export const REPORT_FILTERS: ReportFilterDefinition[] = [
       }
       return { sql: 'reports.review_state = ?', params: [value] };
     },
+  },
+  {
+    name: 'verdict',
+    condition: (value) => {
+      if (value === 'unchecked') return { sql: 'report_checks.report_id IS NULL', params: [] };
+      if (!(LIST_VERDICTS as readonly string[]).includes(value)) {
+        throw new BoardRefusal(400, `The verdict must be one of ${LIST_VERDICTS.join(', ')}.`);
+      }
+      return { sql: 'report_checks.verdict = ?', params: [value] };
+    },
+  },
+  {
+    name: 'venue',
+    condition: (value) => ({ sql: 'report_checks.venue_id = ?', params: [value.trim()] }),
+  },
+  {
+    name: 'session',
+    condition: (value) => ({ sql: 'report_checks.session_id = ?', params: [value.trim()] }),
   },
   {
     name: 'q',

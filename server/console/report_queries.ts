@@ -1,8 +1,12 @@
 import { join } from 'node:path';
 import { REPORT_TEXT_FIELDS } from '../store';
+import { sortFindings } from '../checks/findings';
+import { findingsColumn } from '../checks/review';
+import type { CheckColumns } from '../checks/review';
 import { filterConditions, whereClause } from './report_filters';
+import type { FindingCode, Verdict } from '../checks/findings';
 import type { BoardStore, ReportTextField } from '../store';
-import type { ReportQuery, ReviewState, SqlCondition } from './report_filters';
+import type { ListOrder, ReportQuery, ReviewState, SqlCondition } from './report_filters';
 
 export const PHOTO_SIDES = ['first', 'second'] as const;
 export type PhotoSide = (typeof PHOTO_SIDES)[number];
@@ -18,6 +22,14 @@ export interface ReportSummary {
   first_image_mbl_report_time: string;
   second_image_mbl_report_time: string;
   reviewState: ReviewState;
+  /** null while the report is not checked yet. */
+  verdict: Verdict | null;
+  venueId: string | null;
+  venueName: string | null;
+  sessionId: string | null;
+  paper: string | null;
+  /** The findings' codes in the findings table's order. */
+  findings: FindingCode[];
 }
 
 export interface ReportPhoto {
@@ -40,6 +52,8 @@ export interface ReportDetail {
     by: string | null;
     at: string | null;
   };
+  /** The check's columns of the export: empty texts while the report is not checked. */
+  checks: CheckColumns;
 }
 
 /** The reports an export holds. */
@@ -70,11 +84,49 @@ interface DetailRow extends Record<ReportTextField, string> {
   review_note: string | null;
   reviewer_email: string | null;
   reviewed_at: number | null;
+  check_venue_id: string | null;
+  check_session_id: string | null;
+  check_verdict: Verdict | null;
+  check_findings: string | null;
 }
 
-const FROM_REPORTS = 'FROM reports JOIN users ON users.id = reports.user_id';
+const FROM_REPORTS = `FROM reports JOIN users ON users.id = reports.user_id
+  LEFT JOIN report_checks ON report_checks.report_id = reports.id`;
+
+/**
+ * The FROM clause for counting and paging: SQLite keeps a LEFT JOIN it is not asked about, so
+ * the checks are joined only where a condition or the order reads them.
+ */
+function fromFor(conditions: SqlCondition[], order: ListOrder): string {
+  return order === 'newest' && !conditions.some((c) => c.sql.includes('report_checks.'))
+    ? 'FROM reports JOIN users ON users.id = reports.user_id'
+    : FROM_REPORTS;
+}
 const NEWEST_FIRST = 'ORDER BY reports.received_at DESC, reports.id DESC';
-const DETAIL_SELECT = `SELECT reports.*, users.email AS staff_email, reviewer.email AS reviewer_email
+
+/**
+ * Where a report's verdict puts it in the exceptions-first order: fail, check, not checked
+ * yet, ok. The newest-first order ranks every report alike.
+ */
+const RANK_SQL: Record<ListOrder, string> = {
+  exceptions: `(CASE report_checks.verdict WHEN 'fail' THEN 0 WHEN 'check' THEN 1
+    WHEN 'ok' THEN 3 ELSE 2 END)`,
+  newest: '0',
+};
+
+/** The exceptions-first order's groups in `RANK_SQL`'s order, each a condition on the check. */
+const EXCEPTION_GROUPS: SqlCondition[] = [
+  { sql: "report_checks.verdict = 'fail'", params: [] },
+  { sql: "report_checks.verdict = 'check'", params: [] },
+  { sql: 'report_checks.report_id IS NULL', params: [] },
+  { sql: "report_checks.verdict = 'ok'", params: [] },
+];
+
+const DETAIL_SELECT = `SELECT reports.*, users.email AS staff_email, reviewer.email AS reviewer_email,
+  report_checks.venue_id AS check_venue_id, report_checks.session_id AS check_session_id,
+  report_checks.verdict AS check_verdict,
+  (SELECT group_concat(code, ';') FROM report_findings
+    WHERE report_findings.report_id = reports.id) AS check_findings
   ${FROM_REPORTS} LEFT JOIN users AS reviewer ON reviewer.id = reports.reviewed_by`;
 
 const iso = (ms: number): string => new Date(ms).toISOString();
@@ -96,6 +148,29 @@ export const LIST_FIELDS: ListField[] = [
   { key: 'first_image_mbl_report_time', sql: 'reports.first_image_mbl_report_time' },
   { key: 'second_image_mbl_report_time', sql: 'reports.second_image_mbl_report_time' },
   { key: 'reviewState', sql: 'reports.review_state' },
+  { key: 'verdict', sql: 'report_checks.verdict' },
+  { key: 'venueId', sql: 'report_checks.venue_id' },
+  {
+    key: 'venueName',
+    sql: '(SELECT name FROM venues WHERE venues.venue_id = report_checks.venue_id)',
+  },
+  { key: 'sessionId', sql: 'report_checks.session_id' },
+  {
+    key: 'paper',
+    sql: `(SELECT paper FROM exam_sessions
+      WHERE exam_sessions.session_id = report_checks.session_id)`,
+  },
+  {
+    key: 'findings',
+    sql: `(SELECT group_concat(code, ';') FROM report_findings
+      WHERE report_findings.report_id = reports.id)`,
+    convert: (value) =>
+      sortFindings(
+        (typeof value === 'string' && value ? value.split(';') : []).map((code) => ({
+          code: code as FindingCode,
+        })),
+      ).map(({ code }) => code),
+  },
 ];
 
 const LIST_SELECT = LIST_FIELDS.map((field) => `${field.sql} AS "${field.key}"`).join(', ');
@@ -108,22 +183,63 @@ export class ReportQueries {
     return this._store.db;
   }
 
-  /** One page of the list, newest first, and how many reports match in all. */
-  list(query: ReportQuery, page: number, pageSize: number) {
-    const where = whereClause(filterConditions(query));
-    const { total } = this._db
-      .prepare(`SELECT COUNT(*) AS total ${FROM_REPORTS} ${where.sql}`)
-      .get(...where.params) as { total: number };
-    const rows = this._db
-      .prepare(
-        `SELECT ${LIST_SELECT} ${FROM_REPORTS} ${where.sql} ${NEWEST_FIRST} LIMIT ? OFFSET ?`,
-      )
-      .all(...where.params, pageSize, page * pageSize) as Record<string, unknown>[];
+  /**
+   * One page of the list in the order asked for, and how many reports match in all. The
+   * exceptions-first order is read group by group (fail, check, unchecked, ok), each newest first
+   * as an index gives it, so no page sorts every matching report by its verdict.
+   */
+  list(query: ReportQuery, order: ListOrder, page: number, pageSize: number) {
+    const conditions = filterConditions(query);
+    const groups = order === 'newest' ? [null] : EXCEPTION_GROUPS;
+    const where = whereClause(conditions);
+    // The newest-first order is one group: a plain count is cheaper than counting by verdict.
+    const counts = new Map(
+      (
+        this._db
+          .prepare(
+            `SELECT ${order === 'newest' ? '0' : RANK_SQL[order]} AS rank, COUNT(*) AS count
+             ${fromFor(conditions, order)} ${where.sql}
+             ${order === 'newest' ? '' : 'GROUP BY rank'}`,
+          )
+          .all(...where.params) as { rank: number; count: number }[]
+      ).map((row) => [row.rank, row.count]),
+    );
+    let skip = page * pageSize;
+    const rows: Record<string, unknown>[] = [];
+    groups.forEach((group, rank) => {
+      const count = counts.get(rank) ?? 0;
+      if (rows.length === pageSize || skip >= count) {
+        skip = Math.max(0, skip - count);
+        return;
+      }
+      const groupWhere = whereClause(group ? [...conditions, group] : conditions);
+      // The page's ids first, so the rows' further columns are read for this page alone.
+      const ids = this._db
+        .prepare(
+          `SELECT reports.id ${fromFor(conditions, order)} ${groupWhere.sql}
+           ${NEWEST_FIRST} LIMIT ? OFFSET ?`,
+        )
+        .pluck()
+        .all(...groupWhere.params, pageSize - rows.length, skip) as number[];
+      const byId = new Map(
+        (
+          this._db
+            .prepare(
+              `SELECT ${LIST_SELECT} ${FROM_REPORTS}
+               WHERE reports.id IN (SELECT value FROM json_each(?))`,
+            )
+            .all(JSON.stringify(ids)) as Record<string, unknown>[]
+        ).map((row) => [row.id as number, row]),
+      );
+      for (const id of ids) rows.push(byId.get(id)!);
+      skip = 0;
+    });
     const reports = rows.map((row) => {
       for (const field of LIST_FIELDS)
         if (field.convert) row[field.key] = field.convert(row[field.key]);
       return row as unknown as ReportSummary;
     });
+    const total = [...counts.values()].reduce((sum, count) => sum + count, 0);
     return { reports, total };
   }
 
@@ -154,29 +270,50 @@ export class ReportQueries {
         by: row.reviewer_email,
         at: row.reviewed_at === null ? null : iso(row.reviewed_at),
       },
+      checks: {
+        venue_id: row.check_venue_id ?? '',
+        session_id: row.check_session_id ?? '',
+        verdict: row.check_verdict ?? '',
+        findings: findingsColumn((row.check_findings?.split(';') ?? []) as FindingCode[]),
+      },
     };
   }
 
-  /** The reports just above (newer) and below (older) this one in the list under these filters. */
-  neighbours(id: number, query: ReportQuery): { newer: number | null; older: number | null } {
+  /**
+   * The reports just above (`newer`: earlier in the list) and below (`older`) this one in the
+   * list under these filters and this order.
+   */
+  neighbours(
+    id: number,
+    query: ReportQuery,
+    order: ListOrder,
+  ): { newer: number | null; older: number | null } {
     const conditions = filterConditions(query);
-    const at = this._db.prepare('SELECT received_at FROM reports WHERE id = ?').get(id) as
-      { received_at: number } | undefined;
+    const rank = RANK_SQL[order];
+    const at = this._db
+      .prepare(`SELECT reports.received_at, ${rank} AS rank ${FROM_REPORTS} WHERE reports.id = ?`)
+      .get(id) as { received_at: number; rank: number } | undefined;
     if (!at) return { newer: null, older: null };
-    const pick = (sql: string, order: string): number | null => {
+    const pick = (before: boolean): number | null => {
+      const [cmp, direction] = before ? ['>', 'ASC'] : ['<', 'DESC'];
       const where = whereClause([
         ...conditions,
-        { sql: `(reports.received_at, reports.id) ${sql} (?, ?)`, params: [at.received_at, id] },
+        {
+          sql: `(${rank} ${before ? '<' : '>'} ? OR (${rank} = ?
+            AND (reports.received_at, reports.id) ${cmp} (?, ?)))`,
+          params: [at.rank, at.rank, at.received_at, id],
+        },
       ]);
       const row = this._db
-        .prepare(`SELECT reports.id ${FROM_REPORTS} ${where.sql} ${order} LIMIT 1`)
+        .prepare(
+          `SELECT reports.id ${FROM_REPORTS} ${where.sql}
+           ORDER BY ${order === 'newest' ? '' : `${rank} ${before ? 'DESC' : 'ASC'}, `}
+             reports.received_at ${direction}, reports.id ${direction} LIMIT 1`,
+        )
         .get(...where.params) as { id: number } | undefined;
       return row?.id ?? null;
     };
-    return {
-      newer: pick('>', 'ORDER BY reports.received_at, reports.id'),
-      older: pick('<', NEWEST_FIRST),
-    };
+    return { newer: pick(true), older: pick(false) };
   }
 
   history(id: number): ReviewChange[] {

@@ -1,7 +1,9 @@
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { extname } from 'node:path';
+import { reportCheck } from '../checks/review';
 import { BoardRefusal } from '../refusals';
+import { listOrder } from './report_filters';
 import { PHOTO_SIDES } from './report_queries';
 import { reviewReport } from './reviews';
 import { consoleAccount, requireConsole } from './session';
@@ -38,21 +40,23 @@ function reportId(text: string): number {
 interface ListQuery extends ReportQuery {
   page?: string;
   pageSize?: string;
+  order?: string;
 }
 
 export const consoleReportRoutes: FastifyPluginAsync<ConsoleServices> = async (app, services) => {
-  const { accounts, reports, previews, store } = services;
+  const { accounts, reports, previews, store, mapTileUrl } = services;
   const reviewer = { onRequest: requireConsole(accounts) };
 
   /** `page` counts from 1, as the console's URL shows it. */
   app.get<{ Querystring: ListQuery }>('/board/api/reports', reviewer, async (request) => {
     const pageSize = whole(request.query.pageSize, 'pageSize', DEFAULT_PAGE_SIZE, 1, MAX_PAGE_SIZE);
     const page = whole(request.query.page, 'page', 1, 1, 1_000_000);
-    const { reports: rows, total } = reports.list(request.query, page - 1, pageSize);
-    return { success: true, reports: rows, total, page, pageSize };
+    const order = listOrder(request.query.order);
+    const { reports: rows, total } = reports.list(request.query, order, page - 1, pageSize);
+    return { success: true, reports: rows, total, page, pageSize, order };
   });
 
-  app.get<{ Params: { id: string }; Querystring: ReportQuery }>(
+  app.get<{ Params: { id: string }; Querystring: ListQuery }>(
     '/board/api/reports/:id',
     reviewer,
     async (request) => {
@@ -74,8 +78,11 @@ export const consoleReportRoutes: FastifyPluginAsync<ConsoleServices> = async (a
           review: report.review,
         },
         history: reports.history(id),
+        checks: reportCheck(store.db, id),
+        // The map's tiles; null draws the map on a plain background.
+        mapTileUrl,
         // The filters of the list the reviewer came from, so next and previous stay in it.
-        neighbours: reports.neighbours(id, request.query),
+        neighbours: reports.neighbours(id, request.query, listOrder(request.query.order)),
       };
     },
   );

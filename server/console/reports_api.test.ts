@@ -92,6 +92,12 @@ describe('the report list', () => {
       first_image_mbl_report_time: '2026-03-04 09:15:02',
       second_image_mbl_report_time: '2026-03-04 09:16:40',
       reviewState: 'received',
+      verdict: null,
+      venueId: null,
+      venueName: null,
+      sessionId: null,
+      paper: null,
+      findings: [],
     });
     expect(await ids('pageSize=2&page=2')).toEqual([a]);
     expect((await review(b, { from: 'received', to: 'approved' })).status).toBe(200);
@@ -247,7 +253,8 @@ describe('a report and its review', () => {
 const HEADER =
   'report_id,received_at,staff_email,first_image_mbl_report_time,second_image_mbl_report_time,' +
   'lat_first_image,long_first_image,lat_second_image,long_second_image,key_1,key_2,' +
-  'first_image_file,second_image_file,review_state,review_note,reviewed_by,reviewed_at';
+  'first_image_file,second_image_file,review_state,review_note,reviewed_by,reviewed_at,' +
+  'venue_id,session_id,verdict,findings';
 
 describe('exports', () => {
   it('writes the CSV with RFC 4180 quoting and formulas neutralised, numbers kept', async () => {
@@ -291,6 +298,11 @@ describe('exports', () => {
           "'+ wrong sheet",
           REVIEWER.email,
           '2026-03-04T09:00:00.000Z',
+          // Not checked yet: the check's columns are empty.
+          '',
+          '',
+          '',
+          '',
         ],
       ],
       { record_delimiter: 'windows', quoted_match: /[\r\n]/ },

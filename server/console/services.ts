@@ -11,11 +11,14 @@ export interface ConsoleServices {
   audit: AuditLog;
   reports: ReportQueries;
   previews: PreviewCache;
+  /** `BOARD_MAP_TILE_URL`: the template of the report map's tiles, or null for none. */
+  mapTileUrl: string | null;
 }
 
-export function consoleServices(store: BoardStore): ConsoleServices {
+export function consoleServices(store: BoardStore, mapTileUrl: string | null): ConsoleServices {
   return {
     store,
+    mapTileUrl,
     accounts: new ConsoleAccounts(store),
     audit: new AuditLog(store),
     reports: new ReportQueries(store),

@@ -39,6 +39,8 @@ export interface BoardServerOptions {
   dataDir?: string;
   /** The report checks' settings and seams. */
   checks?: ReportChecksOptions;
+  /** `BOARD_MAP_TILE_URL`. */
+  mapTileUrl?: string;
 }
 
 export interface RunningBoardServer {
@@ -87,6 +89,7 @@ export async function startBoardServer(opts: BoardServerOptions = {}): Promise<R
         distDir: opts.distDir ?? join(dataDir, 'no-dist'),
         allowedOrigins: opts.allowedOrigins ?? DEFAULT_ALLOWED_ORIGINS,
         requestTimeoutS: opts.requestTimeoutS ?? 600,
+        mapTileUrl: opts.mapTileUrl ?? null,
       },
       checks: opts.checks,
     });

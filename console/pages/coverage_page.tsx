@@ -1,0 +1,120 @@
+import { format } from 'date-fns';
+import { useEffect, useState } from 'react';
+import { ApiError, api } from '../api';
+import { BASE, linkHandler, navigate, useLocation, withQuery } from '../router';
+import { VerdictBadge } from '../verdict';
+import type { DayCoverage } from '../api';
+import type { FormEvent } from 'react';
+
+export const COVERAGE_PATH = `${BASE}coverage`;
+
+/** A day's sessions, each with its venue and whether its report arrived; the day is in the URL. */
+export function CoveragePage() {
+  const { query } = useLocation();
+  const day = query.get('day') || format(new Date(), 'yyyy-MM-dd');
+  const [coverage, setCoverage] = useState<DayCoverage | null>(null);
+  const [error, setError] = useState('');
+
+  useEffect(() => {
+    let current = true;
+    setCoverage(null);
+    setError('');
+    api.coverage(day).then(
+      (answer) => current && setCoverage(answer),
+      (failure: unknown) =>
+        current && setError(failure instanceof ApiError ? failure.message : String(failure)),
+    );
+    return () => {
+      current = false;
+    };
+  }, [day]);
+
+  const choose = (event: FormEvent<HTMLFormElement>) => {
+    event.preventDefault();
+    const value = String(new FormData(event.currentTarget).get('day') ?? '').trim();
+    navigate(withQuery(COVERAGE_PATH, new URLSearchParams(value ? { day: value } : {})));
+  };
+
+  return (
+    <main>
+      <h1>Coverage</h1>
+      <form className="filters" onSubmit={choose} key={day} aria-label="Choose a day">
+        <div className="field">
+          <label htmlFor="coverage-day">Day</label>
+          <input id="coverage-day" name="day" type="date" defaultValue={day} />
+        </div>
+        <div className="actions">
+          <button type="submit">Show day</button>
+        </div>
+      </form>
+      {error && (
+        <p className="error" role="alert">
+          {error}
+        </p>
+      )}
+      {!coverage && !error && <p>Loading the day…</p>}
+      {coverage && (
+        <>
+          <p aria-live="polite" className="coverage-summary">
+            {coverage.covered} of {coverage.total} {coverage.total === 1 ? 'session' : 'sessions'}{' '}
+            on {coverage.day} covered by a report.
+          </p>
+          {coverage.total === 0 ? (
+            <p>No session of the register starts on this day.</p>
+          ) : (
+            <div className="table-scroll">
+              <table className="coverage">
+                <caption>
+                  Sessions on {coverage.day}, by start; those with no report are marked.
+                </caption>
+                <thead>
+                  <tr>
+                    <th scope="col">Starts</th>
+                    <th scope="col">Ends</th>
+                    <th scope="col">Session</th>
+                    <th scope="col">Paper</th>
+                    <th scope="col">Venue</th>
+                    <th scope="col">Report</th>
+                    <th scope="col">Verdict</th>
+                  </tr>
+                </thead>
+                <tbody>
+                  {coverage.sessions.map(({ session, venue, reports, verdict }) => {
+                    const list = withQuery(
+                      BASE,
+                      new URLSearchParams({ session: session.sessionId }),
+                    );
+                    return (
+                      <tr
+                        key={session.sessionId}
+                        className={reports.length === 0 ? 'missing' : undefined}
+                      >
+                        <td>{session.startsAt}</td>
+                        <td>{session.endsAt}</td>
+                        <td className="plain">{session.sessionId}</td>
+                        <td className="plain">{session.paper}</td>
+                        <td className="plain">
+                          {venue.name} ({venue.venueId}, {venue.timezone})
+                        </td>
+                        <td>
+                          {reports.length === 0 ? (
+                            <strong>No report</strong>
+                          ) : (
+                            <a href={list} onClick={linkHandler(list)}>
+                              {reports.length} {reports.length === 1 ? 'report' : 'reports'}
+                            </a>
+                          )}
+                        </td>
+                        <td>{reports.length > 0 && <VerdictBadge verdict={verdict} />}</td>
+                      </tr>
+                    );
+                  })}
+                </tbody>
+              </table>
+            </div>
+          )}
+        </>
+      )}
+    </main>
+  );
+}
