@@ -1,5 +1,6 @@
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { brotliCompressSync } from 'node:zlib';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBoardServer } from '../testing/board_server';
@@ -16,6 +17,10 @@ beforeAll(async () => {
   writeFileSync(join(distDir, 'index.html'), APP_INDEX);
   writeFileSync(join(distDir, 'board', 'index.html'), CONSOLE_INDEX);
   writeFileSync(join(distDir, 'board', 'assets', 'index-abc123.js'), 'console.log(1);');
+  writeFileSync(
+    join(distDir, 'board', 'assets', 'index-abc123.js.br'),
+    brotliCompressSync('console.log(1);'),
+  );
   board = await startBoardServer({ distDir });
 });
 
@@ -36,6 +41,15 @@ describe('the built console', () => {
     expect(response.status).toBe(200);
     expect(await response.text()).toBe(body);
     if (path.startsWith('/board/')) expect(response.headers.get('cache-control')).toBe('no-store');
+  });
+
+  it("sends the build's compressed copy of an asset to a browser that accepts it", async () => {
+    const response = await fetch(`${board.url}/board/assets/index-abc123.js`, {
+      headers: { 'accept-encoding': 'br' },
+    });
+    expect(response.headers.get('content-encoding')).toBe('br');
+    expect(response.headers.get('vary')).toMatch(/accept-encoding/i);
+    expect(await response.text()).toBe('console.log(1);');
   });
 
   it('redirects /board to /board/ and answers unknown console API paths with a JSON 404', async () => {

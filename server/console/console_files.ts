@@ -35,6 +35,8 @@ export const consoleFiles: FastifyPluginAsync<ConsoleFilesOptions> = async (
     root: join(consoleDir, 'assets'),
     prefix: '/board/assets/',
     decorateReply: false,
+    // The build's .br or .gz copy when the browser accepts it, with Content-Encoding and Vary.
+    preCompressed: true,
     setHeaders: (reply) => reply.header('Cache-Control', 'no-store'),
   });
   app.get('/board/*', async (request, reply) => {
