@@ -163,8 +163,12 @@ describe('console access', () => {
     const accounts = new ConsoleAccounts(board.store);
     const reviewer = accounts.createApiToken(REVIEWER.email).token;
     const admin = accounts.createApiToken(ADMIN.email).token;
-    for (const path of READS)
-      expect([path, (await call(path, { token: reviewer })).status]).toEqual([path, 200]);
+    for (const path of READS) {
+      const response = await call(path, { token: reviewer });
+      // Read to the end: a streamed export left unread holds its connection, and the server's close.
+      await response.arrayBuffer();
+      expect([path, response.status]).toEqual([path, 200]);
+    }
     for (const path of ADMIN_ONLY) {
       expect((await call(path, { token: reviewer })).status).toBe(403);
       expect((await call(path, { token: admin })).status).toBe(200);
