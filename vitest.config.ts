@@ -1,11 +1,26 @@
 import { defineConfig } from 'vitest/config';
 
+/**
+ * The store and API tests that run a second time on PostgreSQL (`BOARD_TEST_STORE=postgres`;
+ * see server/testing/test_store.ts). They need the server scripts/pg_test_setup.sh starts.
+ */
+const ON_POSTGRES = ['server/store.test.ts', 'server/api.test.ts'];
+
 export default defineConfig({
   test: {
-    include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts'],
     environment: 'node',
     testTimeout: 20_000,
     pool: 'forks',
     reporters: ['default', ['json', { outputFile: 'reports/unit.json' }]],
+    projects: [
+      {
+        extends: true,
+        test: { name: 'sqlite', include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts'] },
+      },
+      {
+        extends: true,
+        test: { name: 'postgres', include: ON_POSTGRES, env: { BOARD_TEST_STORE: 'postgres' } },
+      },
+    ],
   },
 });

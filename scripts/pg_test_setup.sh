@@ -30,12 +30,27 @@ if [ "$status" != online ]; then
   if [ "$(id -u)" = 0 ]; then pg_ctlcluster "$version" "$cluster" start; else sudo pg_ctlcluster "$version" "$cluster" start; fi
 fi
 port="$(pg_lsclusters --no-header | awk -v v="$version" -v c="$cluster" '$1 == v && $2 == c {print $3}')"
+pg_ctl_cluster() {
+  if [ "$(id -u)" = 0 ]; then pg_ctlcluster "$version" "$cluster" "$@"; else sudo pg_ctlcluster "$version" "$cluster" "$@"; fi
+}
 
 for _ in $(seq 1 30); do
   pg_isready -q -h "$socket_dir" -p "$port" && break
   sleep 1
 done
 pg_isready -h "$socket_dir" -p "$port"
+
+# Test files run side by side, each with its own database and pools, and the multi-process tests
+# start several servers: the default of 100 connections is too few for a full run.
+connections="$(as_postgres psql -X -At -h "$socket_dir" -p "$port" -c 'SHOW max_connections')"
+if [ "$connections" -lt 400 ]; then
+  as_postgres psql -X -q -h "$socket_dir" -p "$port" -c 'ALTER SYSTEM SET max_connections = 400'
+  pg_ctl_cluster restart
+  for _ in $(seq 1 30); do
+    pg_isready -q -h "$socket_dir" -p "$port" && break
+    sleep 1
+  done
+fi
 
 psql_admin() { as_postgres psql -X -q -v ON_ERROR_STOP=1 -h "$socket_dir" -p "$port" "$@"; }
 # Tests make and drop a database of their own per file, hence CREATEDB; nothing more.

@@ -1,8 +1,14 @@
-import Database from 'better-sqlite3';
-import { createHash, randomBytes, randomUUID } from 'node:crypto';
-import { mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { createHash, randomBytes } from 'node:crypto';
 import { join } from 'node:path';
-import { migrate } from './migrations';
+import { openPool } from './pg/database';
+import { migratePg } from './pg/migrations';
+import { PgDb } from './db/pg_db';
+import { SqliteDb } from './db/sqlite_db';
+import { FolderPhotoStore } from './photos/folder_photo_store';
+import { PgPhotoStore } from './photos/pg_photo_store';
+import type { Db } from './db/db';
+import type { PhotoStore } from './photos/photo_store';
+import { isUniqueViolation } from './db/db';
 import { hashPassword, unknownUserHash, verifyPassword } from './passwords';
 
 export const REPORT_TEXT_FIELDS = [
@@ -47,8 +53,8 @@ export interface PhotoReconciliation {
 export interface StoredImage {
   /** The file name the client sent. */
   fileName: string;
-  /** Where the bytes are on disk. */
-  path: string;
+  /** Its key in the store's `PhotoStore`. */
+  key: string;
   size: number;
 }
 
@@ -85,6 +91,15 @@ export interface BoardStoreOptions {
   now?: () => number;
 }
 
+export interface OpenBoardStoreOptions extends BoardStoreOptions {
+  /** SQLite's `board.db` and the photographs' folder; with PostgreSQL, local caches only. */
+  dataDir: string;
+  /** `postgres://…`: the database and the photographs in PostgreSQL; unset: SQLite in `dataDir`. */
+  databaseUrl?: string;
+  /** PostgreSQL connections this process keeps at most. */
+  poolSize?: number;
+}
+
 interface ReportRow extends Record<ReportTextField, string> {
   id: number;
   photo_dir: string;
@@ -102,38 +117,65 @@ export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
-const INCOMING_DIR = '.incoming';
-
 export function normalizeEmail(email: string): string {
   return email.trim().toLowerCase();
 }
 
-/** Users, sessions and received reports in `<dataDir>/board.db`, photographs in `<dataDir>/photos/`. */
-export class BoardStore {
-  readonly dataDir: string;
-  readonly photosDir: string;
-  private readonly _db: Database.Database;
-  private readonly _now: () => number;
-  private readonly _incomingDir: string;
-  /** Staging folders of this process's uploads in progress; the sweep leaves them alone. */
-  private readonly _activeStaging = new Set<string>();
+/**
+ * A photograph's key in the `PhotoStore` from the path kept in its report row: rows name
+ * `photos/<photo_dir>/<file>`, the folder store's root being `photos/`.
+ */
+export function photoKeyOf(storedPath: string): string {
+  return storedPath.replaceAll('\\', '/').replace(/^photos\//, '');
+}
 
-  constructor(dataDir: string, options: BoardStoreOptions = {}) {
-    this.dataDir = dataDir;
-    this.photosDir = join(dataDir, 'photos');
-    this._incomingDir = join(this.photosDir, INCOMING_DIR);
+/** The path a report row keeps for the photograph under `key`. */
+export function storedPathOf(key: string): string {
+  return `photos/${key}`;
+}
+
+/**
+ * Users, sessions and received reports in a `Db` (SQLite's `<dataDir>/board.db`, or PostgreSQL),
+ * photographs in a `PhotoStore` (`<dataDir>/photos/`, or PostgreSQL).
+ */
+export class BoardStore {
+  /** Local files: SQLite's database and photographs, or with PostgreSQL only caches. */
+  readonly dataDir: string;
+  readonly db: Db;
+  readonly photos: PhotoStore;
+  private readonly _now: () => number;
+
+  constructor(
+    parts: { dataDir: string; db: Db; photos: PhotoStore },
+    options: BoardStoreOptions = {},
+  ) {
+    this.dataDir = parts.dataDir;
+    this.db = parts.db;
+    this.photos = parts.photos;
     this._now = options.now ?? Date.now;
-    mkdirSync(this._incomingDir, { recursive: true });
-    this._db = new Database(join(dataDir, 'board.db'));
-    this._db.pragma('journal_mode = WAL');
-    this._db.pragma('busy_timeout = 10000'); // worker processes share the file: wait, never fail
-    this._db.pragma('foreign_keys = ON');
-    migrate(this._db);
   }
 
-  /** The store's database, for the modules that keep their own tables in it. */
-  get db(): Database.Database {
-    return this._db;
+  /** Opens (and migrates) the store a configuration names. */
+  static async open(options: OpenBoardStoreOptions): Promise<BoardStore> {
+    const { dataDir, databaseUrl } = options;
+    if (databaseUrl) {
+      const pool = await openPool(databaseUrl, { max: options.poolSize });
+      try {
+        await migratePg(pool);
+      } catch (error) {
+        await pool.end().catch(() => {});
+        throw error;
+      }
+      return new BoardStore(
+        { dataDir, db: new PgDb(pool), photos: new PgPhotoStore(pool) },
+        options,
+      );
+    }
+    const db = SqliteDb.open(join(dataDir, 'board.db'));
+    return new BoardStore(
+      { dataDir, db, photos: new FolderPhotoStore(join(dataDir, 'photos')) },
+      options,
+    );
   }
 
   /** The store's clock, epoch milliseconds. */
@@ -150,24 +192,37 @@ export class BoardStore {
     const address = normalizeEmail(email);
     if (!address) throw new Error('The e-mail address is empty.');
     if (!password) throw new Error('The password is empty.');
-    if (this.hasUser(address)) throw new Error(`A user with the e-mail ${address} already exists.`);
+    if (await this.hasUser(address)) {
+      throw new Error(`A user with the e-mail ${address} already exists.`);
+    }
     const hash = await hashPassword(password);
-    this._db
-      .prepare(
+    try {
+      await this.db.run(
         'INSERT INTO users (email, password_hash, created_at, role, demo) VALUES (?, ?, ?, ?, ?)',
-      )
-      .run(address, hash, this._now(), role, options.demo ? 1 : 0);
+        [address, hash, this._now(), role, options.demo ? 1 : 0],
+      );
+    } catch (error) {
+      // Another process added it while the password was being hashed.
+      if (isUniqueViolation(error)) {
+        throw new Error(`A user with the e-mail ${address} already exists.`, { cause: error });
+      }
+      throw error;
+    }
   }
 
-  hasUser(email: string): boolean {
-    return !!this._db.prepare('SELECT 1 FROM users WHERE email = ?').get(normalizeEmail(email));
+  async hasUser(email: string): Promise<boolean> {
+    return !!(await this.db.get('SELECT 1 AS found FROM users WHERE email = ?', [
+      normalizeEmail(email),
+    ]));
   }
 
-  findUser(email: string): BoardAccount | null {
-    const row = this._db
-      .prepare('SELECT id, email, demo, disabled_at FROM users WHERE email = ?')
-      .get(normalizeEmail(email)) as
-      { id: number; email: string; demo: number; disabled_at: number | null } | undefined;
+  async findUser(email: string): Promise<BoardAccount | null> {
+    const row = await this.db.get<{
+      id: number;
+      email: string;
+      demo: number;
+      disabled_at: number | null;
+    }>('SELECT id, email, demo, disabled_at FROM users WHERE email = ?', [normalizeEmail(email)]);
     if (!row) return null;
     return {
       id: row.id,
@@ -178,220 +233,106 @@ export class BoardStore {
   }
 
   /** The e-mail addresses of every demo account, enabled or not. */
-  demoAccountEmails(): string[] {
-    return (
-      this._db.prepare('SELECT email FROM users WHERE demo = 1 ORDER BY email').all() as {
-        email: string;
-      }[]
-    ).map((row) => row.email);
+  async demoAccountEmails(): Promise<string[]> {
+    const rows = await this.db.all<{ email: string }>(
+      'SELECT email FROM users WHERE demo = 1 ORDER BY email',
+    );
+    return rows.map((row) => row.email);
   }
 
   /** Replaces the password and ends every session of the account. */
   async setPassword(email: string, password: string): Promise<void> {
     if (!password) throw new Error('The password is empty.');
-    const address = this._requireUser(email);
+    const address = await this._requireUser(email);
     const hash = await hashPassword(password);
-    this._db.transaction(() => {
-      this._db.prepare('UPDATE users SET password_hash = ? WHERE email = ?').run(hash, address);
-      this.endSessions(address);
-    })();
+    await this.db.transaction(async () => {
+      await this.db.run('UPDATE users SET password_hash = ? WHERE email = ?', [hash, address]);
+      await this.endSessions(address);
+    });
   }
 
   /** A disabled account cannot sign in, and disabling it ends its sessions. */
-  setDisabled(email: string, disabled: boolean): void {
-    const address = this._requireUser(email);
-    this._db.transaction(() => {
+  async setDisabled(email: string, disabled: boolean): Promise<void> {
+    const address = await this._requireUser(email);
+    await this.db.transaction(async () => {
       if (!disabled) {
-        this._db.prepare('UPDATE users SET disabled_at = NULL WHERE email = ?').run(address);
+        await this.db.run('UPDATE users SET disabled_at = NULL WHERE email = ?', [address]);
         return;
       }
-      this._db
-        .prepare('UPDATE users SET disabled_at = COALESCE(disabled_at, ?) WHERE email = ?')
-        .run(this._now(), address);
-      this.endSessions(address);
-    })();
+      await this.db.run('UPDATE users SET disabled_at = COALESCE(disabled_at, ?) WHERE email = ?', [
+        this._now(),
+        address,
+      ]);
+      await this.endSessions(address);
+    });
   }
 
   /** Ends every session of the account (the app's bearer tokens included); returns how many. */
-  endSessions(email: string): number {
+  async endSessions(email: string): Promise<number> {
     const address = normalizeEmail(email);
     const of = 'WHERE user_id IN (SELECT id FROM users WHERE email = ?)';
-    return this._db.transaction(
-      () =>
-        this._db.prepare(`DELETE FROM sessions ${of}`).run(address).changes +
-        this._db.prepare(`DELETE FROM console_sessions ${of}`).run(address).changes,
-    )();
+    return this.db.transaction(
+      async () =>
+        (await this.db.run(`DELETE FROM sessions ${of}`, [address])).changes +
+        (await this.db.run(`DELETE FROM console_sessions ${of}`, [address])).changes,
+    );
   }
 
-  private _requireUser(email: string): string {
+  private async _requireUser(email: string): Promise<string> {
     const address = normalizeEmail(email);
-    if (!this.hasUser(address)) throw new Error(`There is no user with the e-mail ${address}.`);
+    if (!(await this.hasUser(address))) {
+      throw new Error(`There is no user with the e-mail ${address}.`);
+    }
     return address;
   }
 
   /** A new session token for the right password of an enabled account, else null. */
   async login(email: string, password: string): Promise<string | null> {
-    const row = this._db
-      .prepare('SELECT id, password_hash, disabled_at FROM users WHERE email = ?')
-      .get(normalizeEmail(email)) as
-      { id: number; password_hash: string; disabled_at: number | null } | undefined;
+    const row = await this.db.get<{
+      id: number;
+      password_hash: string;
+      disabled_at: number | null;
+    }>('SELECT id, password_hash, disabled_at FROM users WHERE email = ?', [normalizeEmail(email)]);
     // A disabled account is checked like any other, so the answer's timing does not tell.
     const ok = await verifyPassword(password, row?.password_hash ?? (await unknownUserHash()));
     if (!row || !ok || row.disabled_at !== null) return null;
     const token = randomBytes(32).toString('base64url');
     const issuedAt = this._now();
-    this._db
-      .prepare(
-        'INSERT INTO sessions (token_hash, user_id, issued_at, expires_at) VALUES (?, ?, ?, ?)',
-      )
-      .run(hashToken(token), row.id, issuedAt, issuedAt + SESSION_LIFETIME_MS);
+    await this.db.run(
+      'INSERT INTO sessions (token_hash, user_id, issued_at, expires_at) VALUES (?, ?, ?, ?)',
+      [hashToken(token), row.id, issuedAt, issuedAt + SESSION_LIFETIME_MS],
+    );
     return token;
   }
 
   /** The user of an unexpired session, else null. */
-  userForToken(token: string): BoardUser | null {
+  async userForToken(token: string): Promise<BoardUser | null> {
     const now = this._now();
-    this._db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now);
-    const row = this._db
-      .prepare(
-        `SELECT users.id AS id, users.email AS email FROM sessions
-         JOIN users ON users.id = sessions.user_id
-         WHERE sessions.token_hash = ? AND sessions.expires_at > ? AND users.disabled_at IS NULL`,
-      )
-      .get(hashToken(token), now) as BoardUser | undefined;
+    const row = await this.db.get<BoardUser>(
+      `SELECT users.id AS id, users.email AS email FROM sessions
+       JOIN users ON users.id = sessions.user_id
+       WHERE sessions.token_hash = ? AND sessions.expires_at > ? AND users.disabled_at IS NULL`,
+      [hashToken(token), now],
+    );
     return row ?? null;
   }
 
-  /**
-   * Removes staging folders that no upload of this process is writing and that are older than
-   * `maxAgeMs`: left by a crash, or by an upload that was cut off. Another process writing to the
-   * same data folder is protected by the age, which must exceed the longest a request may last.
-   */
-  sweepStaging(maxAgeMs: number): string[] {
-    const removed: string[] = [];
-    const cutoff = this._now() - maxAgeMs;
-    for (const name of readdirSync(this._incomingDir)) {
-      const dir = join(this._incomingDir, name);
-      if (this._activeStaging.has(dir)) continue;
-      try {
-        if (statSync(dir).mtimeMs > cutoff) continue;
-        rmSync(dir, { recursive: true, force: true });
-        removed.push(name);
-      } catch {
-        // Removed meanwhile by another process's sweep.
-      }
-    }
-    return removed;
-  }
-
-  /** A fresh directory for the photographs of one upload. */
-  createStagingDir(): string {
-    const dir = join(this._incomingDir, randomUUID());
-    mkdirSync(this._incomingDir, { recursive: true });
-    mkdirSync(dir);
-    this._activeStaging.add(dir);
-    return dir;
-  }
-
-  discardStagingDir(dir: string): void {
-    this._activeStaging.delete(dir);
-    rmSync(dir, { recursive: true, force: true });
-  }
-
-  /**
-   * Stores the report and moves its staged photographs to `photos/<photo_dir>/`, a random name
-   * kept in the row; all or nothing. The rename runs while the transaction holds the write lock,
-   * so `reconcilePhotos` in another process never sees the folder without its committed row.
-   */
-  addReport(report: NewReport): number {
-    const columns = [
-      'user_id',
-      ...REPORT_TEXT_FIELDS,
-      'photo_dir',
-      'first_image_name',
-      'first_image_path',
-      'first_image_size',
-      'second_image_name',
-      'second_image_path',
-      'second_image_size',
-      'received_at',
-    ];
-    const insert = this._db.prepare(
-      `INSERT INTO reports (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+  /** Deletes the sessions past their end (app and console); returns how many. */
+  async deleteExpiredSessions(): Promise<number> {
+    const now = this._now();
+    return (
+      (await this.db.run('DELETE FROM sessions WHERE expires_at <= ?', [now])).changes +
+      (await this.db.run('DELETE FROM console_sessions WHERE expires_at <= ?', [now])).changes
     );
-    const photoDir = randomUUID();
-    const finalDir = join(this.photosDir, photoDir);
-    let moved = false;
-    const store = this._db.transaction(() => {
-      const { firstImage, secondImage } = report;
-      const id = Number(
-        insert.run(
-          report.userId,
-          ...REPORT_TEXT_FIELDS.map((name) => report.fields[name]),
-          photoDir,
-          firstImage.fileName,
-          join('photos', photoDir, firstImage.diskName),
-          firstImage.size,
-          secondImage.fileName,
-          join('photos', photoDir, secondImage.diskName),
-          secondImage.size,
-          this._now(),
-        ).lastInsertRowid,
-      );
-      // Last, so a failed rename rolls the row back and nothing half-stored remains. A crash
-      // after it leaves a folder without a row, which reconcilePhotos removes.
-      renameSync(report.stagingDir, finalDir);
-      moved = true;
-      return id;
-    });
-    try {
-      const id = store.immediate();
-      this._activeStaging.delete(report.stagingDir);
-      return id;
-    } catch (error) {
-      // The commit failed after the rename (a full disk): the row is gone, so is the folder.
-      if (moved) rmSync(finalDir, { recursive: true, force: true });
-      throw error;
-    }
   }
 
-  /**
-   * Compares `photos/` with the report rows: removes folders that no row names (a crash between
-   * the rename and the commit) and lists reports whose folder is missing. Holds the write lock
-   * throughout, so no other process is between those two steps meanwhile.
-   */
-  reconcilePhotos(): PhotoReconciliation {
-    return this._db
-      .transaction((): PhotoReconciliation => {
-        const rows = this._db.prepare('SELECT id, photo_dir FROM reports').all() as {
-          id: number;
-          photo_dir: string;
-        }[];
-        const known = new Set(rows.map((row) => row.photo_dir));
-        const present = new Set(
-          readdirSync(this.photosDir, { withFileTypes: true })
-            .filter((entry) => entry.isDirectory() && entry.name !== INCOMING_DIR)
-            .map((entry) => entry.name),
-        );
-        const removedFolders = [...present].filter((name) => !known.has(name)).sort();
-        for (const name of removedFolders) {
-          rmSync(join(this.photosDir, name), { recursive: true, force: true });
-        }
-        const reportsWithoutFolder = rows
-          .filter((row) => !present.has(row.photo_dir))
-          .map((row) => row.id);
-        return { removedFolders, reportsWithoutFolder };
-      })
-      .immediate();
-  }
+  // PHOTO-FLOW: addReport, the start-up tidy of photographs cut off by a crash.
 
-  listReports(): StoredReport[] {
-    const rows = this._db
-      .prepare(
-        `SELECT reports.*, users.email AS user_email FROM reports
-         JOIN users ON users.id = reports.user_id ORDER BY reports.id`,
-      )
-      .all() as ReportRow[];
+  async listReports(): Promise<StoredReport[]> {
+    const rows = await this.db.all<ReportRow>(
+      `SELECT reports.*, users.email AS user_email FROM reports
+       JOIN users ON users.id = reports.user_id ORDER BY reports.id`,
+    );
     return rows.map((row) => ({
       id: row.id,
       photoDir: row.photo_dir,
@@ -399,19 +340,20 @@ export class BoardStore {
       fields: Object.fromEntries(REPORT_TEXT_FIELDS.map((name) => [name, row[name]])),
       firstImage: {
         fileName: row.first_image_name,
-        path: join(this.dataDir, row.first_image_path),
+        key: photoKeyOf(row.first_image_path),
         size: row.first_image_size,
       },
       secondImage: {
         fileName: row.second_image_name,
-        path: join(this.dataDir, row.second_image_path),
+        key: photoKeyOf(row.second_image_path),
         size: row.second_image_size,
       },
       receivedAt: new Date(row.received_at).toISOString(),
     }));
   }
 
-  close(): void {
-    if (this._db.open) this._db.close();
+  async close(): Promise<void> {
+    await this.db.close();
   }
 }
+

@@ -1,0 +1,115 @@
+import Database from 'better-sqlite3';
+import { migrate } from '../migrations';
+import { BaseDb } from './db';
+import type { Executor, OpenTransaction, RunResult, SqlValue, TransactionOptions } from './db';
+
+function bind(params: readonly SqlValue[]): unknown[] {
+  return params.map((value) => (typeof value === 'boolean' ? (value ? 1 : 0) : value));
+}
+
+/**
+ * SQLite through better-sqlite3: one connection, so one transaction at a time. While a
+ * transaction is open (it may await I/O between statements), statements from outside it wait for
+ * it to end rather than running inside it.
+ */
+export class SqliteDb extends BaseDb {
+  readonly dialect = 'sqlite' as const;
+  readonly raw: Database.Database;
+  /** Settles when the open transaction, if any, has ended. */
+  private _gate: Promise<void> = Promise.resolve();
+  private _busy = false;
+
+  constructor(file: string) {
+    super();
+    this.raw = new Database(file);
+    this.raw.pragma('journal_mode = WAL');
+    // FULL: a commit is on disk before it returns, so an answer sent after it is never undone.
+    this.raw.pragma('synchronous = FULL');
+    this.raw.pragma('busy_timeout = 10000'); // worker processes share the file: wait, never fail
+    this.raw.pragma('foreign_keys = ON');
+  }
+
+  /** Opens the file and applies its pending migrations. */
+  static open(file: string): SqliteDb {
+    const db = new SqliteDb(file);
+    try {
+      migrate(db.raw);
+    } catch (error) {
+      db.raw.close();
+      throw error;
+    }
+    return db;
+  }
+
+  private _direct(): Executor {
+    const raw = this.raw;
+    return {
+      all: async <T>(sql: string, params: readonly SqlValue[]) => {
+        const statement = raw.prepare(sql);
+        if (!statement.reader) {
+          statement.run(...bind(params));
+          return [] as T[];
+        }
+        return statement.all(...bind(params)) as T[];
+      },
+      run: async (sql: string, params: readonly SqlValue[]): Promise<RunResult> => {
+        const statement = raw.prepare(sql);
+        if (statement.reader) {
+          statement.all(...bind(params));
+          return { changes: 0 };
+        }
+        return { changes: statement.run(...bind(params)).changes };
+      },
+      exec: async (sql: string) => {
+        raw.exec(sql);
+      },
+    };
+  }
+
+  protected outside(): Executor {
+    const direct = this._direct();
+    const waitFor = <T>(call: () => Promise<T>): Promise<T> =>
+      this._busy ? this._afterGate(call) : call();
+    return {
+      all: (sql, params) => waitFor(() => direct.all(sql, params)),
+      run: (sql, params) => waitFor(() => direct.run(sql, params)),
+      exec: (sql) => waitFor(() => direct.exec(sql)),
+    };
+  }
+
+  private async _afterGate<T>(call: () => Promise<T>): Promise<T> {
+    while (this._busy) await this._gate;
+    return call();
+  }
+
+  protected async begin<T>(
+    work: (tx: OpenTransaction) => Promise<T>,
+    _options: TransactionOptions,
+  ): Promise<T> {
+    while (this._busy) await this._gate;
+    this._busy = true;
+    let release!: () => void;
+    this._gate = new Promise((resolve) => (release = resolve));
+    try {
+      // IMMEDIATE: the write lock from the start, so other processes wait for it rather than
+      // failing to upgrade a read half-way.
+      this.raw.exec('BEGIN IMMEDIATE');
+      try {
+        const result = await work({ executor: this._direct(), open: true });
+        this.raw.exec('COMMIT');
+        return result;
+      } catch (error) {
+        if (this.raw.inTransaction) this.raw.exec('ROLLBACK');
+        throw error;
+      }
+    } finally {
+      this._busy = false;
+      release();
+    }
+  }
+
+  async close(): Promise<void> {
+    while (this._busy) await this._gate;
+    if (this.raw.open) this.raw.close();
+  }
+}

@@ -1,0 +1,71 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createTestDatabase } from '../pg/test_database';
+import { BoardStore } from '../store';
+import type { BoardStoreOptions } from '../store';
+
+/** Which store the store and API tests run on: `BOARD_TEST_STORE=postgres`, else SQLite. */
+export type TestStoreKind = 'sqlite' | 'postgres';
+
+export function testStoreKind(env: NodeJS.ProcessEnv = process.env): TestStoreKind {
+  const kind = env.BOARD_TEST_STORE?.trim() || 'sqlite';
+  if (kind !== 'sqlite' && kind !== 'postgres') {
+    throw new Error(`BOARD_TEST_STORE must be sqlite or postgres, not ${kind}.`);
+  }
+  return kind;
+}
+
+/** Where a test store lives: a data folder, and with PostgreSQL a database of its own. */
+export interface TestStorePlace {
+  kind: TestStoreKind;
+  dataDir: string;
+  /** Set with PostgreSQL. */
+  databaseUrl?: string;
+  /** Opens a store on this place; several may be open at once, as several processes would. */
+  open(options?: BoardStoreOptions): Promise<BoardStore>;
+  /** Removes the folder and drops the database; stores opened must be closed first. */
+  remove(): Promise<void>;
+}
+
+/** A fresh, empty place for a store of the kind under test (or the kind given). */
+export async function createTestStorePlace(
+  kind: TestStoreKind = testStoreKind(),
+  dataDir?: string,
+): Promise<TestStorePlace> {
+  const dir = dataDir ?? (await mkdtemp(join(tmpdir(), 'board-store-')));
+  const database = kind === 'postgres' ? await createTestDatabase() : undefined;
+  return {
+    kind,
+    dataDir: dir,
+    databaseUrl: database?.url,
+    open: (options = {}) =>
+      BoardStore.open({ ...options, dataDir: dir, databaseUrl: database?.url, poolSize: 4 }),
+    async remove() {
+      if (!dataDir) await rm(dir, { recursive: true, force: true });
+      await database?.drop();
+    },
+  };
+}
+
+/** One open store on a fresh place; `close()` closes it and removes the place. */
+export async function openTestStore(
+  options: BoardStoreOptions & { kind?: TestStoreKind } = {},
+): Promise<{ store: BoardStore; place: TestStorePlace; close(): Promise<void> }> {
+  const place = await createTestStorePlace(options.kind);
+  let store: BoardStore;
+  try {
+    store = await place.open(options);
+  } catch (error) {
+    await place.remove();
+    throw error;
+  }
+  return {
+    store,
+    place,
+    async close() {
+      await store.close();
+      await place.remove();
+    },
+  };
+}
