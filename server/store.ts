@@ -356,4 +356,3 @@ export class BoardStore {
     await this.db.close();
   }
 }
-
