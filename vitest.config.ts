@@ -9,6 +9,9 @@ const ON_POSTGRES = [
   'server/api.test.ts',
   'server/cli.test.ts',
   'server/crash_recovery.test.ts',
+  'server/demo_accounts.test.ts',
+  'server/workers.test.ts',
+  'server/shared_store.test.ts',
 ];
 
 export default defineConfig({
