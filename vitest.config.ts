@@ -12,6 +12,9 @@ const ON_POSTGRES = [
   'server/demo_accounts.test.ts',
   'server/workers.test.ts',
   'server/shared_store.test.ts',
+  'server/fuzz.test.ts',
+  'server/limits.test.ts',
+  'server/testing/faults.test.ts',
 ];
 
 export default defineConfig({
