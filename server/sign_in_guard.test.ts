@@ -230,6 +230,15 @@ describe('sign-in counts in the store', { timeout: 60_000 }, () => {
     expect(await outcome(guard, user, '10.3.0.9', right)).toBe(WINDOW_MS / 1000);
   });
 
+  it('take an e-mail of any length the sign-in forms accept', async () => {
+    clock.now = START;
+    const [store] = await openStores(1);
+    const guard = guardOn(store, { perEmail: { maxFailures: 1, windowMs: WINDOW_MS } });
+    const long = `${randomBytes(48 * 1024).toString('base64')}@halvern-board.test`;
+    expect(await outcome(guard, long, '10.5.0.1')).toBeNull();
+    expect(await outcome(guard, long, '10.5.0.2')).toBe(WINDOW_MS / 1000);
+  });
+
   it('are pruned once their window has ended, in batches', async () => {
     clock.now = START;
     const [store] = await openStores(1);
@@ -245,10 +254,13 @@ describe('sign-in counts in the store', { timeout: 60_000 }, () => {
     expect(await outcome(guard, 'late@halvern-board.test', '10.4.0.2')).toBeNull();
     const sweepingStore = { db: store.db, now: () => START + WINDOW_MS };
     expect(await pruneSignInAttempts(sweepingStore)).toBe(12_002);
-    const left = await store.db.all<{ key: string }>(
-      'SELECT key FROM sign_in_attempts ORDER BY scope, key',
+    const left = await store.db.all<{ scope: string; attempts: number }>(
+      'SELECT scope, attempts FROM sign_in_attempts ORDER BY scope',
     );
-    expect(left.map((row) => row.key)).toEqual(['10.4.0.2', 'late@halvern-board.test']);
+    expect(left).toEqual([
+      { scope: 'address', attempts: 1 },
+      { scope: 'email', attempts: 1 },
+    ]);
     expect(await pruneSignInAttempts(sweepingStore)).toBe(0);
   });
 });

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { BoardRefusal } from './refusals';
 import type { Db } from './db/db';
 import type { BoardStore } from './store';
@@ -85,6 +86,14 @@ UPDATE sign_in_attempts SET attempts = attempts - 1
 WHERE scope = ? AND key = ? AND window_ends_at = ? AND attempts > 0`;
 
 const CLEAR_SQL = 'DELETE FROM sign_in_attempts WHERE scope = ? AND key = ?';
+
+/**
+ * What a key is stored as: a digest, so every key has one short size in the index whatever was
+ * typed into the e-mail field (up to 64 KiB), and what was typed is not kept.
+ */
+function keyOf(value: string): string {
+  return createHash('sha256').update(value).digest('base64url');
+}
 
 /** Tries of the count when a key looked full and then was not (a count taken back meanwhile). */
 const COUNT_TRIES = 3;
@@ -263,7 +272,7 @@ export class SignInGuard {
     address: string,
     check: () => Promise<T | null>,
   ): Promise<T | null> {
-    const keys = { email: email.trim().toLowerCase(), address };
+    const keys = { email: keyOf(email.trim().toLowerCase()), address: keyOf(address) };
     const outcome = await this._attempts.add(keys);
     if ('waitMs' in outcome) throw tooMany(outcome.waitMs);
     let result: T | null;
