@@ -13,8 +13,9 @@ export interface SignInGuardOptions {
   perEmail: FailureLimit;
   perAddress: FailureLimit;
   /**
-   * Password hashes computed at once. Each one holds a thread of libuv's pool (4 by default)
-   * for tens of milliseconds, and the file writes of uploads wait for the same threads.
+   * Password hashes computed at once by this process. Each one holds a thread of libuv's pool
+   * (4 by default) for tens of milliseconds, and the file writes of uploads wait for the same
+   * threads; so the bound is per process, unlike the counts of failures, which are shared.
    */
   maxConcurrentHashes: number;
   /** Sign-ins that may wait for a hash; beyond them the answer is 503. */
