@@ -15,6 +15,7 @@ const ON_POSTGRES = [
   'server/fuzz.test.ts',
   'server/limits.test.ts',
   'server/testing/faults.test.ts',
+  'server/sign_in_guard.test.ts',
 ];
 
 export default defineConfig({
