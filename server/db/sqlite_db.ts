@@ -41,11 +41,24 @@ export class SqliteDb extends BaseDb {
     return db;
   }
 
+  /** Prepared statements by their text; the board runs a few dozen, so the cache stays small. */
+  private readonly _statements = new Map<string, Database.Statement>();
+
+  private _prepare(sql: string): Database.Statement {
+    let statement = this._statements.get(sql);
+    if (!statement) {
+      statement = this.raw.prepare(sql);
+      if (this._statements.size >= 1000) this._statements.clear();
+      this._statements.set(sql, statement);
+    }
+    return statement;
+  }
+
   private _direct(): Executor {
     const raw = this.raw;
     return {
       all: async <T>(sql: string, params: readonly SqlValue[]) => {
-        const statement = raw.prepare(sql);
+        const statement = this._prepare(sql);
         if (!statement.reader) {
           statement.run(...bind(params));
           return [] as T[];
@@ -53,7 +66,7 @@ export class SqliteDb extends BaseDb {
         return statement.all(...bind(params)) as T[];
       },
       run: async (sql: string, params: readonly SqlValue[]): Promise<RunResult> => {
-        const statement = raw.prepare(sql);
+        const statement = this._prepare(sql);
         if (statement.reader) {
           statement.all(...bind(params));
           return { changes: 0 };
