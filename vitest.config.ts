@@ -4,7 +4,14 @@ import { defineConfig } from 'vitest/config';
  * The store and API tests that run a second time on PostgreSQL (`BOARD_TEST_STORE=postgres`;
  * see server/testing/test_store.ts). They need the server scripts/pg_test_setup.sh starts.
  */
-const ON_POSTGRES = ['server/store.test.ts', 'server/api.test.ts'];
+const ON_POSTGRES = [
+  'server/store.test.ts',
+  'server/api.test.ts',
+  'server/console/accounts.test.ts',
+  'server/console/console_api.test.ts',
+  'server/console/reports_api.test.ts',
+  'server/console/checks_api.test.ts',
+];
 
 export default defineConfig({
   test: {

@@ -1,7 +1,7 @@
-import { writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { randomUUID } from 'node:crypto';
+import { Readable } from 'node:stream';
 import { fromBuffer } from 'yauzl';
-import { REPORT_TEXT_FIELDS } from '../store';
+import { REPORT_TEXT_FIELDS, storedPathOf } from '../store';
 import type { BoardStore, ReportTextField } from '../store';
 
 /** Only tests and benches use this module. */
@@ -34,33 +34,50 @@ export interface SeedPhoto {
   fileName?: string;
 }
 
-/** Stores a report the way the upload route does, without HTTP; returns its id. */
-export function seedReport(
+/**
+ * Stores a report as the upload route leaves it, without HTTP: both photographs in the store's
+ * `PhotoStore` under `<photo_dir>/`, then the row. Returns its id.
+ */
+export async function seedReport(
   store: BoardStore,
   email: string,
   fields: Partial<Record<ReportTextField, string>>,
   first: SeedPhoto,
   second: SeedPhoto,
-): number {
-  const user = store.db.prepare('SELECT id FROM users WHERE email = ?').get(email) as
-    { id: number } | undefined;
+): Promise<number> {
+  const user = await store.db.get<{ id: number }>('SELECT id FROM users WHERE email = ?', [email]);
   if (!user) throw new Error(`no user ${email}`);
-  const stagingDir = store.createStagingDir();
-  const staged = (side: string, photo: SeedPhoto) => {
-    const diskName = `${side}_image.${photo.ext}`;
-    writeFileSync(join(stagingDir, diskName), photo.bytes);
-    return { fileName: photo.fileName ?? diskName, diskName, size: photo.bytes.length };
+  const photoDir = randomUUID();
+  const put = async (side: string, photo: SeedPhoto) => {
+    const key = `${photoDir}/${side}_image.${photo.ext}`;
+    await store.photos.put(key, Readable.from([Buffer.from(photo.bytes)]));
+    return [photo.fileName ?? `${side}_image.${photo.ext}`, storedPathOf(key), photo.bytes.length];
   };
-  const all = Object.fromEntries(
-    REPORT_TEXT_FIELDS.map((name) => [name, fields[name] ?? SAMPLE_FIELDS[name]]),
-  ) as Record<ReportTextField, string>;
-  return store.addReport({
-    userId: user.id,
-    fields: all,
-    stagingDir,
-    firstImage: staged('first', first),
-    secondImage: staged('second', second),
-  });
+  const columns = [
+    'user_id',
+    ...REPORT_TEXT_FIELDS,
+    'photo_dir',
+    'first_image_name',
+    'first_image_path',
+    'first_image_size',
+    'second_image_name',
+    'second_image_path',
+    'second_image_size',
+    'received_at',
+  ];
+  const row = await store.db.get<{ id: number }>(
+    `INSERT INTO reports (${columns.join(', ')})
+     VALUES (${columns.map(() => '?').join(', ')}) RETURNING id`,
+    [
+      user.id,
+      ...REPORT_TEXT_FIELDS.map((name) => fields[name] ?? SAMPLE_FIELDS[name]),
+      photoDir,
+      ...(await put('first', first)),
+      ...(await put('second', second)),
+      store.now(),
+    ],
+  );
+  return Number(row!.id);
 }
 
 /** Signs in to the console over HTTP; returns the `Cookie` header to send afterwards. */
