@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { Readable } from 'node:stream';
+import { buffer } from 'node:stream/consumers';
 import { fromBuffer } from 'yauzl';
 import { REPORT_TEXT_FIELDS, storedPathOf } from '../store';
 import type { BoardStore, ReportTextField } from '../store';
@@ -78,6 +79,13 @@ export async function seedReport(
     ],
   );
   return Number(row!.id);
+}
+
+/** The bytes of a stored photograph. */
+export async function photoBytes(store: BoardStore, key: string): Promise<Buffer> {
+  const stream = await store.photos.get(key);
+  if (!stream) throw new Error(`No photograph under ${key}.`);
+  return buffer(stream);
 }
 
 /** Signs in to the console over HTTP; returns the `Cookie` header to send afterwards. */
