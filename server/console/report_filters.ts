@@ -117,25 +117,21 @@ export const REPORT_FILTERS: ReportFilterDefinition[] = [
     name: 'q',
     condition: (value, dialect) => {
       const text = value.trim();
-      const pattern = likePattern(text);
       // A part of either QR text, in any case; % and _ are searched for as themselves.
-      // PostgreSQL's pg_trgm indexes on key_1 and key_2 serve ILIKE at any length.
-      if (dialect === 'postgres') {
-        return {
-          sql: "(reports.key_1 ILIKE ? ESCAPE '\\' OR reports.key_2 ILIKE ? ESCAPE '\\')",
-          params: [pattern, pattern],
-        };
-      }
       // SQLite's trigram table finds texts of three characters or more; shorter ones are
       // scanned for with LIKE, which ignores the case of ASCII letters as the trigrams do.
-      if ([...text].length >= 3) {
+      if (dialect === 'sqlite' && [...text].length >= 3) {
         return {
           sql: 'reports.id IN (SELECT rowid FROM reports_qr WHERE reports_qr MATCH ?)',
           params: [`"${text.replace(/"/g, '""')}"`],
         };
       }
+      // PostgreSQL's pg_trgm indexes on key_1 and key_2 serve ILIKE; a term shorter than three
+      // characters holds no trigram and is scanned for there too.
+      const like = dialect === 'postgres' ? 'ILIKE' : 'LIKE';
+      const pattern = likePattern(text);
       return {
-        sql: "(reports.key_1 LIKE ? ESCAPE '\\' OR reports.key_2 LIKE ? ESCAPE '\\')",
+        sql: `(reports.key_1 ${like} ? ESCAPE '\\' OR reports.key_2 ${like} ? ESCAPE '\\')`,
         params: [pattern, pattern],
       };
     },

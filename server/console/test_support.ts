@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { Readable } from 'node:stream';
 import { buffer } from 'node:stream/consumers';
 import { fromBuffer } from 'yauzl';
-import { REPORT_TEXT_FIELDS, storedPathOf } from '../store';
+import { REPORT_TEXT_FIELDS } from '../store';
 import type { BoardStore, ReportTextField } from '../store';
 
 /** Only tests and benches use this module. */
@@ -36,8 +36,8 @@ export interface SeedPhoto {
 }
 
 /**
- * Stores a report as the upload route leaves it, without HTTP: both photographs in the store's
- * `PhotoStore` under `<photo_dir>/`, then the row. Returns its id.
+ * Stores a report as the upload route does, without HTTP: both photographs in the store's
+ * `PhotoStore` under a new folder, then the row. Returns its id.
  */
 export async function seedReport(
   store: BoardStore,
@@ -51,34 +51,20 @@ export async function seedReport(
   const photoDir = randomUUID();
   const put = async (side: string, photo: SeedPhoto) => {
     const key = `${photoDir}/${side}_image.${photo.ext}`;
-    await store.photos.put(key, Readable.from([Buffer.from(photo.bytes)]));
-    return [photo.fileName ?? `${side}_image.${photo.ext}`, storedPathOf(key), photo.bytes.length];
+    const { size, sha256 } = await store.photos.put(key, Readable.from([Buffer.from(photo.bytes)]));
+    return { fileName: photo.fileName ?? `${side}_image.${photo.ext}`, key, size, sha256 };
   };
-  const columns = [
-    'user_id',
-    ...REPORT_TEXT_FIELDS,
-    'photo_dir',
-    'first_image_name',
-    'first_image_path',
-    'first_image_size',
-    'second_image_name',
-    'second_image_path',
-    'second_image_size',
-    'received_at',
-  ];
-  const row = await store.db.get<{ id: number }>(
-    `INSERT INTO reports (${columns.join(', ')})
-     VALUES (${columns.map(() => '?').join(', ')}) RETURNING id`,
-    [
-      user.id,
-      ...REPORT_TEXT_FIELDS.map((name) => fields[name] ?? SAMPLE_FIELDS[name]),
-      photoDir,
-      ...(await put('first', first)),
-      ...(await put('second', second)),
-      store.now(),
-    ],
-  );
-  return Number(row!.id);
+  const { id, duplicate } = await store.addReport({
+    userId: user.id,
+    fields: Object.fromEntries(
+      REPORT_TEXT_FIELDS.map((name) => [name, fields[name] ?? SAMPLE_FIELDS[name]]),
+    ) as Record<ReportTextField, string>,
+    photoDir,
+    firstImage: await put('first', first),
+    secondImage: await put('second', second),
+  });
+  if (duplicate) throw new Error('This report is seeded already: give it different fields.');
+  return id;
 }
 
 /** The bytes of a stored photograph. */
