@@ -16,6 +16,10 @@ const ON_POSTGRES = [
   'server/limits.test.ts',
   'server/testing/faults.test.ts',
   'server/sign_in_guard.test.ts',
+  'server/console/accounts.test.ts',
+  'server/console/console_api.test.ts',
+  'server/console/reports_api.test.ts',
+  'server/console/checks_api.test.ts',
 ];
 
 export default defineConfig({

@@ -24,13 +24,16 @@ const STAFF_COUNT = 50;
  */
 async function seed(count: number, photos: boolean): Promise<{ dataDir: string; token: string }> {
   const dataDir = await mkdtemp(join(tmpdir(), 'bench-console-'));
-  const store = new BoardStore(dataDir);
+  const store = await BoardStore.open({ dataDir });
   try {
     const password = randomBytes(12).toString('base64url');
     await store.addUser('bench-reviewer@halvern-board.test', password, 'reviewer');
-    const staff = store.db.prepare(
-      "INSERT INTO users (email, password_hash, created_at, role) VALUES (?, 'x', 0, 'staff')",
-    );
+    const db = store.db;
+    const addStaff = async (email: string) =>
+      (await db.get<{ id: number }>(
+        "INSERT INTO users (email, password_hash, created_at, role) VALUES (?, 'x', 0, 'staff') RETURNING id",
+        [email],
+      ))!.id;
     const columns = [
       'user_id',
       ...REPORT_TEXT_FIELDS,
@@ -44,16 +47,15 @@ async function seed(count: number, photos: boolean): Promise<{ dataDir: string; 
       'review_state',
       'photo_dir',
     ];
-    const insert = store.db.prepare(
-      `INSERT INTO reports (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
-    );
+    const insert = `INSERT INTO reports (${columns.join(', ')})
+      VALUES (${columns.map(() => '?').join(', ')})`;
     const states = ['received', 'received', 'received', 'approved', 'has issues', 'rejected'];
     const photo = randomBytes(PHOTO_BYTES);
     photo.set([0xff, 0xd8, 0xff, 0xe0]);
     const start = Date.parse('2026-01-01T00:00:00Z');
-    store.db.transaction(() => {
-      const firstStaff = Number(staff.run(`bench-staff-0@halvern-board.test`).lastInsertRowid);
-      for (let s = 1; s < STAFF_COUNT; s++) staff.run(`bench-staff-${s}@halvern-board.test`);
+    await db.transaction(async () => {
+      const firstStaff = await addStaff('bench-staff-0@halvern-board.test');
+      for (let s = 1; s < STAFF_COUNT; s++) await addStaff(`bench-staff-${s}@halvern-board.test`);
       for (let i = 1; i <= count; i++) {
         const fields = REPORT_TEXT_FIELDS.map((name) =>
           name === 'key_1'
@@ -62,7 +64,7 @@ async function seed(count: number, photos: boolean): Promise<{ dataDir: string; 
               ? `SHEET-${i * 7}`
               : REPORT_FIELDS[name],
         );
-        insert.run(
+        await db.run(insert, [
           firstStaff + (i % STAFF_COUNT),
           ...fields,
           'IMG_1.jpg',
@@ -74,10 +76,10 @@ async function seed(count: number, photos: boolean): Promise<{ dataDir: string; 
           start + i * 60_000,
           states[i % states.length],
           String(i),
-        );
+        ]);
       }
-      seedChecks(store, count);
-    })();
+      await seedChecks(store, count);
+    });
     if (photos) {
       for (let i = 1; i <= count; i++) {
         const dir = join(dataDir, 'photos', String(i));
@@ -86,12 +88,12 @@ async function seed(count: number, photos: boolean): Promise<{ dataDir: string; 
         writeFileSync(join(dir, 'second_image.jpg'), photo);
       }
     }
-    const { token } = new ConsoleAccounts(store).createApiToken(
+    const { token } = await new ConsoleAccounts(store).createApiToken(
       'bench-reviewer@halvern-board.test',
     );
     return { dataDir, token };
   } finally {
-    store.close();
+    await store.close();
   }
 }
 
@@ -99,31 +101,26 @@ async function seed(count: number, photos: boolean): Promise<{ dataDir: string; 
  * A register of one venue and session and a check for every report but the newest hundred:
  * one in a hundred fails, two in a hundred are to check, as a board's exceptions are few.
  */
-function seedChecks(store: BoardStore, count: number): void {
-  store.db
-    .prepare(
-      `INSERT INTO venues (venue_id, name, latitude, longitude, radius_m, timezone)
-       VALUES ('HALL-A', 'Northgate Hall', 51.5072, -0.1276, 150, 'Europe/London')`,
-    )
-    .run();
-  store.db
-    .prepare(
-      `INSERT INTO exam_sessions (session_id, venue_id, paper, starts_at, ends_at, starts_ms, ends_ms)
-       VALUES ('S1', 'HALL-A', 'Mathematics 1', '2026-01-01 09:00', '2026-01-01 11:00', 0, 0)`,
-    )
-    .run();
-  const check = store.db.prepare(
-    `INSERT INTO report_checks (report_id, verdict, session_id, venue_id, matched_by, checked_at)
-     SELECT id, ?, 'S1', 'HALL-A', 'codes', 0 FROM reports WHERE id = ?`,
+async function seedChecks(store: BoardStore, count: number): Promise<void> {
+  const db = store.db;
+  await db.run(
+    `INSERT INTO venues (venue_id, name, latitude, longitude, radius_m, timezone)
+     VALUES ('HALL-A', 'Northgate Hall', 51.5072, -0.1276, 150, 'Europe/London')`,
   );
-  const finding = store.db.prepare(
-    'INSERT INTO report_findings (report_id, code, reason) VALUES (?, ?, ?)',
+  await db.run(
+    `INSERT INTO exam_sessions (session_id, venue_id, paper, starts_at, ends_at, starts_ms, ends_ms)
+     VALUES ('S1', 'HALL-A', 'Mathematics 1', '2026-01-01 09:00', '2026-01-01 11:00', 0, 0)`,
   );
+  const finding = 'INSERT INTO report_findings (report_id, code, reason) VALUES (?, ?, ?)';
   for (let i = 1; i <= count - 100; i++) {
     const verdict = i % 100 === 0 ? 'fail' : i % 50 === 1 ? 'check' : 'ok';
-    check.run(verdict, i);
-    if (verdict === 'fail') finding.run(i, 'off_site', 'Taken 1,423 m from the venue.');
-    if (verdict === 'check') finding.run(i, 'code_reused', 'The code was used before.');
+    await db.run(
+      `INSERT INTO report_checks (report_id, verdict, session_id, venue_id, matched_by, checked_at)
+       SELECT id, ?, 'S1', 'HALL-A', 'codes', 0 FROM reports WHERE id = ?`,
+      [verdict, i],
+    );
+    if (verdict === 'fail') await db.run(finding, [i, 'off_site', 'Taken 1,423 m from the venue.']);
+    if (verdict === 'check') await db.run(finding, [i, 'code_reused', 'The code was used before.']);
   }
 }
 

@@ -1,7 +1,6 @@
 import { parse } from 'csv-parse/sync';
-import { readFile } from 'node:fs/promises';
 import { ConsoleAccounts } from '../server/console/accounts';
-import { unzip } from '../server/console/test_support';
+import { photoBytes, unzip } from '../server/console/test_support';
 import { loginToken, REPORT_FIELDS, reportParts, submitReport } from '../server/testing/forms';
 import { expect, openApp, signIn, STAFF, test, waitForOfflineShell } from './fixtures';
 import { allowDevice, closeEndDialog } from './support/capture';
@@ -90,9 +89,9 @@ test('a reviewer sees the report the app just sent, with both photographs, and a
   await app.getByRole('button', { name: 'Submit', exact: true }).tap();
   await closeEndDialog(app);
   await phone.close();
-  const sent = board.store
-    .listReports()
-    .find((report) => report.firstImage.fileName === photos[0].name)!;
+  const sent = (await board.store.listReports()).find(
+    (report) => report.firstImage.fileName === photos[0].name,
+  )!;
   expect(sent).toBeDefined();
 
   await signInToConsole(page, REVIEWER);
@@ -205,7 +204,7 @@ test('filters live in the URL, and the CSV and ZIP exports hold what was sent', 
     string
   >[];
   expect(rows.map((row) => row.key_1)).toEqual([keys[1], keys[0]]);
-  const stored = board.store.listReports();
+  const stored = await board.store.listReports();
   for (const row of rows) {
     const report = stored.find((candidate) => String(candidate.id) === row.report_id)!;
     expect(row).toMatchObject({
@@ -228,12 +227,14 @@ test('filters live in the URL, and the CSV and ZIP exports hold what was sent', 
   expect(files.get('reports.csv')!.equals(await downloadedBytes(csvDownload))).toBe(true);
   for (const row of rows) {
     const report = stored.find((candidate) => String(candidate.id) === row.report_id)!;
-    expect(files.get(row.first_image_file)!.equals(await readFile(report.firstImage.path))).toBe(
-      true,
-    );
-    expect(files.get(row.second_image_file)!.equals(await readFile(report.secondImage.path))).toBe(
-      true,
-    );
+    expect(
+      files.get(row.first_image_file)!.equals(await photoBytes(board.store, report.firstImage.key)),
+    ).toBe(true);
+    expect(
+      files
+        .get(row.second_image_file)!
+        .equals(await photoBytes(board.store, report.secondImage.key)),
+    ).toBe(true);
   }
   expect(files.size).toBe(5);
 });
@@ -259,7 +260,7 @@ test('a staff account is refused, and a disabled account’s app token stops wor
   await page.getByRole('button', { name: `Disable ${clerk.email}` }).click();
   await expect(page.getByRole('status')).toHaveText(`${clerk.email} is disabled.`);
   expect((await instructions()).status).toBe(401);
-  expect(new ConsoleAccounts(board.store).find(clerk.email)?.disabled).toBe(true);
+  expect((await new ConsoleAccounts(board.store).find(clerk.email))?.disabled).toBe(true);
 
   await page.getByRole('link', { name: 'Audit log' }).click();
   await page.getByLabel('Account').fill(ADMIN.email);

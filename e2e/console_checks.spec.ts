@@ -38,9 +38,9 @@ const test = base.extend<object, { board: RunningBoardServer }>({
     // eslint-disable-next-line no-empty-pattern
     async ({}, provide) => {
       const board = await startBoardServer({ users: [STAFF], distDir: DIST_DIR });
-      board.checks.importFile('venues', Buffer.from(VENUES_CSV));
-      board.checks.importFile('sessions', Buffer.from(SESSIONS_CSV));
-      board.checks.importFile('codes', Buffer.from(CODES_CSV));
+      await board.checks.importFile('venues', Buffer.from(VENUES_CSV));
+      await board.checks.importFile('sessions', Buffer.from(SESSIONS_CSV));
+      await board.checks.importFile('codes', Buffer.from(CODES_CSV));
       await provide(board);
       await board.close();
     },
@@ -135,7 +135,8 @@ test('the coverage page shows a session with no report, and an admin sees an imp
     'The file was refused and nothing was changed. Line 5:',
   );
   await expectAccessible(page, 'exam register page');
-  expect(
-    board.store.db.prepare("SELECT COUNT(*) FROM venues WHERE venue_id = 'HALL-C'").pluck().get(),
-  ).toBe(0);
+  const left = await board.store.db.get<{ count: number }>(
+    "SELECT COUNT(*) AS count FROM venues WHERE venue_id = 'HALL-C'",
+  );
+  expect(left?.count).toBe(0);
 });

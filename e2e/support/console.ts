@@ -21,7 +21,7 @@ export interface ConsoleUser {
 
 /** Adds the account to the worker's board server once; the server outlives a test. */
 export async function ensureAccount(board: RunningBoardServer, user: ConsoleUser): Promise<void> {
-  if (!board.store.hasUser(user.email))
+  if (!(await board.store.hasUser(user.email)))
     await board.store.addUser(user.email, user.password, user.role);
 }
 

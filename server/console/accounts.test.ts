@@ -1,17 +1,17 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { AsyncResource } from 'node:async_hooks';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { BoardStore } from '../store';
+import { openTestStore } from '../testing/test_store';
 import { ConsoleAccounts } from './accounts';
+import { SESSION_LIFETIME_MS } from '../store';
+import type { BoardStore } from '../store';
 
-let dataDir: string;
+let opened: Awaited<ReturnType<typeof openTestStore>>;
 let store: BoardStore;
 let accounts: ConsoleAccounts;
 
 beforeEach(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'board-accounts-'));
-  store = new BoardStore(dataDir);
+  opened = await openTestStore();
+  store = opened.store;
   accounts = new ConsoleAccounts(store);
   await store.addUser('staff@b.test', 'staff pass');
   await store.addUser('rev@b.test', 'rev pass', 'reviewer');
@@ -19,10 +19,7 @@ beforeEach(async () => {
   // Several scrypt hashes: slow on a loaded machine.
 }, 60_000);
 
-afterEach(() => {
-  store.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
+afterEach(() => opened.close());
 
 describe('ConsoleAccounts', () => {
   it.each([
@@ -37,42 +34,92 @@ describe('ConsoleAccounts', () => {
 
   it('ends the app sessions, console sessions and API tokens of a disabled account, for good', async () => {
     const appToken = (await store.login('rev@b.test', 'rev pass'))!;
-    const session = accounts.startSession(accounts.find('rev@b.test')!);
-    const { token } = accounts.createApiToken('rev@b.test');
-    expect(store.userForToken(appToken)).not.toBeNull();
-    expect(accounts.accountForApiToken(token)?.email).toBe('rev@b.test');
+    const session = await accounts.startSession((await accounts.find('rev@b.test'))!);
+    const { token } = await accounts.createApiToken('rev@b.test');
+    expect(await store.userForToken(appToken)).not.toBeNull();
+    expect((await accounts.accountForApiToken(token))?.email).toBe('rev@b.test');
 
-    accounts.disable('rev@b.test');
-    expect(store.userForToken(appToken)).toBeNull();
-    expect(accounts.accountForSession(session)).toBeNull();
-    expect(accounts.accountForApiToken(token)).toBeNull();
+    await accounts.disable('rev@b.test');
+    expect(await store.userForToken(appToken)).toBeNull();
+    expect(await accounts.accountForSession(session)).toBeNull();
+    expect(await accounts.accountForApiToken(token)).toBeNull();
     expect(await store.login('rev@b.test', 'rev pass')).toBeNull();
     expect(await accounts.checkCredentials('rev@b.test', 'rev pass')).toEqual({
       ok: false,
       reason: 'disabled',
     });
 
-    accounts.enable('rev@b.test');
-    expect(accounts.accountForApiToken(token)).toBeNull();
+    await accounts.enable('rev@b.test');
+    expect(await accounts.accountForApiToken(token)).toBeNull();
     expect(await store.login('rev@b.test', 'rev pass')).not.toBeNull();
   });
 
-  it('keeps one enabled admin, and refuses tokens to staff', () => {
-    expect(() => accounts.setRole('boss@b.test', 'reviewer')).toThrow(/last admin/);
-    expect(() => accounts.disable('boss@b.test')).toThrow(/last admin/);
-    accounts.setRole('rev@b.test', 'admin');
-    expect(accounts.disable('boss@b.test').disabled).toBe(true);
-    expect(() => accounts.createApiToken('staff@b.test')).toThrow(/staff/);
-    expect(() => accounts.setRole('ghost@b.test', 'admin')).toThrow(/No account/);
+  it('keeps one enabled admin, and refuses tokens to staff', async () => {
+    await expect(accounts.setRole('boss@b.test', 'reviewer')).rejects.toThrow(/last admin/);
+    await expect(accounts.disable('boss@b.test')).rejects.toThrow(/last admin/);
+    await accounts.setRole('rev@b.test', 'admin');
+    expect((await accounts.disable('boss@b.test')).disabled).toBe(true);
+    await expect(accounts.createApiToken('staff@b.test')).rejects.toThrow(/staff/);
+    await expect(accounts.setRole('ghost@b.test', 'admin')).rejects.toThrow(/No account/);
   });
 
-  it('revokes one token by its text or all of an account by its e-mail', () => {
-    const one = accounts.createApiToken('rev@b.test').token;
-    const two = accounts.createApiToken('rev@b.test').token;
-    expect(accounts.revokeApiTokens(one)).toBe(1);
-    expect(accounts.accountForApiToken(one)).toBeNull();
-    expect(accounts.accountForApiToken(two)).not.toBeNull();
-    expect(accounts.revokeApiTokens('rev@b.test')).toBe(1);
-    expect(accounts.accountForApiToken(two)).toBeNull();
+  it('keeps one enabled admin when two admins demote and disable each other at once', async () => {
+    await accounts.setRole('rev@b.test', 'admin');
+    // Started from outside the transaction below, so it does not join it.
+    const disableRev = AsyncResource.bind(() => accounts.disable('rev@b.test'));
+    let disabling!: Promise<unknown>;
+    await store.db.transaction(async () => {
+      await accounts.setRole('boss@b.test', 'staff');
+      let settled = false;
+      disabling = disableRev().finally(() => (settled = true));
+      disabling.catch(() => undefined);
+      // The disabling runs while the demotion is not committed yet: it must wait for it.
+      // PostgreSQL shows the wait as an advisory lock not granted; SQLite queues it in-process.
+      const blocked = () =>
+        store.db.dialect === 'postgres'
+          ? store.db.get(
+              "SELECT 1 AS found FROM pg_locks WHERE locktype = 'advisory' AND NOT granted",
+            )
+          : Promise.resolve(undefined);
+      for (let tries = 0; tries < 200 && !settled && !(await blocked()); tries++) {
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+    });
+    await expect(disabling).rejects.toThrow(/last admin/);
+    const admins = (await accounts.list()).filter((a) => a.role === 'admin' && !a.disabled);
+    expect(admins.map((a) => a.email)).toEqual(['rev@b.test']);
+  });
+
+  it('revokes one token by its text or all of an account by its e-mail', async () => {
+    const one = (await accounts.createApiToken('rev@b.test')).token;
+    const two = (await accounts.createApiToken('rev@b.test')).token;
+    expect(await accounts.revokeApiTokens(one)).toBe(1);
+    expect(await accounts.accountForApiToken(one)).toBeNull();
+    expect(await accounts.accountForApiToken(two)).not.toBeNull();
+    expect(await accounts.revokeApiTokens('rev@b.test')).toBe(1);
+    expect(await accounts.accountForApiToken(two)).toBeNull();
+  });
+
+  it('refuses an expired console session, which the periodic sweep then deletes', async () => {
+    let now = Date.parse('2026-03-04T08:00:00Z');
+    const timedStore = await opened.place.open({ now: () => now });
+    try {
+      const timed = new ConsoleAccounts(timedStore);
+      const session = await timed.startSession((await timed.find('rev@b.test'))!);
+      now += SESSION_LIFETIME_MS - 1;
+      expect((await timed.accountForSession(session))?.email).toBe('rev@b.test');
+      now += 1;
+      expect(await timed.accountForSession(session)).toBeNull();
+      const count = async () =>
+        Number(
+          (await store.db.get<{ count: number }>('SELECT COUNT(*) AS count FROM console_sessions'))
+            ?.count,
+        );
+      expect(await count()).toBe(1);
+      await timedStore.deleteExpiredSessions();
+      expect(await count()).toBe(0);
+    } finally {
+      await timedStore.close();
+    }
   });
 });

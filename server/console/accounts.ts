@@ -52,31 +52,33 @@ export class ConsoleAccounts {
     return this._store.db;
   }
 
-  find(email: string): ConsoleAccount | null {
-    const row = this._db
-      .prepare(`SELECT ${ACCOUNT_COLUMNS} FROM users WHERE email = ?`)
-      .get(normalizeEmail(email)) as AccountRow | undefined;
+  async find(email: string): Promise<ConsoleAccount | null> {
+    const row = await this._db.get<AccountRow>(
+      `SELECT ${ACCOUNT_COLUMNS} FROM users WHERE email = ?`,
+      [normalizeEmail(email)],
+    );
     return row ? toAccount(row) : null;
   }
 
-  private _require(email: string): ConsoleAccount {
-    const account = this.find(email);
+  private async _require(email: string): Promise<ConsoleAccount> {
+    const account = await this.find(email);
     if (!account) throw new Error(`No account with the e-mail ${normalizeEmail(email)}.`);
     return account;
   }
 
-  list(): ConsoleAccount[] {
-    const rows = this._db
-      .prepare(`SELECT ${ACCOUNT_COLUMNS} FROM users ORDER BY email`)
-      .all() as AccountRow[];
+  async list(): Promise<ConsoleAccount[]> {
+    const rows = await this._db.all<AccountRow>(
+      `SELECT ${ACCOUNT_COLUMNS} FROM users ORDER BY email`,
+    );
     return rows.map(toAccount);
   }
 
   /** Checks a console sign-in; a wrong password and an unknown e-mail take as long and look alike. */
   async checkCredentials(email: string, password: string): Promise<CredentialCheck> {
-    const row = this._db
-      .prepare(`SELECT ${ACCOUNT_COLUMNS}, users.password_hash FROM users WHERE email = ?`)
-      .get(normalizeEmail(email)) as (AccountRow & { password_hash: string }) | undefined;
+    const row = await this._db.get<AccountRow & { password_hash: string }>(
+      `SELECT ${ACCOUNT_COLUMNS}, users.password_hash FROM users WHERE email = ?`,
+      [normalizeEmail(email)],
+    );
     const ok = await verifyPassword(password, row?.password_hash ?? (await unknownUserHash()));
     if (!row || !ok) return { ok: false, reason: 'mismatch' };
     const account = toAccount(row);
@@ -87,119 +89,128 @@ export class ConsoleAccounts {
 
   /**
    * Changes a role. The last enabled admin keeps theirs, so that someone can always manage
-   * accounts in the console.
+   * accounts in the console. The transaction takes the default lock: two admins demoting each
+   * other at once run one after the other, and the second finds the first no longer an admin.
    */
-  setRole(email: string, role: Role): ConsoleAccount {
-    return this._db
-      .transaction(() => {
-        const account = this._require(email);
-        if (account.role === 'admin' && role !== 'admin') this._keepAnAdmin(account);
-        this._db.prepare('UPDATE users SET role = ? WHERE id = ?').run(role, account.id);
-        return { ...account, role };
-      })
-      .immediate();
+  setRole(email: string, role: Role): Promise<ConsoleAccount> {
+    return this._db.transaction(async () => {
+      const account = await this._require(email);
+      if (account.role === 'admin' && role !== 'admin') await this._keepAnAdmin(account);
+      await this._db.run('UPDATE users SET role = ? WHERE id = ?', [role, account.id]);
+      return { ...account, role };
+    });
   }
 
   /** Disables the account and ends all its sessions at once: the app's, the console's, its tokens. */
-  disable(email: string): ConsoleAccount {
-    return this._db
-      .transaction(() => {
-        const account = this._require(email);
-        if (account.role === 'admin' && !account.disabled) this._keepAnAdmin(account);
-        const now = this._store.now();
-        this._db
-          .prepare('UPDATE users SET disabled_at = COALESCE(disabled_at, ?) WHERE id = ?')
-          .run(now, account.id);
-        this._db.prepare('DELETE FROM sessions WHERE user_id = ?').run(account.id);
-        this._db.prepare('DELETE FROM console_sessions WHERE user_id = ?').run(account.id);
-        this._db
-          .prepare('UPDATE api_tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL')
-          .run(now, account.id);
-        return { ...account, disabled: true };
-      })
-      .immediate();
+  disable(email: string): Promise<ConsoleAccount> {
+    return this._db.transaction(async () => {
+      const account = await this._require(email);
+      if (account.role === 'admin' && !account.disabled) await this._keepAnAdmin(account);
+      const now = this._store.now();
+      await this._db.run('UPDATE users SET disabled_at = COALESCE(disabled_at, ?) WHERE id = ?', [
+        now,
+        account.id,
+      ]);
+      await this._db.run('DELETE FROM sessions WHERE user_id = ?', [account.id]);
+      await this._db.run('DELETE FROM console_sessions WHERE user_id = ?', [account.id]);
+      await this._db.run(
+        'UPDATE api_tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL',
+        [now, account.id],
+      );
+      return { ...account, disabled: true };
+    });
   }
 
   /** Enables the account again; its old sessions and tokens stay ended. */
-  enable(email: string): ConsoleAccount {
-    const account = this._require(email);
-    this._db.prepare('UPDATE users SET disabled_at = NULL WHERE id = ?').run(account.id);
+  async enable(email: string): Promise<ConsoleAccount> {
+    const account = await this._require(email);
+    await this._db.run('UPDATE users SET disabled_at = NULL WHERE id = ?', [account.id]);
     return { ...account, disabled: false };
   }
 
-  private _keepAnAdmin(account: ConsoleAccount): void {
-    const { others } = this._db
-      .prepare(
-        "SELECT COUNT(*) AS others FROM users WHERE role = 'admin' AND disabled_at IS NULL AND id != ?",
-      )
-      .get(account.id) as { others: number };
-    if (others === 0)
+  private async _keepAnAdmin(account: ConsoleAccount): Promise<void> {
+    const row = await this._db.get<{ others: number }>(
+      "SELECT COUNT(*) AS others FROM users WHERE role = 'admin' AND disabled_at IS NULL AND id <> ?",
+      [account.id],
+    );
+    if (!row || row.others === 0)
       throw new Error(`${account.email} is the last admin; make another admin first.`);
   }
 
-  startSession(account: ConsoleAccount): string {
+  async startSession(account: ConsoleAccount): Promise<string> {
     const token = randomBytes(32).toString('base64url');
     const now = this._store.now();
-    this._db
-      .prepare(
-        'INSERT INTO console_sessions (token_hash, user_id, issued_at, expires_at) VALUES (?, ?, ?, ?)',
-      )
-      .run(hashToken(token), account.id, now, now + SESSION_LIFETIME_MS);
+    await this._db.run(
+      'INSERT INTO console_sessions (token_hash, user_id, issued_at, expires_at) VALUES (?, ?, ?, ?)',
+      [hashToken(token), account.id, now, now + SESSION_LIFETIME_MS],
+    );
     return token;
   }
 
-  endSession(token: string): void {
-    this._db.prepare('DELETE FROM console_sessions WHERE token_hash = ?').run(hashToken(token));
+  async endSession(token: string): Promise<void> {
+    await this._db.run('DELETE FROM console_sessions WHERE token_hash = ?', [hashToken(token)]);
   }
 
-  /** The account of an unexpired console session, whatever its role now. */
-  accountForSession(token: string): ConsoleAccount | null {
-    const now = this._store.now();
-    this._db.prepare('DELETE FROM console_sessions WHERE expires_at <= ?').run(now);
-    const row = this._db
-      .prepare(
-        `SELECT ${ACCOUNT_COLUMNS} FROM console_sessions JOIN users ON users.id = console_sessions.user_id
-         WHERE console_sessions.token_hash = ? AND console_sessions.expires_at > ?`,
-      )
-      .get(hashToken(token), now) as AccountRow | undefined;
+  /**
+   * The account of an unexpired console session, whatever its role now. Expired sessions are
+   * left for the store's periodic `deleteExpiredSessions`, so a read writes nothing.
+   */
+  async accountForSession(token: string): Promise<ConsoleAccount | null> {
+    const row = await this._db.get<AccountRow>(
+      `SELECT ${ACCOUNT_COLUMNS} FROM console_sessions JOIN users ON users.id = console_sessions.user_id
+       WHERE console_sessions.token_hash = ? AND console_sessions.expires_at > ?`,
+      [hashToken(token), this._store.now()],
+    );
     return row ? toAccount(row) : null;
   }
 
-  /** A new bearer token with the account's console rights; only its hash is kept. */
-  createApiToken(email: string): { id: number; token: string } {
-    const account = this._require(email);
-    if (!canUseConsole(account)) {
-      throw new Error(`${account.email} is ${account.disabled ? 'disabled' : 'a staff account'}.`);
-    }
-    const token = API_TOKEN_PREFIX + randomBytes(32).toString('base64url');
-    const { lastInsertRowid } = this._db
-      .prepare('INSERT INTO api_tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)')
-      .run(hashToken(token), account.id, this._store.now());
-    return { id: Number(lastInsertRowid), token };
+  /**
+   * A new bearer token with the account's console rights; only its hash is kept. The check and
+   * the insert hold the lock `disable` takes, so a token is never made beside a disabling and
+   * left unrevoked by it.
+   */
+  createApiToken(email: string): Promise<{ id: number; token: string }> {
+    return this._db.transaction(async () => {
+      const account = await this._require(email);
+      if (!canUseConsole(account)) {
+        throw new Error(
+          `${account.email} is ${account.disabled ? 'disabled' : 'a staff account'}.`,
+        );
+      }
+      const token = API_TOKEN_PREFIX + randomBytes(32).toString('base64url');
+      const row = await this._db.get<{ id: number }>(
+        'INSERT INTO api_tokens (token_hash, user_id, created_at) VALUES (?, ?, ?) RETURNING id',
+        [hashToken(token), account.id, this._store.now()],
+      );
+      return { id: Number(row!.id), token };
+    });
   }
 
   /** Revokes one token (by its text) or all of an account's (by its e-mail); returns how many. */
-  revokeApiTokens(tokenOrEmail: string): number {
+  async revokeApiTokens(tokenOrEmail: string): Promise<number> {
     const now = this._store.now();
     if (tokenOrEmail.startsWith(API_TOKEN_PREFIX)) {
-      return this._db
-        .prepare('UPDATE api_tokens SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL')
-        .run(now, hashToken(tokenOrEmail)).changes;
+      const result = await this._db.run(
+        'UPDATE api_tokens SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL',
+        [now, hashToken(tokenOrEmail)],
+      );
+      return result.changes;
     }
-    const account = this._require(tokenOrEmail);
-    return this._db
-      .prepare('UPDATE api_tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL')
-      .run(now, account.id).changes;
+    const account = await this._require(tokenOrEmail);
+    const result = await this._db.run(
+      'UPDATE api_tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL',
+      [now, account.id],
+    );
+    return result.changes;
   }
 
-  accountForApiToken(token: string): ConsoleAccount | null {
+  async accountForApiToken(token: string): Promise<ConsoleAccount | null> {
     if (!token.startsWith(API_TOKEN_PREFIX)) return null;
-    const row = this._db
-      .prepare(
-        `SELECT ${ACCOUNT_COLUMNS} FROM api_tokens JOIN users ON users.id = api_tokens.user_id
-         WHERE api_tokens.token_hash = ? AND api_tokens.revoked_at IS NULL`,
-      )
-      .get(hashToken(token)) as AccountRow | undefined;
+    const row = await this._db.get<AccountRow>(
+      `SELECT ${ACCOUNT_COLUMNS} FROM api_tokens JOIN users ON users.id = api_tokens.user_id
+       WHERE api_tokens.token_hash = ? AND api_tokens.revoked_at IS NULL`,
+      [hashToken(token)],
+    );
     return row ? toAccount(row) : null;
   }
 }

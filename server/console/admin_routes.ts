@@ -21,7 +21,10 @@ export const consoleAdminRoutes: FastifyPluginAsync<ConsoleServices> = async (ap
   const { accounts, audit } = services;
   const admin = { onRequest: requireConsole(accounts, 'admin') };
 
-  app.get('/board/api/accounts', admin, async () => ({ success: true, accounts: accounts.list() }));
+  app.get('/board/api/accounts', admin, async () => ({
+    success: true,
+    accounts: await accounts.list(),
+  }));
 
   app.post<{ Body: { email: string; password: string; role: string } }>(
     '/board/api/accounts',
@@ -48,15 +51,18 @@ export const consoleAdminRoutes: FastifyPluginAsync<ConsoleServices> = async (ap
       if (password.length < 8) {
         throw new BoardRefusal(422, 'The password must be at least 8 characters long.');
       }
-      if (accounts.find(email)) {
-        throw new BoardRefusal(
-          409,
-          `An account with the e-mail ${email.trim().toLowerCase()} exists.`,
-        );
+      const exists = () =>
+        new BoardRefusal(409, `An account with the e-mail ${email.trim().toLowerCase()} exists.`);
+      if (await accounts.find(email)) throw exists();
+      try {
+        await services.store.addUser(email, password, role);
+      } catch (error) {
+        // Added meanwhile by another request, while the password was being hashed.
+        if (await accounts.find(email)) throw exists();
+        throw error;
       }
-      await services.store.addUser(email, password, role);
-      const account = accounts.find(email)!;
-      audit.record({
+      const account = (await accounts.find(email))!;
+      await audit.record({
         actor: consoleAccount(request).email,
         action: 'add-user',
         subject: account.email,
@@ -68,15 +74,19 @@ export const consoleAdminRoutes: FastifyPluginAsync<ConsoleServices> = async (ap
   );
 
   /** Runs an account change; the store's refusals (the last admin, an unknown e-mail) are 4xx. */
-  const change = (request: FastifyRequest, run: () => ConsoleAccount, action: AccountChange) => {
+  const change = async (
+    request: FastifyRequest,
+    run: () => Promise<ConsoleAccount>,
+    action: AccountChange,
+  ) => {
     let account: ConsoleAccount;
     try {
-      account = run();
+      account = await run();
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);
       throw new BoardRefusal(/No account/.test(message) ? 404 : 409, message);
     }
-    audit.record({
+    await audit.record({
       actor: consoleAccount(request).email,
       action:
         action === 'role' ? 'set-role' : action === 'disable' ? 'disable-user' : 'enable-user',
@@ -115,7 +125,7 @@ export const consoleAdminRoutes: FastifyPluginAsync<ConsoleServices> = async (ap
     if (!Number.isInteger(pageNumber) || pageNumber < 1) {
       throw new BoardRefusal(400, 'page must be a whole number from 1.');
     }
-    const result = audit.list({
+    const result = await audit.list({
       actor: account?.trim() || undefined,
       from: from?.trim() ? parseBound('from', from, false) : undefined,
       to: to?.trim() ? parseBound('to', to, true) : undefined,

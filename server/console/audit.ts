@@ -58,6 +58,7 @@ export const CLI_ACTOR = 'command line';
 export class AuditLog {
   constructor(private readonly _store: BoardStore) {}
 
+  /** Inside a transaction of the store's `db`, the entry is part of it. */
   async record(entry: AuditRecord): Promise<void> {
     await this._store.db.run(
       'INSERT INTO audit_log (at, actor, action, subject, detail, source) VALUES (?, ?, ?, ?, ?, ?)',
@@ -90,16 +91,17 @@ export class AuditLog {
     }
     const clause = where.length ? `WHERE ${where.join(' AND ')}` : '';
     const db = this._store.db;
-    const counted = await db.get<{ total: number }>(
+    const count = await db.get<{ total: number }>(
       `SELECT COUNT(*) AS total FROM audit_log ${clause}`,
       params,
     );
     const rows = await db.all<AuditRow>(
-      `SELECT * FROM audit_log ${clause} ORDER BY at DESC, id DESC LIMIT ? OFFSET ?`,
+      `SELECT id, at, actor, action, subject, detail, source FROM audit_log ${clause}
+       ORDER BY at DESC, id DESC LIMIT ? OFFSET ?`,
       [...params, query.pageSize, query.page * query.pageSize],
     );
     return {
-      total: counted?.total ?? 0,
+      total: count?.total ?? 0,
       entries: rows.map((row) => ({ ...row, at: new Date(row.at).toISOString() })),
     };
   }

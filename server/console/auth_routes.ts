@@ -62,7 +62,7 @@ export const consoleAuthRoutes: FastifyPluginAsync<
       });
       const actor = normalizeEmail(email);
       if (!account) {
-        audit.record({
+        await audit.record({
           actor,
           action: 'sign-in-failed',
           detail: `console: ${reason}`,
@@ -71,8 +71,8 @@ export const consoleAuthRoutes: FastifyPluginAsync<
         const [status, message] = REFUSALS[reason];
         throw new BoardRefusal(status, message);
       }
-      const token = accounts.startSession(account);
-      audit.record({ actor, action: 'sign-in', detail: 'console', source: request.ip });
+      const token = await accounts.startSession(account);
+      await audit.record({ actor, action: 'sign-in', detail: 'console', source: request.ip });
       setSessionCookie(request, reply, token, SESSION_LIFETIME_MS / 1000);
       return { success: true, account: { email: account.email, role: account.role } };
     },
@@ -83,8 +83,8 @@ export const consoleAuthRoutes: FastifyPluginAsync<
     { onRequest: requireConsole(accounts) },
     async (request, reply) => {
       const token = readCookie(request, SESSION_COOKIE);
-      if (token) accounts.endSession(token);
-      audit.record({
+      if (token) await accounts.endSession(token);
+      await audit.record({
         actor: consoleAccount(request).email,
         action: 'sign-out',
         source: request.ip,

@@ -41,7 +41,7 @@ async function send(changes: Partial<Record<ReportTextField, string>>): Promise<
   );
   expect(response.status).toBe(200);
   await board.checks.idle();
-  return Math.max(...board.store.listReports().map((report) => report.id));
+  return Math.max(...(await board.store.listReports()).map((report) => report.id));
 }
 
 const OFF_SITE = { lat_first_image: '51.5200', long_first_image: '-0.1276' };
@@ -52,9 +52,9 @@ beforeAll(async () => {
     now: () => now,
     mapTileUrl: TILES,
   });
-  board.checks.importFile('venues', Buffer.from(VENUES_CSV));
-  board.checks.importFile('sessions', Buffer.from(SESSIONS_CSV));
-  board.checks.importFile('codes', Buffer.from(CODES_CSV));
+  await board.checks.importFile('venues', Buffer.from(VENUES_CSV));
+  await board.checks.importFile('sessions', Buffer.from(SESSIONS_CSV));
+  await board.checks.importFile('codes', Buffer.from(CODES_CSV));
   [reviewer, admin, staff] = await Promise.all([
     consoleCookie(board.url, REVIEWER.email, REVIEWER.password),
     consoleCookie(board.url, ADMIN.email, ADMIN.password),

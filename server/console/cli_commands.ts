@@ -27,11 +27,11 @@ export function parseAddUser(rest: string[]): { email: string; role: string } | 
  * Runs one of the account and token commands; returns the exit code, or null when `command` is
  * not one of them.
  */
-export function runAccountCommand(
+export async function runAccountCommand(
   store: BoardStore,
   command: string,
   rest: string[],
-): number | null {
+): Promise<number | null> {
   const accounts = new ConsoleAccounts(store);
   const audit = new AuditLog(store);
   const record = (
@@ -42,36 +42,36 @@ export function runAccountCommand(
   if (command === 'set-role' && rest.length === 2) {
     const [email, text] = rest;
     const role = parseRole(text);
-    const account = accounts.setRole(email, role);
-    record('set-role', account.email, role);
+    const account = await accounts.setRole(email, role);
+    await record('set-role', account.email, role);
     console.log(`${account.email} is now ${role}.`);
     return 0;
   }
   if (command === 'disable-user' && rest.length === 1) {
-    const account = accounts.disable(rest[0]);
-    record('disable-user', account.email);
+    const account = await accounts.disable(rest[0]);
+    await record('disable-user', account.email);
     console.log(`Disabled ${account.email}; its sessions and tokens have ended.`);
     return 0;
   }
   if (command === 'enable-user' && rest.length === 1) {
-    const account = accounts.enable(rest[0]);
-    record('enable-user', account.email);
+    const account = await accounts.enable(rest[0]);
+    await record('enable-user', account.email);
     console.log(`Enabled ${account.email}.`);
     return 0;
   }
   if (command === 'create-api-token' && rest.length === 1) {
-    const { id, token } = accounts.createApiToken(rest[0]);
-    const email = accounts.find(rest[0])!.email;
-    record('create-api-token', email, `token ${id}`);
+    const { id, token } = await accounts.createApiToken(rest[0]);
+    const email = (await accounts.find(rest[0]))!.email;
+    await record('create-api-token', email, `token ${id}`);
     // The token itself goes to standard output alone, so a script can capture it.
     console.error(`API token ${id} for ${email}; it is shown only this once:`);
     console.log(token);
     return 0;
   }
   if (command === 'revoke-api-token' && rest.length === 1) {
-    const count = accounts.revokeApiTokens(rest[0]);
+    const count = await accounts.revokeApiTokens(rest[0]);
     const subject = rest[0].includes('@') ? rest[0].trim().toLowerCase() : null;
-    audit.record({
+    await audit.record({
       actor: CLI_ACTOR,
       action: 'revoke-api-token',
       subject,

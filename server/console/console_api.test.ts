@@ -84,7 +84,7 @@ describe('console sign-in', () => {
   });
 
   it('refuses a disabled account, and a sign-in or write from another origin', async () => {
-    new ConsoleAccounts(board.store).disable(REVIEWER.email);
+    await new ConsoleAccounts(board.store).disable(REVIEWER.email);
     expect(await (await signIn(REVIEWER.email, REVIEWER.password)).json()).toMatchObject({
       message: 'This account is disabled. Ask a board admin to enable it again.',
     });
@@ -146,7 +146,7 @@ describe('console access', () => {
   const ADMIN_ONLY = ['/board/api/accounts', '/board/api/audit'];
 
   it('answers nothing without a console session or API token, a staff app token included', async () => {
-    seedReport(board.store, STAFF.email, {}, JPEG, PNG);
+    await seedReport(board.store, STAFF.email, {}, JPEG, PNG);
     const appToken = await loginToken(board.url, STAFF.email, STAFF.password);
     const reviewerAppToken = await loginToken(board.url, REVIEWER.email, REVIEWER.password);
     for (const path of [...READS, ...ADMIN_ONLY]) {
@@ -159,10 +159,10 @@ describe('console access', () => {
   });
 
   it('gives an API token its account’s rights: a reviewer reads, only an admin manages', async () => {
-    seedReport(board.store, STAFF.email, {}, JPEG, PNG);
+    await seedReport(board.store, STAFF.email, {}, JPEG, PNG);
     const accounts = new ConsoleAccounts(board.store);
-    const reviewer = accounts.createApiToken(REVIEWER.email).token;
-    const admin = accounts.createApiToken(ADMIN.email).token;
+    const reviewer = (await accounts.createApiToken(REVIEWER.email)).token;
+    const admin = (await accounts.createApiToken(ADMIN.email)).token;
     for (const path of READS) {
       const response = await call(path, { token: reviewer });
       // Read to the end: a streamed export left unread holds its connection, and the server's close.
@@ -174,7 +174,7 @@ describe('console access', () => {
       expect((await call(path, { token: admin })).status).toBe(200);
     }
     // A role taken away applies to the token at once.
-    accounts.setRole(REVIEWER.email, 'staff');
+    await accounts.setRole(REVIEWER.email, 'staff');
     expect((await call('/board/api/reports', { token: reviewer })).status).toBe(403);
   });
 });
@@ -214,6 +214,6 @@ describe('accounts in the console', () => {
       }),
     });
     expect(refused.status).toBe(403);
-    expect(board.store.hasUser('d@halvern-board.test')).toBe(false);
+    expect(await board.store.hasUser('d@halvern-board.test')).toBe(false);
   });
 });

@@ -9,9 +9,12 @@ export interface CsvColumn {
   value(report: ReportDetail): string;
 }
 
-/** Where a photograph sits inside the ZIP export, and how the CSV names it. */
+/**
+ * Where a photograph sits inside the ZIP export, and how the CSV names it: the extension is the
+ * stored file's, which the upload chose from the photograph's type.
+ */
 export function photoEntryName(report: ReportDetail, side: PhotoSide): string {
-  const ext = extname(report.photos[side].path).toLowerCase();
+  const ext = extname(report.photos[side].key).toLowerCase();
   return `photos/${report.id}/${side}_image${ext}`;
 }
 

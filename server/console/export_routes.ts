@@ -22,10 +22,13 @@ export const consoleExportRoutes: FastifyPluginAsync<ConsoleServices> = async (a
   const { accounts, audit, reports, store } = services;
   const reviewer = { onRequest: requireConsole(accounts) };
 
-  const start = (request: FastifyRequest<{ Querystring: ReportQuery }>, kind: 'csv' | 'zip') => {
+  const start = async (
+    request: FastifyRequest<{ Querystring: ReportQuery }>,
+    kind: 'csv' | 'zip',
+  ) => {
     // Filters are checked before anything is sent, so a bad one is a 400, not a cut-off file.
-    const snapshot = reports.snapshot(request.query);
-    audit.record({
+    const snapshot = await reports.snapshot(request.query);
+    await audit.record({
       actor: consoleAccount(request).email,
       action: kind === 'csv' ? 'export-csv' : 'export-zip',
       detail: filtersText(request),
@@ -38,7 +41,7 @@ export const consoleExportRoutes: FastifyPluginAsync<ConsoleServices> = async (a
     '/board/api/reports.csv',
     reviewer,
     async (request, reply) => {
-      const snapshot = start(request, 'csv');
+      const snapshot = await start(request, 'csv');
       return reply
         .type('text/csv; charset=utf-8')
         .header('Content-Disposition', `attachment; filename="${exportName(store.now(), 'csv')}"`)
@@ -50,11 +53,11 @@ export const consoleExportRoutes: FastifyPluginAsync<ConsoleServices> = async (a
     '/board/api/reports.zip',
     reviewer,
     async (request, reply) => {
-      const snapshot = start(request, 'zip');
+      const snapshot = await start(request, 'zip');
       return reply
         .type('application/zip')
         .header('Content-Disposition', `attachment; filename="${exportName(store.now(), 'zip')}"`)
-        .send(zipStream(reports, snapshot));
+        .send(zipStream(reports, store.photos, snapshot));
     },
   );
 };

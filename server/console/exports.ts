@@ -1,9 +1,9 @@
 import { stringify } from 'csv-stringify';
-import { createReadStream } from 'node:fs';
-import { readFile } from 'node:fs/promises';
 import { Readable, pipeline } from 'node:stream';
+import { buffer } from 'node:stream/consumers';
 import { ZipFile } from 'yazl';
 import { CSV_COLUMNS, neutraliseFormula, photoEntryName } from './csv_columns';
+import type { PhotoStore } from '../photos/photo_store';
 import type { PHOTO_SIDES } from './report_queries';
 import type { ReportDetail, ReportPhoto, ReportQueries, ReportSnapshot } from './report_queries';
 
@@ -13,8 +13,8 @@ export const CSV_NAME = 'reports.csv';
 const ZIP_BATCH = 100;
 /**
  * Photographs up to this size are read ahead, a few at a time, while the one before is written:
- * a file's open, read and close each wait on the disk, and one after the other they would set
- * the pace of an archive of many small files. Larger ones are streamed when their turn comes.
+ * each read waits on the disk or the database, and one after the other they would set the pace
+ * of an archive of many small files. Larger ones are streamed when their turn comes.
  */
 const READ_AHEAD_FILES = 8;
 const READ_AHEAD_MAX_BYTES = 1024 * 1024;
@@ -38,13 +38,24 @@ export function csvStream(reports: ReportQueries, snapshot: ReportSnapshot): Rea
   return writer;
 }
 
+/** A photograph's bytes from the store; a missing one is an error, as a failed read is. */
+async function openPhoto(photos: PhotoStore, photo: ReportPhoto): Promise<Readable> {
+  const stream = await photos.get(photo.key);
+  if (!stream) throw new Error(`The photograph ${photo.key} is missing.`);
+  return stream;
+}
+
 /**
- * The ZIP of a snapshot: the CSV first, then each report's two photographs stored as received.
- * Photographs are queued a batch at a time as the archive is written, and each file is opened
- * only when its turn comes. Any failure destroys the output, so a client never receives an
- * archive that looks whole but is not.
+ * The ZIP of a snapshot: the CSV first, then each report's two photographs stored as received,
+ * streamed from `photos`. Photographs are queued a batch at a time as the archive is written,
+ * and each is opened only when its turn comes. Any failure destroys the output, so a client
+ * never receives an archive that looks whole but is not.
  */
-export function zipStream(reports: ReportQueries, snapshot: ReportSnapshot): Readable {
+export function zipStream(
+  reports: ReportQueries,
+  photos: PhotoStore,
+  snapshot: ReportSnapshot,
+): Readable {
   const zip = new ZipFile();
   // A PassThrough inside, typed only as a readable stream.
   const output = zip.outputStream as unknown as Readable;
@@ -66,7 +77,7 @@ export function zipStream(reports: ReportQueries, snapshot: ReportSnapshot): Rea
     const last = Math.min(queued.length - 1, index + READ_AHEAD_FILES);
     for (let next = index; next <= last; next++) {
       if (readAhead.has(next) || queued[next].size > READ_AHEAD_MAX_BYTES) continue;
-      const reading = readFile(queued[next].path);
+      const reading = openPhoto(photos, queued[next]).then((stream) => buffer(stream));
       // Seen when its turn comes; until then a failure must not count as unhandled.
       reading.catch(() => undefined);
       readAhead.set(next, reading);
@@ -84,12 +95,13 @@ export function zipStream(reports: ReportQueries, snapshot: ReportSnapshot): Rea
         const ahead = readAhead.get(index);
         readAhead.delete(index);
         delete queued[index];
-        if (!ahead) {
-          const file = createReadStream(photo.path);
-          file.once('error', fail);
-          return callback(null, file);
-        }
-        ahead.then((bytes) => callback(null, Readable.from([bytes])), fail);
+        const opening = ahead
+          ? ahead.then((bytes) => Readable.from([bytes]))
+          : openPhoto(photos, photo).then((stream) => {
+              stream.once('error', fail);
+              return stream;
+            });
+        opening.then((stream) => callback(null, stream), fail);
       },
     );
   };

@@ -1,7 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import { mkdir, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
+import { buffer } from 'node:stream/consumers';
 import sharp from 'sharp';
+import type { PhotoStore } from '../photos/photo_store';
 
 /** The longest side of a preview, in pixels. */
 export const PREVIEW_SIZE = 1280;
@@ -10,32 +12,47 @@ export const PREVIEW_SIZE = 1280;
  * Scaled JPEG previews of received photographs, made once and kept in `<dataDir>/previews/`.
  * Each is written under a temporary name and renamed into place, so a crash or two requests at
  * once never leave a half-written preview that a later request would serve.
+ *
+ * The folder is a local cache, even when the photographs are in PostgreSQL: a preview can always
+ * be made again from its photograph, so each process (and each machine) keeping its own is fine.
  */
 export class PreviewCache {
   private readonly _dir: string;
   private readonly _making = new Map<string, Promise<string>>();
 
-  constructor(dataDir: string) {
+  constructor(
+    dataDir: string,
+    private readonly _photos: PhotoStore,
+  ) {
     this._dir = join(dataDir, 'previews');
   }
 
-  /** The path of the preview of `source`, made now if it is not cached yet. */
-  preview(key: string, source: string): Promise<string> {
-    const target = join(this._dir, `${key}.jpg`);
+  /**
+   * The path of the preview of the photograph under `photoKey`, made now if need be. Previews are
+   * named by the key, whose bytes never change, so a cache outliving its database (a PostgreSQL
+   * database restored or replaced) never shows another report's photograph.
+   */
+  preview(photoKey: string): Promise<string> {
+    // Keys hold letters, digits, '.', '_', '-' and '/': only the slashes change.
+    const target = join(this._dir, `${encodeURIComponent(photoKey)}.jpg`);
     const pending = this._making.get(target);
     if (pending) return pending;
-    const making = this._make(source, target).finally(() => this._making.delete(target));
+    const making = this._make(photoKey, target).finally(() => this._making.delete(target));
     this._making.set(target, making);
     return making;
   }
 
-  private async _make(source: string, target: string): Promise<string> {
+  private async _make(photoKey: string, target: string): Promise<string> {
     const cached = await stat(target).catch(() => null);
     if (cached?.isFile()) return target;
+    const source = await this._photos.get(photoKey);
+    if (!source) throw new Error(`No photograph is stored under ${photoKey}.`);
+    // The resizer reads its whole input before it decodes, streamed to it or not.
+    const bytes = await buffer(source);
     await mkdir(this._dir, { recursive: true });
     const partial = `${target}.${randomUUID()}.part`;
     try {
-      await sharp(source, { failOn: 'none' })
+      await sharp(bytes, { failOn: 'none' })
         // Turns the pixels as the file's orientation tag says; the preview carries no tag.
         .rotate()
         .resize({

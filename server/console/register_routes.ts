@@ -22,7 +22,7 @@ export const consoleRegisterRoutes: FastifyPluginAsync<ConsoleServices> = async 
     if (!DateTime.fromFormat(day, 'yyyy-MM-dd').isValid) {
       throw new BoardRefusal(400, 'The day must be a date of the form YYYY-MM-DD.');
     }
-    return { success: true, ...dayCoverage(store.db, day) };
+    return { success: true, ...(await dayCoverage(store.db, day)) };
   });
 
   // A register file is sent as the request's body, as it is on disk.
@@ -41,7 +41,7 @@ export const consoleRegisterRoutes: FastifyPluginAsync<ConsoleServices> = async 
       if (!Buffer.isBuffer(request.body)) {
         throw new BoardRefusal(415, 'Send the register file as text/csv.');
       }
-      const record = (detail: string) =>
+      const record = (detail: string): Promise<void> =>
         audit.record({
           actor: consoleAccount(request).email,
           action: `import-${kind}`,
@@ -49,12 +49,12 @@ export const consoleRegisterRoutes: FastifyPluginAsync<ConsoleServices> = async 
           source: request.ip,
         });
       try {
-        const result = app.reportChecks.importFile(kind, request.body);
-        record(`${result.rows} rows, ${result.changed} changed`);
+        const result = await app.reportChecks.importFile(kind, request.body);
+        await record(`${result.rows} rows, ${result.changed} changed`);
         return { success: true, ...result };
       } catch (error) {
         if (!(error instanceof ImportRefusal)) throw error;
-        record(`refused: ${error.message}`);
+        await record(`refused: ${error.message}`);
         return reply.code(422).send({
           success: false,
           message: `The file was refused and nothing was changed. ${error.message}`,

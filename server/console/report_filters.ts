@@ -1,5 +1,6 @@
 import { BoardRefusal } from '../refusals';
 import { normalizeEmail } from '../store';
+import type { Dialect } from '../db/db';
 
 export const REVIEW_STATES = ['received', 'approved', 'has issues', 'rejected'] as const;
 export type ReviewState = (typeof REVIEW_STATES)[number];
@@ -32,7 +33,7 @@ export interface SqlCondition {
 /** One filter of the report list and the exports: a query parameter and the condition it sets. */
 export interface ReportFilterDefinition {
   name: string;
-  condition(value: string): SqlCondition;
+  condition(value: string, dialect: Dialect): SqlCondition;
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -114,18 +115,23 @@ export const REPORT_FILTERS: ReportFilterDefinition[] = [
   },
   {
     name: 'q',
-    condition: (value) => {
+    condition: (value, dialect) => {
       const text = value.trim();
-      // The trigram index finds texts of three characters or more; shorter ones are scanned for.
-      if ([...text].length >= 3) {
+      // A part of either QR text, in any case; % and _ are searched for as themselves.
+      // SQLite's trigram table finds texts of three characters or more; shorter ones are
+      // scanned for with LIKE, which ignores the case of ASCII letters as the trigrams do.
+      if (dialect === 'sqlite' && [...text].length >= 3) {
         return {
           sql: 'reports.id IN (SELECT rowid FROM reports_qr WHERE reports_qr MATCH ?)',
           params: [`"${text.replace(/"/g, '""')}"`],
         };
       }
+      // PostgreSQL's pg_trgm indexes on key_1 and key_2 serve ILIKE; a term shorter than three
+      // characters holds no trigram and is scanned for there too.
+      const like = dialect === 'postgres' ? 'ILIKE' : 'LIKE';
       const pattern = likePattern(text);
       return {
-        sql: "(reports.key_1 LIKE ? ESCAPE '\\' OR reports.key_2 LIKE ? ESCAPE '\\')",
+        sql: `(reports.key_1 ${like} ? ESCAPE '\\' OR reports.key_2 ${like} ? ESCAPE '\\')`,
         params: [pattern, pattern],
       };
     },
@@ -134,15 +140,15 @@ export const REPORT_FILTERS: ReportFilterDefinition[] = [
 
 export type ReportQuery = Record<string, string | string[] | undefined>;
 
-/** The conditions of the filters present (and not blank) in a query string. */
-export function filterConditions(query: ReportQuery): SqlCondition[] {
+/** The conditions of the filters present (and not blank) in a query string, in SQL of `dialect`. */
+export function filterConditions(query: ReportQuery, dialect: Dialect): SqlCondition[] {
   const conditions: SqlCondition[] = [];
   for (const filter of REPORT_FILTERS) {
     const value = query[filter.name];
     if (Array.isArray(value))
       throw new BoardRefusal(400, `The filter ${filter.name} is given twice.`);
     if (typeof value !== 'string' || value.trim() === '') continue;
-    conditions.push(filter.condition(value));
+    conditions.push(filter.condition(value, dialect));
   }
   return conditions;
 }

@@ -1,10 +1,11 @@
-import { join } from 'node:path';
-import { REPORT_TEXT_FIELDS } from '../store';
+import { groupConcat, inList, listParam } from '../db/db';
+import { REPORT_TEXT_FIELDS, photoKeyOf } from '../store';
 import { sortFindings } from '../checks/findings';
 import { findingsColumn } from '../checks/review';
 import type { CheckColumns } from '../checks/review';
 import { filterConditions, whereClause } from './report_filters';
 import type { FindingCode, Verdict } from '../checks/findings';
+import type { Db } from '../db/db';
 import type { BoardStore, ReportTextField } from '../store';
 import type { ListOrder, ReportQuery, ReviewState, SqlCondition } from './report_filters';
 
@@ -34,8 +35,8 @@ export interface ReportSummary {
 
 export interface ReportPhoto {
   fileName: string;
-  /** Absolute path of the bytes as received. */
-  path: string;
+  /** The bytes as received, under this key in the store's `PhotoStore`. */
+  key: string;
   size: number;
 }
 
@@ -122,11 +123,15 @@ const EXCEPTION_GROUPS: SqlCondition[] = [
   { sql: "report_checks.verdict = 'ok'", params: [] },
 ];
 
-const DETAIL_SELECT = `SELECT reports.*, users.email AS staff_email, reviewer.email AS reviewer_email,
+/** A report's findings' codes joined by `;`, in no set order. */
+const findingCodes = (db: Db): string =>
+  `(SELECT ${groupConcat(db, 'code', ';')} FROM report_findings
+    WHERE report_findings.report_id = reports.id)`;
+
+const detailSelect = (db: Db): string => `SELECT reports.*, users.email AS staff_email,
+  reviewer.email AS reviewer_email,
   report_checks.venue_id AS check_venue_id, report_checks.session_id AS check_session_id,
-  report_checks.verdict AS check_verdict,
-  (SELECT group_concat(code, ';') FROM report_findings
-    WHERE report_findings.report_id = reports.id) AS check_findings
+  report_checks.verdict AS check_verdict, ${findingCodes(db)} AS check_findings
   ${FROM_REPORTS} LEFT JOIN users AS reviewer ON reviewer.id = reports.reviewed_by`;
 
 const iso = (ms: number): string => new Date(ms).toISOString();
@@ -134,7 +139,7 @@ const iso = (ms: number): string => new Date(ms).toISOString();
 /** One field of a list row: its key in the answer and the SQL that reads it. */
 interface ListField {
   key: string;
-  sql: string;
+  sql: string | ((db: Db) => string);
   convert?(value: unknown): unknown;
 }
 
@@ -162,8 +167,7 @@ export const LIST_FIELDS: ListField[] = [
   },
   {
     key: 'findings',
-    sql: `(SELECT group_concat(code, ';') FROM report_findings
-      WHERE report_findings.report_id = reports.id)`,
+    sql: findingCodes,
     convert: (value) =>
       sortFindings(
         (typeof value === 'string' && value ? value.split(';') : []).map((code) => ({
@@ -173,11 +177,21 @@ export const LIST_FIELDS: ListField[] = [
   },
 ];
 
-const LIST_SELECT = LIST_FIELDS.map((field) => `${field.sql} AS "${field.key}"`).join(', ');
+// Quoted, so PostgreSQL keeps the keys' case.
+const listSelect = (db: Db): string =>
+  LIST_FIELDS.map(
+    (field) => `${typeof field.sql === 'string' ? field.sql : field.sql(db)} AS "${field.key}"`,
+  ).join(', ');
 
 /** The console's reads of the report table: the list, one report, neighbours, export batches. */
 export class ReportQueries {
-  constructor(private readonly _store: BoardStore) {}
+  private readonly _listSelect: string;
+  private readonly _detailSelect: string;
+
+  constructor(private readonly _store: BoardStore) {
+    this._listSelect = listSelect(_store.db);
+    this._detailSelect = detailSelect(_store.db);
+  }
 
   private get _db() {
     return this._store.db;
@@ -188,52 +202,53 @@ export class ReportQueries {
    * exceptions-first order is read group by group (fail, check, unchecked, ok), each newest first
    * as an index gives it, so no page sorts every matching report by its verdict.
    */
-  list(query: ReportQuery, order: ListOrder, page: number, pageSize: number) {
-    const conditions = filterConditions(query);
+  async list(
+    query: ReportQuery,
+    order: ListOrder,
+    page: number,
+    pageSize: number,
+  ): Promise<{ reports: ReportSummary[]; total: number }> {
+    const db = this._db;
+    const conditions = filterConditions(query, db.dialect);
     const groups = order === 'newest' ? [null] : EXCEPTION_GROUPS;
     const where = whereClause(conditions);
     // The newest-first order is one group: a plain count is cheaper than counting by verdict.
-    const counts = new Map(
-      (
-        this._db
-          .prepare(
-            `SELECT ${order === 'newest' ? '0' : RANK_SQL[order]} AS rank, COUNT(*) AS count
-             ${fromFor(conditions, order)} ${where.sql}
-             ${order === 'newest' ? '' : 'GROUP BY rank'}`,
-          )
-          .all(...where.params) as { rank: number; count: number }[]
-      ).map((row) => [row.rank, row.count]),
+    const counted = await db.all<{ rank: number; count: number }>(
+      `SELECT ${order === 'newest' ? '0' : RANK_SQL[order]} AS rank, COUNT(*) AS count
+       ${fromFor(conditions, order)} ${where.sql}
+       ${order === 'newest' ? '' : 'GROUP BY rank'}`,
+      where.params,
     );
+    const counts = new Map(counted.map((row) => [Number(row.rank), Number(row.count)]));
     let skip = page * pageSize;
     const rows: Record<string, unknown>[] = [];
-    groups.forEach((group, rank) => {
+    for (const [rank, group] of groups.entries()) {
       const count = counts.get(rank) ?? 0;
       if (rows.length === pageSize || skip >= count) {
         skip = Math.max(0, skip - count);
-        return;
+        continue;
       }
       const groupWhere = whereClause(group ? [...conditions, group] : conditions);
       // The page's ids first, so the rows' further columns are read for this page alone.
-      const ids = this._db
-        .prepare(
+      const ids = (
+        await db.all<{ id: number }>(
           `SELECT reports.id ${fromFor(conditions, order)} ${groupWhere.sql}
            ${NEWEST_FIRST} LIMIT ? OFFSET ?`,
+          [...groupWhere.params, pageSize - rows.length, skip],
         )
-        .pluck()
-        .all(...groupWhere.params, pageSize - rows.length, skip) as number[];
+      ).map((row) => row.id);
       const byId = new Map(
         (
-          this._db
-            .prepare(
-              `SELECT ${LIST_SELECT} ${FROM_REPORTS}
-               WHERE reports.id IN (SELECT value FROM json_each(?))`,
-            )
-            .all(JSON.stringify(ids)) as Record<string, unknown>[]
+          await db.all<Record<string, unknown>>(
+            `SELECT ${this._listSelect} ${FROM_REPORTS} WHERE ${inList(db, 'reports.id')}`,
+            [listParam(db, ids)],
+          )
         ).map((row) => [row.id as number, row]),
       );
+      // A report is never deleted, so each id read above has its row.
       for (const id of ids) rows.push(byId.get(id)!);
       skip = 0;
-    });
+    }
     const reports = rows.map((row) => {
       for (const field of LIST_FIELDS)
         if (field.convert) row[field.key] = field.convert(row[field.key]);
@@ -243,16 +258,15 @@ export class ReportQueries {
     return { reports, total };
   }
 
-  get(id: number): ReportDetail | null {
-    const row = this._db.prepare(`${DETAIL_SELECT} WHERE reports.id = ?`).get(id) as
-      DetailRow | undefined;
+  async get(id: number): Promise<ReportDetail | null> {
+    const row = await this._db.get<DetailRow>(`${this._detailSelect} WHERE reports.id = ?`, [id]);
     return row ? this._toDetail(row) : null;
   }
 
   private _toDetail(row: DetailRow): ReportDetail {
     const photo = (side: PhotoSide): ReportPhoto => ({
       fileName: row[`${side}_image_name`],
-      path: join(this._store.dataDir, row[`${side}_image_path`]),
+      key: photoKeyOf(row[`${side}_image_path`]),
       size: row[`${side}_image_size`],
     });
     return {
@@ -283,18 +297,20 @@ export class ReportQueries {
    * The reports just above (`newer`: earlier in the list) and below (`older`) this one in the
    * list under these filters and this order.
    */
-  neighbours(
+  async neighbours(
     id: number,
     query: ReportQuery,
     order: ListOrder,
-  ): { newer: number | null; older: number | null } {
-    const conditions = filterConditions(query);
+  ): Promise<{ newer: number | null; older: number | null }> {
+    const db = this._db;
+    const conditions = filterConditions(query, db.dialect);
     const rank = RANK_SQL[order];
-    const at = this._db
-      .prepare(`SELECT reports.received_at, ${rank} AS rank ${FROM_REPORTS} WHERE reports.id = ?`)
-      .get(id) as { received_at: number; rank: number } | undefined;
+    const at = await db.get<{ received_at: number; rank: number }>(
+      `SELECT reports.received_at, ${rank} AS rank ${FROM_REPORTS} WHERE reports.id = ?`,
+      [id],
+    );
     if (!at) return { newer: null, older: null };
-    const pick = (before: boolean): number | null => {
+    const pick = async (before: boolean): Promise<number | null> => {
       const [cmp, direction] = before ? ['>', 'ASC'] : ['<', 'DESC'];
       const where = whereClause([
         ...conditions,
@@ -304,52 +320,69 @@ export class ReportQueries {
           params: [at.rank, at.rank, at.received_at, id],
         },
       ]);
-      const row = this._db
-        .prepare(
-          `SELECT reports.id ${FROM_REPORTS} ${where.sql}
-           ORDER BY ${order === 'newest' ? '' : `${rank} ${before ? 'DESC' : 'ASC'}, `}
-             reports.received_at ${direction}, reports.id ${direction} LIMIT 1`,
-        )
-        .get(...where.params) as { id: number } | undefined;
+      const row = await db.get<{ id: number }>(
+        `SELECT reports.id ${FROM_REPORTS} ${where.sql}
+         ORDER BY ${order === 'newest' ? '' : `${rank} ${before ? 'DESC' : 'ASC'}, `}
+           reports.received_at ${direction}, reports.id ${direction} LIMIT 1`,
+        where.params,
+      );
       return row?.id ?? null;
     };
-    return { newer: pick(true), older: pick(false) };
+    return { newer: await pick(true), older: await pick(false) };
   }
 
-  history(id: number): ReviewChange[] {
-    const rows = this._db
-      .prepare(
-        `SELECT review_changes.at, users.email AS by, from_state, to_state, note FROM review_changes
-         JOIN users ON users.id = review_changes.user_id
-         WHERE report_id = ? ORDER BY review_changes.id`,
-      )
-      .all(id) as {
+  async history(id: number): Promise<ReviewChange[]> {
+    const rows = await this._db.all<{
       at: number;
-      by: string;
+      by_email: string;
       from_state: ReviewState;
       to_state: ReviewState;
       note: string | null;
-    }[];
+    }>(
+      `SELECT review_changes.at, users.email AS by_email, from_state, to_state, note
+       FROM review_changes JOIN users ON users.id = review_changes.user_id
+       WHERE report_id = ? ORDER BY review_changes.id`,
+      [id],
+    );
     return rows.map((row) => ({
       at: iso(row.at),
-      by: row.by,
+      by: row.by_email,
       from: row.from_state,
       to: row.to_state,
       note: row.note,
     }));
   }
 
-  /** Fixes which reports an export holds: those matching now, up to the newest one now. */
-  snapshot(query: ReportQuery): ReportSnapshot {
-    const { maxId } = this._db
-      .prepare('SELECT COALESCE(MAX(id), 0) AS maxId FROM reports')
-      .get() as { maxId: number };
-    return { conditions: filterConditions(query), maxId };
+  /**
+   * Fixes which reports an export holds: those matching now, up to the newest one now. Every
+   * report up to that id must be committed already, or a walk could miss one that a later walk
+   * over the same snapshot sees: PostgreSQL hands out ids when a transaction inserts, not when
+   * it commits, so the highest id read may have a lower one still uncommitted beside it. A SHARE
+   * lock on the table waits for the inserts in progress, and holds back new ones only while the
+   * highest id is read; ids handed out after it are higher. SQLite's writes run one at a time.
+   */
+  async snapshot(query: ReportQuery): Promise<ReportSnapshot> {
+    const db = this._db;
+    const conditions = filterConditions(query, db.dialect);
+    const read = () =>
+      db.get<{ max_id: number }>('SELECT COALESCE(MAX(id), 0) AS max_id FROM reports');
+    const row =
+      db.dialect === 'postgres'
+        ? await db.transaction(
+            async () => {
+              await db.exec("SET LOCAL lock_timeout = '10s'");
+              await db.exec('LOCK TABLE reports IN SHARE MODE');
+              return read();
+            },
+            { lock: false },
+          )
+        : await read();
+    return { conditions, maxId: Number(row?.max_id ?? 0) };
   }
 
   /**
-   * The reports of a snapshot in list order, read in batches so that neither all rows nor the
-   * connection are held between them; two walks over one snapshot see the same reports.
+   * The reports of a snapshot in list order, read in batches by keyset so that neither all rows
+   * nor a connection are held between them; two walks over one snapshot see the same reports.
    */
   async *walk(snapshot: ReportSnapshot, batchSize = 500): AsyncGenerator<ReportDetail> {
     let cursor: (string | number)[] | null = null;
@@ -358,9 +391,10 @@ export class ReportQueries {
       if (cursor)
         bounds.push({ sql: '(reports.received_at, reports.id) < (?, ?)', params: cursor });
       const where = whereClause([...snapshot.conditions, ...bounds]);
-      const rows = this._db
-        .prepare(`${DETAIL_SELECT} ${where.sql} ${NEWEST_FIRST} LIMIT ?`)
-        .all(...where.params, batchSize) as DetailRow[];
+      const rows = await this._db.all<DetailRow>(
+        `${this._detailSelect} ${where.sql} ${NEWEST_FIRST} LIMIT ?`,
+        [...where.params, batchSize],
+      );
       for (const row of rows) yield this._toDetail(row);
       if (rows.length < batchSize) return;
       const last = rows[rows.length - 1];

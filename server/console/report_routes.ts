@@ -1,5 +1,4 @@
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
 import { extname } from 'node:path';
 import { reportCheck } from '../checks/review';
 import { BoardRefusal } from '../refusals';
@@ -52,7 +51,7 @@ export const consoleReportRoutes: FastifyPluginAsync<ConsoleServices> = async (a
     const pageSize = whole(request.query.pageSize, 'pageSize', DEFAULT_PAGE_SIZE, 1, MAX_PAGE_SIZE);
     const page = whole(request.query.page, 'page', 1, 1, 1_000_000);
     const order = listOrder(request.query.order);
-    const { reports: rows, total } = reports.list(request.query, order, page - 1, pageSize);
+    const { reports: rows, total } = await reports.list(request.query, order, page - 1, pageSize);
     return { success: true, reports: rows, total, page, pageSize, order };
   });
 
@@ -61,7 +60,7 @@ export const consoleReportRoutes: FastifyPluginAsync<ConsoleServices> = async (a
     reviewer,
     async (request) => {
       const id = reportId(request.params.id);
-      const report = reports.get(id);
+      const report = await reports.get(id);
       if (!report) throw new BoardRefusal(404, 'No such report.');
       const photo = (side: PhotoSide) => ({
         fileName: report.photos[side].fileName,
@@ -77,12 +76,12 @@ export const consoleReportRoutes: FastifyPluginAsync<ConsoleServices> = async (a
           photos: { first: photo('first'), second: photo('second') },
           review: report.review,
         },
-        history: reports.history(id),
-        checks: reportCheck(store.db, id),
+        history: await reports.history(id),
+        checks: await reportCheck(store.db, id),
         // The map's tiles; null draws the map on a plain background.
         mapTileUrl,
         // The filters of the list the reviewer came from, so next and previous stay in it.
-        neighbours: reports.neighbours(id, request.query, listOrder(request.query.order)),
+        neighbours: await reports.neighbours(id, request.query, listOrder(request.query.order)),
       };
     },
   );
@@ -96,14 +95,15 @@ export const consoleReportRoutes: FastifyPluginAsync<ConsoleServices> = async (a
     async (request) => {
       const id = reportId(request.params.id);
       const { to, note, from } = request.body;
-      reviewReport(store, consoleAccount(request), {
+      await reviewReport(store, consoleAccount(request), {
         reportId: id,
         to,
         note,
         from,
         source: request.ip,
       });
-      return { success: true, review: reports.get(id)!.review, history: reports.history(id) };
+      const report = await reports.get(id);
+      return { success: true, review: report!.review, history: await reports.history(id) };
     },
   );
 
@@ -114,22 +114,24 @@ export const consoleReportRoutes: FastifyPluginAsync<ConsoleServices> = async (a
       const id = reportId(request.params.id);
       const side = request.params.side as PhotoSide;
       if (!PHOTO_SIDES.includes(side)) throw new BoardRefusal(404, 'No such photograph.');
-      const report = reports.get(id);
+      const report = await reports.get(id);
       if (!report) throw new BoardRefusal(404, 'No such report.');
-      const { path } = report.photos[side];
-      const file = await stat(path).catch(() => null);
-      if (!file?.isFile()) throw new BoardRefusal(404, 'The photograph is missing on the server.');
+      const { key } = report.photos[side];
+      const missing = () => new BoardRefusal(404, 'The photograph is missing on the server.');
+      if ((await store.photos.size(key)) === null) throw missing();
       if (request.query.size !== 'full') {
         try {
-          const preview = await previews.preview(`${id}-${side}`, path);
+          const preview = await previews.preview(key);
           return reply.type('image/jpeg').send(createReadStream(preview));
         } catch (error) {
           // A format the resizer cannot read (BMP): the browser is shown the file itself.
           request.log.warn({ err: error, id, side }, 'no preview; sending the photograph');
         }
       }
-      const type = IMAGE_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
-      return reply.type(type).send(createReadStream(path));
+      const photo = await store.photos.get(key);
+      if (!photo) throw missing();
+      const type = IMAGE_TYPES[extname(key).toLowerCase()] ?? 'application/octet-stream';
+      return reply.type(type).send(photo);
     },
   );
 };

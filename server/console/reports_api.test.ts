@@ -1,6 +1,6 @@
 import { stringify } from 'csv-stringify/sync';
-import { rmSync, readdirSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startBoardServer } from '../testing/board_server';
@@ -50,31 +50,37 @@ function review(id: number, body: Record<string, unknown>) {
 }
 
 /** Three reports an hour apart: 08:00 staff, 09:00 other, 10:00 staff. */
-function seedThree(): number[] {
+async function seedThree(): Promise<number[]> {
   const ids: number[] = [];
   const keys = [
     ['PACKET-100', 'SHEET-A'],
     ['PACKET-200', 'SHEET-50%_x'],
     ['packet-300', 'SHEET-C'],
   ];
-  keys.forEach(([key_1, key_2], i) => {
+  for (const [i, [key_1, key_2]] of keys.entries()) {
     now = Date.parse('2026-03-04T08:00:00Z') + i * HOUR;
     ids.push(
-      seedReport(board.store, i === 1 ? OTHER.email : STAFF.email, { key_1, key_2 }, JPEG, PNG),
+      await seedReport(
+        board.store,
+        i === 1 ? OTHER.email : STAFF.email,
+        { key_1, key_2 },
+        JPEG,
+        PNG,
+      ),
     );
-  });
+  }
   return ids;
 }
 
-function storedReport(id: number): StoredReport {
-  const report = board.store.listReports().find((stored) => stored.id === id);
+async function storedReport(id: number): Promise<StoredReport> {
+  const report = (await board.store.listReports()).find((stored) => stored.id === id);
   if (!report) throw new Error(`No report ${id} is stored.`);
   return report;
 }
 
 describe('the report list', () => {
   it('pages newest first and filters by date, staff, state and either QR text', async () => {
-    const [a, b, c] = seedThree();
+    const [a, b, c] = await seedThree();
     const ids = async (query: string) =>
       (await getJson<{ reports: { id: number }[] }>(`/board/api/reports?${query}`)).reports.map(
         (r) => r.id,
@@ -112,6 +118,8 @@ describe('the report list', () => {
       ['state=received&staff=staff@halvern-board.test', [c, a]],
       ['q=PACKET-', [c, b, a]],
       ['q=sheet-a', [a]],
+      // Shorter than a trigram: found by a scan, in any case too.
+      ['q=-c', [c]],
       // LIKE's wild cards are searched for as themselves.
       ['q=50%25_', [b]],
       ['q=%25', [b]],
@@ -136,7 +144,7 @@ describe('the report list', () => {
 
 describe('a report and its review', () => {
   it('shows the report, keeps each change with who, when, from, to and note, and refuses stale ones', async () => {
-    const [a, b, c] = seedThree();
+    const [a, b, c] = await seedThree();
     const page = await getJson<Record<string, unknown>>(`/board/api/reports/${b}`);
     expect(page).toMatchObject({
       report: {
@@ -205,7 +213,7 @@ describe('a report and its review', () => {
   });
 
   it('lets only one of two reviews sent at the same moment from the same state through', async () => {
-    const [id] = seedThree();
+    const [id] = await seedThree();
     const other = await consoleCookie(board.url, ADMIN.email, ADMIN.password);
     const answers = await Promise.all([
       review(id, { from: 'received', to: 'approved' }),
@@ -228,12 +236,15 @@ describe('a report and its review', () => {
       .jpeg()
       .withMetadata({ orientation: 6 })
       .toBuffer();
-    const id = seedReport(board.store, STAFF.email, {}, { bytes: turned, ext: 'jpg' }, PNG);
+    const id = await seedReport(board.store, STAFF.email, {}, { bytes: turned, ext: 'jpg' }, PNG);
     const preview = await get(`/board/api/reports/${id}/photos/first`);
     expect(preview.headers.get('content-type')).toBe('image/jpeg');
     const meta = await sharp(Buffer.from(await preview.arrayBuffer())).metadata();
     expect([meta.width, meta.height, meta.orientation ?? 1]).toEqual([640, 1280, 1]);
-    expect(readdirSync(join(board.dataDir, 'previews'))).toEqual([`${id}-first.jpg`]);
+    const { firstImage, secondImage } = await storedReport(id);
+    expect(readdirSync(join(board.store.dataDir, 'previews'))).toEqual([
+      `${encodeURIComponent(firstImage.key)}.jpg`,
+    ]);
 
     const full = await get(`/board/api/reports/${id}/photos/first?size=full`);
     expect(Buffer.from(await full.arrayBuffer()).equals(turned)).toBe(true);
@@ -242,7 +253,7 @@ describe('a report and its review', () => {
     expect(second.headers.get('content-type')).toBe('image/png');
     expect(Buffer.from(await second.arrayBuffer()).equals(PNG_BYTES)).toBe(true);
     expect((await get(`/board/api/reports/${id}/photos/third`)).status).toBe(404);
-    rmSync(storedReport(id).secondImage.path);
+    await board.store.photos.remove(secondImage.key);
     expect(await (await get(`/board/api/reports/${id}/photos/second?size=full`)).json()).toEqual({
       success: false,
       message: 'The photograph is missing on the server.',
@@ -258,7 +269,7 @@ const HEADER =
 
 describe('exports', () => {
   it('writes the CSV with RFC 4180 quoting and formulas neutralised, numbers kept', async () => {
-    const id = seedReport(
+    const id = await seedReport(
       board.store,
       STAFF.email,
       {
@@ -313,14 +324,14 @@ describe('exports', () => {
   });
 
   it('puts the CSV and every photograph byte for byte in the ZIP, under the same filters', async () => {
-    const [a, b, c] = seedThree();
+    const [a, b, c] = await seedThree();
     const photo = await sharp({
       create: { width: 30, height: 20, channels: 3, background: '#0a0' },
     })
       .webp()
       .toBuffer();
     now += HOUR;
-    const d = seedReport(
+    const d = await seedReport(
       board.store,
       OTHER.email,
       { key_1: 'PACKET-400' },
@@ -346,8 +357,8 @@ describe('exports', () => {
   });
 
   it('cuts the answer off instead of sending a whole-looking archive when a photograph is missing, and serves the next export whole', async () => {
-    const ids = seedThree();
-    rmSync(dirname(storedReport(ids[0]!).firstImage.path), { recursive: true });
+    const ids = await seedThree();
+    await board.store.photos.remove((await storedReport(ids[0]!)).firstImage.key);
     await expect(get('/board/api/reports.zip').then((r) => r.arrayBuffer())).rejects.toThrow();
     // A client that gives up mid-way leaves the server able to answer the next export.
     const controller = new AbortController();
@@ -364,7 +375,7 @@ describe('exports', () => {
 
 describe('the audit log', () => {
   it('keeps sign-ins, failures, reviews and exports, and an admin reads it by account and date', async () => {
-    const [a] = seedThree();
+    const [a] = await seedThree();
     await loginToken(board.url, STAFF.email, STAFF.password);
     await fetch(`${board.url}/board/api/sign-in`, {
       method: 'POST',

@@ -24,17 +24,22 @@ export interface ReviewRequest {
   source: string | null;
 }
 
-/** Records a review: the report's state, its history entry and the audit entry, all or nothing. */
-export function reviewReport(
+/**
+ * Records a review: the report's state, its history entry and the audit entry, all or nothing.
+ * The state changes only if it is still the one the reviewer saw, checked by the update itself,
+ * so the transaction needs no lock: of two reviews at once from one state, one changes the row
+ * and the other finds it changed.
+ */
+export async function reviewReport(
   store: BoardStore,
   account: ConsoleAccount,
   request: ReviewRequest,
-): void {
+): Promise<void> {
   const action = REVIEW_ACTIONS.find((candidate) => candidate.state === request.to);
   if (!action)
     throw new BoardRefusal(400, 'The review state must be approved, has issues or rejected.');
-  if (!isReviewState(request.from))
-    throw new BoardRefusal(400, 'The current review state is missing.');
+  const from = request.from;
+  if (!isReviewState(from)) throw new BoardRefusal(400, 'The current review state is missing.');
   if (request.note !== undefined && request.note !== null && typeof request.note !== 'string') {
     throw new BoardRefusal(400, 'The note must be a text.');
   }
@@ -47,30 +52,37 @@ export function reviewReport(
   }
   const db = store.db;
   const audit = new AuditLog(store);
-  db.transaction(() => {
-    const row = db
-      .prepare('SELECT review_state FROM reports WHERE id = ?')
-      .get(request.reportId) as { review_state: ReviewState } | undefined;
-    if (!row) throw new BoardRefusal(404, 'No such report.');
-    if (row.review_state !== request.from) {
-      throw new BoardRefusal(
-        409,
-        `Someone else has marked this report as ${row.review_state} meanwhile; look at it again.`,
+  await db.transaction(
+    async () => {
+      const at = store.now();
+      const { changes } = await db.run(
+        `UPDATE reports SET review_state = ?, review_note = ?, reviewed_by = ?, reviewed_at = ?
+         WHERE id = ? AND review_state = ?`,
+        [action.state, note || null, account.id, at, request.reportId, from],
       );
-    }
-    const at = store.now();
-    db.prepare(
-      'UPDATE reports SET review_state = ?, review_note = ?, reviewed_by = ?, reviewed_at = ? WHERE id = ?',
-    ).run(action.state, note || null, account.id, at, request.reportId);
-    db.prepare(
-      'INSERT INTO review_changes (report_id, user_id, at, from_state, to_state, note) VALUES (?, ?, ?, ?, ?, ?)',
-    ).run(request.reportId, account.id, at, row.review_state, action.state, note || null);
-    audit.record({
-      actor: account.email,
-      action: 'review',
-      subject: `report ${request.reportId}`,
-      detail: `${row.review_state} -> ${action.state}${note ? `: ${note}` : ''}`,
-      source: request.source,
-    });
-  }).immediate();
+      if (changes === 0) {
+        const row = await db.get<{ review_state: ReviewState }>(
+          'SELECT review_state FROM reports WHERE id = ?',
+          [request.reportId],
+        );
+        if (!row) throw new BoardRefusal(404, 'No such report.');
+        throw new BoardRefusal(
+          409,
+          `Someone else has marked this report as ${row.review_state} meanwhile; look at it again.`,
+        );
+      }
+      await db.run(
+        'INSERT INTO review_changes (report_id, user_id, at, from_state, to_state, note) VALUES (?, ?, ?, ?, ?, ?)',
+        [request.reportId, account.id, at, from, action.state, note || null],
+      );
+      await audit.record({
+        actor: account.email,
+        action: 'review',
+        subject: `report ${request.reportId}`,
+        detail: `${from} -> ${action.state}${note ? `: ${note}` : ''}`,
+        source: request.source,
+      });
+    },
+    { lock: false },
+  );
 }

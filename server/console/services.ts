@@ -22,6 +22,6 @@ export function consoleServices(store: BoardStore, mapTileUrl: string | null): C
     accounts: new ConsoleAccounts(store),
     audit: new AuditLog(store),
     reports: new ReportQueries(store),
-    previews: new PreviewCache(store.dataDir),
+    previews: new PreviewCache(store.dataDir, store.photos),
   };
 }

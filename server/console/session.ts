@@ -84,10 +84,10 @@ export function requireConsole(
     let account: ConsoleAccount;
     if (authorization) {
       const token = BEARER.exec(authorization)?.[1];
-      account = refuseUnless(token ? accounts.accountForApiToken(token) : null);
+      account = refuseUnless(token ? await accounts.accountForApiToken(token) : null);
     } else {
       const token = readCookie(request, SESSION_COOKIE);
-      account = refuseUnless(token ? accounts.accountForSession(token) : null);
+      account = refuseUnless(token ? await accounts.accountForSession(token) : null);
       if (!SAFE_METHODS.has(request.method)) requireSameOrigin(request);
     }
     if (role === 'admin' && account.role !== 'admin') {

@@ -1,5 +1,6 @@
-import { writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { randomUUID } from 'node:crypto';
+import { Readable } from 'node:stream';
+import { buffer } from 'node:stream/consumers';
 import { fromBuffer } from 'yauzl';
 import { REPORT_TEXT_FIELDS } from '../store';
 import type { BoardStore, ReportTextField } from '../store';
@@ -34,33 +35,43 @@ export interface SeedPhoto {
   fileName?: string;
 }
 
-/** Stores a report the way the upload route does, without HTTP; returns its id. */
-export function seedReport(
+/**
+ * Stores a report as the upload route does, without HTTP: both photographs in the store's
+ * `PhotoStore` under a new folder, then the row. Returns its id.
+ */
+export async function seedReport(
   store: BoardStore,
   email: string,
   fields: Partial<Record<ReportTextField, string>>,
   first: SeedPhoto,
   second: SeedPhoto,
-): number {
-  const user = store.db.prepare('SELECT id FROM users WHERE email = ?').get(email) as
-    { id: number } | undefined;
+): Promise<number> {
+  const user = await store.db.get<{ id: number }>('SELECT id FROM users WHERE email = ?', [email]);
   if (!user) throw new Error(`no user ${email}`);
-  const stagingDir = store.createStagingDir();
-  const staged = (side: string, photo: SeedPhoto) => {
-    const diskName = `${side}_image.${photo.ext}`;
-    writeFileSync(join(stagingDir, diskName), photo.bytes);
-    return { fileName: photo.fileName ?? diskName, diskName, size: photo.bytes.length };
+  const photoDir = randomUUID();
+  const put = async (side: string, photo: SeedPhoto) => {
+    const key = `${photoDir}/${side}_image.${photo.ext}`;
+    const { size, sha256 } = await store.photos.put(key, Readable.from([Buffer.from(photo.bytes)]));
+    return { fileName: photo.fileName ?? `${side}_image.${photo.ext}`, key, size, sha256 };
   };
-  const all = Object.fromEntries(
-    REPORT_TEXT_FIELDS.map((name) => [name, fields[name] ?? SAMPLE_FIELDS[name]]),
-  ) as Record<ReportTextField, string>;
-  return store.addReport({
+  const { id, duplicate } = await store.addReport({
     userId: user.id,
-    fields: all,
-    stagingDir,
-    firstImage: staged('first', first),
-    secondImage: staged('second', second),
+    fields: Object.fromEntries(
+      REPORT_TEXT_FIELDS.map((name) => [name, fields[name] ?? SAMPLE_FIELDS[name]]),
+    ) as Record<ReportTextField, string>,
+    photoDir,
+    firstImage: await put('first', first),
+    secondImage: await put('second', second),
   });
+  if (duplicate) throw new Error('This report is seeded already: give it different fields.');
+  return id;
+}
+
+/** The bytes of a stored photograph. */
+export async function photoBytes(store: BoardStore, key: string): Promise<Buffer> {
+  const stream = await store.photos.get(key);
+  if (!stream) throw new Error(`No photograph under ${key}.`);
+  return buffer(stream);
 }
 
 /** Signs in to the console over HTTP; returns the `Cookie` header to send afterwards. */
