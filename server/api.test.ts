@@ -1,6 +1,4 @@
-import { readdirSync, readFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
-import { join, relative } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REPORT_TEXT_FIELDS, SESSION_LIFETIME_MS } from './store';
 import {
@@ -14,6 +12,7 @@ import {
   toFormData,
 } from './testing/forms';
 import { startBoardServer } from './testing/board_server';
+import { partialPuts, photoBytes, photoKeys } from './testing/test_store';
 import type { FormPart } from './testing/forms';
 import type { RunningBoardServer } from './testing/board_server';
 
@@ -36,17 +35,11 @@ beforeAll(async () => {
 
 afterAll(() => board.close());
 
-function filesUnder(dir: string): string[] {
-  return readdirSync(dir, { recursive: true, withFileTypes: true })
-    .filter((entry) => entry.isFile())
-    .map((entry) => relative(dir, join(entry.parentPath, entry.name)));
-}
-
-/** What the store holds: rows and files on disk, so a refusal can be shown to leave nothing. */
-function storedState(): { reports: number; files: string[] } {
+/** What the store holds: rows and photographs, so a refusal can be shown to leave nothing. */
+async function storedState(): Promise<{ reports: number; files: string[] }> {
   return {
-    reports: board.store.listReports().length,
-    files: filesUnder(join(board.dataDir, 'photos')),
+    reports: (await board.store.listReports()).length,
+    files: await photoKeys(board.store),
   };
 }
 
@@ -171,12 +164,12 @@ describe('GET /api/get-instructions', () => {
 
 describe('POST /api/submit-report', () => {
   it('stores the eight texts, both photographs byte for byte, the user and the time', async () => {
-    const before = board.store.listReports().length;
+    const before = (await board.store.listReports()).length;
     const response = await submitReport(board.url, token, reportParts());
     expect(response.status).toBe(200);
     expect(await json(response)).toEqual({ success: true });
 
-    const reports = board.store.listReports();
+    const reports = await board.store.listReports();
     expect(reports).toHaveLength(before + 1);
     const report = reports[reports.length - 1];
     expect(report).toMatchObject({
@@ -186,12 +179,10 @@ describe('POST /api/submit-report', () => {
       secondImage: { fileName: 'IMG_0002.png', size: PNG_BYTES.length },
       receivedAt: new Date(clock).toISOString(),
     });
-    expect(readFileSync(report.firstImage.path).equals(JPEG_BYTES)).toBe(true);
-    expect(readFileSync(report.secondImage.path).equals(PNG_BYTES)).toBe(true);
+    expect((await photoBytes(board.store, report.firstImage.key))?.equals(JPEG_BYTES)).toBe(true);
+    expect((await photoBytes(board.store, report.secondImage.key))?.equals(PNG_BYTES)).toBe(true);
     expect(report.photoDir).toMatch(/^[0-9a-f-]{36}$/);
-    expect(relative(board.dataDir, report.firstImage.path)).toBe(
-      join('photos', report.photoDir, 'first_image.jpg'),
-    );
+    expect(report.firstImage.key).toBe(`${report.photoDir}/first_image.jpg`);
   });
 
   it('takes the parts in any order and keeps any text exactly as sent', async () => {
@@ -201,8 +192,9 @@ describe('POST /api/submit-report', () => {
     parts[0] = filePart('second_image', PNG_BYTES, 'photo (2) – ünï.PNG');
     const response = await submitReport(board.url, token, parts);
     expect(response.status).toBe(200);
-    const report = board.store.listReports().at(-1);
-    expect(report?.fields).toEqual(fields);
+    const report = (await board.store.listReports()).at(-1);
+    // Exactly, but for U+0000, which no PostgreSQL text can hold: U+FFFD on every store.
+    expect(report?.fields).toEqual({ ...fields, key_1: long.replaceAll('\u0000', '\uFFFD') });
     expect(report?.secondImage.fileName).toBe('photo (2) – ünï.PNG');
   });
 
@@ -251,15 +243,15 @@ describe('POST /api/submit-report', () => {
       422,
     ]),
   ])('refuses %s and stores nothing', async (_case, parts, status) => {
-    const before = storedState();
+    const before = await storedState();
     const response = await submitReport(board.url, token, parts);
     expect(response.status).toBe(status);
     expect(await json(response)).toEqual({ success: false, message: expect.any(String) });
-    expect(storedState()).toEqual(before);
+    expect(await storedState()).toEqual(before);
   });
 
   it('refuses a missing or unknown token with 401 without reading the upload', async () => {
-    const before = storedState();
+    const before = await storedState();
     const big = Buffer.concat([JPEG_BYTES, Buffer.alloc(2 * 1024 * 1024)]);
     for (const sent of [null, 'not-a-session']) {
       const response = await submitReport(
@@ -270,7 +262,7 @@ describe('POST /api/submit-report', () => {
       expect(response.status).toBe(401);
       expect(await json(response)).toEqual({ success: false, message: 'Unauthenticated.' });
     }
-    expect(storedState()).toEqual(before);
+    expect(await storedState()).toEqual(before);
     // The connection stays usable after the unread body.
     expect((await submitReport(board.url, token, reportParts())).status).toBe(200);
   });
@@ -285,16 +277,15 @@ describe('POST /api/submit-report', () => {
       400,
     ],
   ])('refuses %s and stores nothing', async (_case, type, body, status) => {
-    const before = storedState();
+    const before = await storedState();
     const response = await rawPost('/api/submit-report', type, body);
     expect(response.status).toBe(status);
     expect(JSON.parse(response.body)).toMatchObject({ success: false });
-    expect(storedState()).toEqual(before);
+    expect(await storedState()).toEqual(before);
   });
 
   it('removes the photographs already written when the client goes away mid-upload', async () => {
-    const incoming = join(board.dataDir, 'photos', '.incoming');
-    const before = storedState();
+    const before = await storedState();
     const request = httpRequest(new URL('/api/submit-report', board.url), {
       method: 'POST',
       headers: {
@@ -307,10 +298,10 @@ describe('POST /api/submit-report', () => {
       '--XyZ\r\nContent-Disposition: form-data; name="first_image"; filename="a.jpg"\r\n\r\n',
     );
     request.write(JPEG_BYTES);
-    await expect.poll(() => filesUnder(incoming).length).toBe(1);
+    await expect.poll(() => partialPuts(board.store)).toBe(1);
     request.destroy();
-    await expect.poll(() => readdirSync(incoming).length).toBe(0);
-    expect(storedState()).toEqual(before);
+    await expect.poll(() => partialPuts(board.store)).toBe(0);
+    expect(await storedState()).toEqual(before);
   });
 
   it('answers other methods with 405', async () => {

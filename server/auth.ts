@@ -14,7 +14,7 @@ const BEARER = /^Bearer +([A-Za-z0-9_-]+)$/i;
 export function requireSession(store: BoardStore): onRequestAsyncHookHandler {
   return async (request) => {
     const token = BEARER.exec(request.headers.authorization?.trim() ?? '')?.[1];
-    const user = token ? store.userForToken(token) : null;
+    const user = token ? await store.userForToken(token) : null;
     if (!user) throw new BoardRefusal(401, 'Unauthenticated.');
     request.boardUser = user;
   };

@@ -2,7 +2,8 @@ import { createInterface } from 'node:readline';
 import { parseRole } from './console/accounts';
 import { AuditLog, CLI_ACTOR } from './console/audit';
 import { CONSOLE_USAGE, parseAddUser, runAccountCommand } from './console/cli_commands';
-import { loadConfig } from './config';
+import { loadConfig, storeOptions } from './config';
+import type { BoardConfig } from './config';
 import { IMPORT_COMMANDS, runImportCommand } from './register/import_command';
 import { BoardStore } from './store';
 
@@ -61,14 +62,14 @@ function readPassword(): Promise<string> {
 }
 
 async function withStore<T>(
-  dataDir: string,
+  config: BoardConfig,
   work: (store: BoardStore) => Promise<T> | T,
 ): Promise<T> {
-  const store = new BoardStore(dataDir);
+  const store = await BoardStore.open(storeOptions(config));
   try {
     return await work(store);
   } finally {
-    store.close();
+    await store.close();
   }
 }
 
@@ -80,18 +81,15 @@ async function main(args: string[]): Promise<number> {
     const { email } = added;
     const role = parseRole(added.role);
     const password = await readPassword();
-    const store = new BoardStore(config.dataDir);
-    try {
+    await withStore(config, async (store) => {
       await store.addUser(email, password, role);
-      new AuditLog(store).record({
+      await new AuditLog(store).record({
         actor: CLI_ACTOR,
         action: 'add-user',
         subject: email.trim().toLowerCase(),
         detail: role,
       });
-    } finally {
-      store.close();
-    }
+    });
     console.log(`Added ${email.trim().toLowerCase()} as ${role}.`);
     return 0;
   }
@@ -99,37 +97,33 @@ async function main(args: string[]): Promise<number> {
   const shown = email.trim().toLowerCase();
   if (command === 'set-password' && rest.length === 1) {
     const password = await readPassword();
-    await withStore(config.dataDir, (store) => store.setPassword(email, password));
+    await withStore(config, (store) => store.setPassword(email, password));
     console.log(`Password of ${shown} replaced; its sessions are ended.`);
     return 0;
   }
   if (command === 'end-sessions' && rest.length === 1) {
-    const ended = await withStore(config.dataDir, (store) => {
-      if (!store.hasUser(email)) throw new Error(`There is no user with the e-mail ${shown}.`);
+    const ended = await withStore(config, async (store) => {
+      if (!(await store.hasUser(email)))
+        throw new Error(`There is no user with the e-mail ${shown}.`);
       return store.endSessions(email);
     });
     console.log(`Ended ${ended} session(s) of ${shown}.`);
     return 0;
   }
   if (command === 'list-reports' && rest.length === 0) {
-    const reports = await withStore(config.dataDir, (store) => store.listReports());
+    const reports = await withStore(config, (store) => store.listReports());
     console.log(JSON.stringify(reports, null, 2));
     return 0;
   }
   if (command) {
-    const store = new BoardStore(config.dataDir);
-    try {
-      const code = runAccountCommand(store, command, rest);
-      if (code !== null) return code;
-    } finally {
-      store.close();
-    }
+    const code = await withStore(config, (store) => runAccountCommand(store, command, rest));
+    if (code !== null) return code;
   }
   const registerFile = Object.hasOwn(IMPORT_COMMANDS, command ?? '')
     ? IMPORT_COMMANDS[command]
     : null;
   if (registerFile && rest.length === 1) {
-    return runImportCommand(registerFile, rest[0], config.dataDir);
+    return withStore(config, (store) => runImportCommand(registerFile, rest[0], store));
   }
   console.error(USAGE);
   return 2;

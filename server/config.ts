@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Role } from './store';
+import type { OpenBoardStoreOptions, Role } from './store';
 
 const SERVER_DIR = dirname(fileURLToPath(import.meta.url));
 export const PROJECT_ROOT = resolve(SERVER_DIR, '..');
@@ -14,6 +14,13 @@ export interface BoardConfig {
   port: number;
   /** `BOARD_DATA_DIR`, default `.board-data` under the project root: board.db and photos/. */
   dataDir: string;
+  /**
+   * `BOARD_DATABASE_URL` (`postgres://…`): accounts, reports, the register and the photographs in
+   * PostgreSQL, shared by every process and machine. Unset: SQLite and photographs in `dataDir`.
+   */
+  databaseUrl?: string;
+  /** `BOARD_DATABASE_POOL`, default 5: PostgreSQL connections each process keeps at most. */
+  databasePoolSize: number;
   /** `BOARD_INSTRUCTIONS_FILE`, default the bundled server/instructions.txt. */
   instructionsFile: string;
   /** `BOARD_MAX_PHOTO_MB`, default 25: the largest photograph accepted, in MiB. */
@@ -99,6 +106,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): BoardConfig {
     host: env.BOARD_HOST?.trim() || '127.0.0.1',
     port,
     dataDir: resolve(PROJECT_ROOT, env.BOARD_DATA_DIR?.trim() || '.board-data'),
+    databaseUrl: databaseUrlSetting(env.BOARD_DATABASE_URL),
+    databasePoolSize: poolSetting(env),
     instructionsFile: resolve(
       PROJECT_ROOT,
       env.BOARD_INSTRUCTIONS_FILE?.trim() || DEFAULT_INSTRUCTIONS_FILE,
@@ -116,6 +125,38 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): BoardConfig {
     trustProxy: listSetting(env.BOARD_TRUST_PROXY, []),
     requestTimeoutS: positiveSetting(env, 'BOARD_REQUEST_TIMEOUT_S', 600),
     mapTileUrl: tileUrlSetting(env.BOARD_MAP_TILE_URL),
+  };
+}
+
+function databaseUrlSetting(text: string | undefined): string | undefined {
+  const url = text?.trim();
+  if (!url) return undefined;
+  let protocol = '';
+  try {
+    protocol = new URL(url).protocol;
+  } catch {
+    // Named below, without the text: it may hold a password.
+  }
+  if (protocol !== 'postgres:' && protocol !== 'postgresql:') {
+    throw new Error('BOARD_DATABASE_URL must be a postgres:// or postgresql:// URL');
+  }
+  return url;
+}
+
+function poolSetting(env: NodeJS.ProcessEnv): number {
+  const size = numberSetting(env, 'BOARD_DATABASE_POOL', 5);
+  if (!Number.isInteger(size) || size < 1) {
+    throw new Error(`BOARD_DATABASE_POOL must be a whole number of at least 1, not "${size}"`);
+  }
+  return size;
+}
+
+/** The store a configuration names. */
+export function storeOptions(config: BoardConfig): OpenBoardStoreOptions {
+  return {
+    dataDir: config.dataDir,
+    databaseUrl: config.databaseUrl,
+    poolSize: config.databasePoolSize,
   };
 }
 

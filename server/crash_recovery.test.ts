@@ -49,7 +49,7 @@ describe('a board server killed while it stores a report', { timeout: 90_000 }, 
 
     const store = new BoardStore(dataDir);
     try {
-      const reports = store.listReports();
+      const reports = await store.listReports();
       expect(reports).toHaveLength(2);
       expect(photoFolders()).toEqual(reports.map((report) => report.photoDir).sort());
       const { reportsWithoutFolder } = store.reconcilePhotos();

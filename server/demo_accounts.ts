@@ -32,21 +32,21 @@ export async function ensureDemoAccounts(
 ): Promise<DemoAccountsOutcome> {
   const outcome: DemoAccountsOutcome = { enabled: [], disabled: [], refused: [] };
   for (const account of active ? accounts : []) {
-    const existing = store.findUser(account.email);
+    const existing = await store.findUser(account.email);
     if (!existing) {
       await store.addUser(account.email, account.password, account.role, { demo: true });
     } else if (!existing.demo) {
       outcome.refused.push(existing.email);
       continue;
     } else if (existing.disabled) {
-      store.setDisabled(existing.email, false);
+      await store.setDisabled(existing.email, false);
     }
-    outcome.enabled.push(store.findUser(account.email)!.email);
+    outcome.enabled.push((await store.findUser(account.email))!.email);
   }
   // Every other demo account, one whose e-mail the configuration no longer names included.
-  for (const email of store.demoAccountEmails()) {
-    if (outcome.enabled.includes(email) || store.findUser(email)?.disabled) continue;
-    store.setDisabled(email, true);
+  for (const email of await store.demoAccountEmails()) {
+    if (outcome.enabled.includes(email) || (await store.findUser(email))?.disabled) continue;
+    await store.setDisabled(email, true);
     outcome.disabled.push(email);
   }
   return outcome;

@@ -65,11 +65,11 @@ describe('a disk that fills up during an upload', { timeout: 60_000 }, () => {
       message: 'The server has no space left to store this. Try again later.',
     });
     expect(readdirSync(join(board.dataDir, 'photos', '.incoming'))).toEqual([]);
-    expect(board.store.listReports()).toEqual([]);
+    expect(await board.store.listReports()).toEqual([]);
 
     disk.freeBytes = undefined;
     const again = await submitReport(board.url, token, bigReport(), AbortSignal.timeout(10_000));
     expect(again.status).toBe(200);
-    expect(board.store.listReports()).toHaveLength(1);
+    expect(await board.store.listReports()).toHaveLength(1);
   });
 });

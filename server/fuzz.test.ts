@@ -212,7 +212,7 @@ function refusedAndNothingStored(board: RunningBoardServer, token: string) {
     // Still serving: the next request is answered, and the session is intact.
     const next = await fetch(`${board.url}/api/get-instructions`, { headers: auth });
     expect(next.status).toBe(200);
-    expect(board.store.listReports()).toEqual([]);
+    expect(await board.store.listReports()).toEqual([]);
     expect(storedFiles(board)).toEqual([]);
   };
 }
@@ -242,7 +242,7 @@ describe('the board server under malformed uploads', () => {
         body: new Uint8Array(encode(REPORT)),
       });
       expect(report.status).toBe(200);
-      expect(board.store.listReports()).toHaveLength(1);
+      expect(await board.store.listReports()).toHaveLength(1);
     }));
 
   // A server per case, so that whatever a failure leaves behind is charged to that case.

@@ -3,7 +3,7 @@ import type { TransformCallback } from 'node:stream';
 
 export type ImageKind = 'jpg' | 'png' | 'gif' | 'bmp' | 'webp';
 
-const HEAD_LENGTH = 12;
+export const HEAD_LENGTH = 12;
 
 function startsWith(head: Buffer, bytes: number[] | string, at = 0): boolean {
   const expected = typeof bytes === 'string' ? Buffer.from(bytes, 'latin1') : Buffer.from(bytes);

@@ -103,7 +103,7 @@ describe('body limits', () => {
       success: false,
       message: 'The form has more than 16 parts.',
     });
-    expect(board.store.listReports()).toEqual([]);
+    expect(await board.store.listReports()).toEqual([]);
   });
 });
 
@@ -126,6 +126,6 @@ describe('time-outs', () => {
     );
     await new Promise((resolve) => socket.once('close', resolve));
     expect(answer).toMatch(/^HTTP\/1\.1 408 /);
-    expect(board.store.listReports()).toEqual([]);
+    expect(await board.store.listReports()).toEqual([]);
   });
 });

@@ -1,7 +1,8 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { buildApp } from './app';
 import { loadCheckSettings } from './checks/settings';
-import { demoAccounts, isLoopbackHost, loadConfig } from './config';
+import { demoAccounts, isLoopbackHost, loadConfig, storeOptions } from './config';
 import { DEMO_FLAG, demoAccountsActive, ensureDemoAccounts } from './demo_accounts';
 import { BoardStore, normalizeEmail } from './store';
 import { runsStartupTasks } from './workers';
@@ -35,19 +36,32 @@ async function startDemoAccounts(
   return outcome.enabled;
 }
 
-/** Crash leftovers: staging folders, and photo folders whose report was never committed. */
-function tidyPhotos(store: BoardStore, staleStagingMs: number): void {
-  store.sweepStaging(staleStagingMs);
-  const { removedFolders, reportsWithoutFolder } = store.reconcilePhotos();
+/**
+ * Crash leftovers: photographs cut off mid-put, and photographs whose report row never came.
+ * `minAgeMs` protects the uploads other processes have in flight on a shared store; 0 when this
+ * process is the only writer (the first worker of a SQLite store, which starts alone).
+ */
+async function tidyPhotos(store: BoardStore, minAgeMs: number): Promise<void> {
+  await store.photos.discardAbandoned(store.now() - minAgeMs);
+  const { removedFolders, reportsWithoutFolder } = await store.reconcilePhotos(minAgeMs);
   if (removedFolders.length > 0) {
     console.log(`Removed ${removedFolders.length} photo folder(s) of reports never stored.`);
   }
   if (reportsWithoutFolder.length > 0) {
     console.error(
       `ERROR: the photographs of ${reportsWithoutFolder.length} report(s) are missing from ` +
-        `${store.photosDir}: report id(s) ${reportsWithoutFolder.join(', ')}. Restore them from a backup.`,
+        `the photo store: report id(s) ${reportsWithoutFolder.join(', ')}. Restore them from a backup.`,
     );
   }
+}
+
+/** The periodic tidy: expired sessions, and what uploads cut off or crashed left behind. */
+async function sweep(store: BoardStore, shared: boolean, staleMs: number): Promise<void> {
+  await store.deleteExpiredSessions();
+  await store.photos.discardAbandoned(store.now() - staleMs);
+  // On a shared store a crashed machine's leftovers wait for the age; on a folder they were
+  // removed at start.
+  if (shared) await store.reconcilePhotos(staleMs);
 }
 
 function openAddress(host: string, port: number, https: boolean): string {
@@ -62,19 +76,23 @@ async function main(args: string[]): Promise<void> {
     config.tlsCertFile && config.tlsKeyFile
       ? { cert: readFileSync(config.tlsCertFile), key: readFileSync(config.tlsKeyFile) }
       : undefined;
-  const store = new BoardStore(config.dataDir);
-  // Older than any request may last, so no upload of another process is still writing to it.
-  const staleStagingMs = config.requestTimeoutS * 1000 + 60_000;
+  const store = await BoardStore.open(storeOptions(config));
+  // Older than any request may last, so no upload of another process is still writing it.
+  const staleMs = config.requestTimeoutS * 1000 + 60_000;
+  const shared = config.databaseUrl !== undefined;
   // A worker started beside others, or in place of a dead one, leaves the start-up tasks to the
   // first: its siblings may be mid-upload, and two creating the demo accounts would collide.
   const startupTasks = runsStartupTasks();
-  if (startupTasks) tidyPhotos(store, staleStagingMs);
+  if (startupTasks) {
+    // Upload folders of versions before the photo store; only a crash left anything there.
+    if (!shared)
+      rmSync(join(config.dataDir, 'photos', '.incoming'), { recursive: true, force: true });
+    await tidyPhotos(store, shared ? staleMs : 0);
+  }
   const sweeper = setInterval(() => {
-    try {
-      store.sweepStaging(staleStagingMs);
-    } catch (error) {
-      console.error(`Staging sweep failed: ${error instanceof Error ? error.message : error}`);
-    }
+    sweep(store, shared, staleMs).catch((error: unknown) => {
+      console.error(`Sweep failed: ${error instanceof Error ? error.message : error}`);
+    });
   }, SWEEP_EVERY_MS);
   sweeper.unref();
   const demoEnabled = startupTasks ? await startDemoAccounts(store, config, args) : [];
@@ -89,7 +107,7 @@ async function main(args: string[]): Promise<void> {
   const shutdown = async (): Promise<void> => {
     clearInterval(sweeper);
     await app.close();
-    store.close();
+    await store.close();
     process.exit(0);
   };
   process.once('SIGINT', () => void shutdown());

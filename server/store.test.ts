@@ -1,40 +1,31 @@
-import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { basename, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { BoardStore } from './store';
+import { reportContentHash } from './store';
 import { REPORT_FIELDS } from './testing/forms';
-import type { ReportTextField } from './store';
+import { createTestStorePlace } from './testing/test_store';
+import type { BoardStore, NewReport, ReportTextField } from './store';
+import type { TestStorePlace } from './testing/test_store';
 
-let dataDir: string;
+let place: TestStorePlace;
 let store: BoardStore;
 
-beforeEach(() => {
-  dataDir = mkdtempSync(join(tmpdir(), 'board-store-'));
-  store = new BoardStore(dataDir);
+beforeEach(async () => {
+  place = await createTestStorePlace();
+  store = await place.open();
 });
 
-afterEach(() => {
-  store.close();
-  rmSync(dataDir, { recursive: true, force: true });
+afterEach(async () => {
+  await store.close();
+  await place.remove();
 });
 
-function rawRows<T>(sql: string): T[] {
-  const db = new Database(join(dataDir, 'board.db'), { readonly: true });
-  try {
-    return db.prepare(sql).all() as T[];
-  } finally {
-    db.close();
-  }
-}
+const rawRows = <T>(sql: string): Promise<T[]> => store.db.all<T>(sql);
 
 describe('BoardStore users and sessions', () => {
   it('keeps only salted scrypt hashes of passwords', async () => {
     await store.addUser('a@halvern-board.test', 'same password');
     await store.addUser('b@halvern-board.test', 'same password');
-    const rows = rawRows<{ email: string; password_hash: string }>(
+    const rows = await rawRows<{ email: string; password_hash: string }>(
       'SELECT email, password_hash FROM users ORDER BY email',
     );
     expect(rows.map((row) => row.email)).toEqual(['a@halvern-board.test', 'b@halvern-board.test']);
@@ -59,21 +50,25 @@ describe('BoardStore users and sessions', () => {
 
   it('keeps only the SHA-256 of a session token, valid for 12 hours', async () => {
     let now = Date.parse('2026-03-04T08:00:00Z');
-    const timed = new BoardStore(dataDir, { now: () => now });
+    const timed = await place.open({ now: () => now });
     try {
       await timed.addUser('a@halvern-board.test', 'pw');
       const token = (await timed.login('a@halvern-board.test', 'pw')) as string;
-      const [session] = rawRows<{ token_hash: string; issued_at: number; expires_at: number }>(
-        'SELECT token_hash, issued_at, expires_at FROM sessions',
-      );
+      const [session] = await rawRows<{
+        token_hash: string;
+        issued_at: number;
+        expires_at: number;
+      }>('SELECT token_hash, issued_at, expires_at FROM sessions');
       expect(session.token_hash).toBe(createHash('sha256').update(token).digest('hex'));
       expect(session.expires_at - session.issued_at).toBe(12 * 60 * 60 * 1000);
-      expect(timed.userForToken(token)).toMatchObject({ email: 'a@halvern-board.test' });
-      expect(timed.userForToken(session.token_hash)).toBeNull();
+      expect(await timed.userForToken(token)).toMatchObject({ email: 'a@halvern-board.test' });
+      expect(await timed.userForToken(session.token_hash)).toBeNull();
       now = session.expires_at;
-      expect(timed.userForToken(token)).toBeNull();
+      expect(await timed.userForToken(token)).toBeNull();
+      expect(await timed.deleteExpiredSessions()).toBe(1);
+      expect(await rawRows('SELECT token_hash FROM sessions')).toEqual([]);
     } finally {
-      timed.close();
+      await timed.close();
     }
   });
 });
@@ -94,8 +89,8 @@ describe('BoardStore ending sessions', () => {
       const tokens = [await store.login(EMAIL, 'pw'), await store.login(EMAIL, 'pw')];
       const other = (await store.login(OTHER, 'pw')) as string;
       await end(store);
-      for (const token of tokens) expect(store.userForToken(token as string)).toBeNull();
-      expect(store.userForToken(other)).toMatchObject({ email: OTHER });
+      for (const token of tokens) expect(await store.userForToken(token as string)).toBeNull();
+      expect(await store.userForToken(other)).toMatchObject({ email: OTHER });
       // Signing in again works, with the new password, unless the account is disabled.
       expect(await store.login(EMAIL, 'pw')).toEqual(
         passwordAfter === 'pw' ? expect.any(String) : null,
@@ -106,65 +101,72 @@ describe('BoardStore ending sessions', () => {
 
   it('lets a re-enabled account sign in again', async () => {
     await store.addUser(EMAIL, 'pw');
-    store.setDisabled(EMAIL, true);
-    expect(store.findUser(EMAIL)).toMatchObject({ disabled: true, demo: false });
-    store.setDisabled(EMAIL, false);
+    await store.setDisabled(EMAIL, true);
+    expect(await store.findUser(EMAIL)).toMatchObject({ disabled: true, demo: false });
+    await store.setDisabled(EMAIL, false);
     expect(await store.login(EMAIL, 'pw')).not.toBeNull();
-    expect(() => store.setDisabled(OTHER, true)).toThrow(/no user/);
+    await expect(store.setDisabled(OTHER, true)).rejects.toThrow(/no user/);
   });
 });
 
-describe('BoardStore photo folders', () => {
-  const photos = () => join(dataDir, 'photos');
-
-  it('removes folders no report names and lists reports whose folder is gone', async () => {
-    await store.addUser('a@halvern-board.test', 'pw');
-    const add = (): number => {
-      const stagingDir = store.createStagingDir();
-      writeFileSync(join(stagingDir, 'first_image.jpg'), 'x');
-      writeFileSync(join(stagingDir, 'second_image.jpg'), 'y');
-      const image = (diskName: string) => ({ fileName: diskName, diskName, size: 1 });
-      return store.addReport({
-        userId: 1,
-        fields: REPORT_FIELDS as Record<ReportTextField, string>,
-        stagingDir,
-        firstImage: image('first_image.jpg'),
-        secondImage: image('second_image.jpg'),
-      });
-    };
-    const kept = add();
-    const lost = add();
-    const [keptReport, lostReport] = store.listReports();
-    rmSync(join(photos(), lostReport.photoDir), { recursive: true });
-    mkdirSync(join(photos(), 'orphan'));
-    writeFileSync(join(photos(), 'orphan', 'first_image.jpg'), 'z');
-    const uploading = store.createStagingDir();
-
-    expect(store.reconcilePhotos()).toEqual({
-      removedFolders: ['orphan'],
-      reportsWithoutFolder: [lost],
-    });
-    expect(keptReport.id).toBe(kept);
-    expect(existsSync(keptReport.firstImage.path)).toBe(true);
-    expect(existsSync(uploading)).toBe(true);
+describe('BoardStore reports and their photographs', () => {
+  const put = async (key: string, bytes: string) => ({
+    fileName: key.split('/').at(-1) ?? key,
+    key,
+    ...(await store.photos.put(key, [Buffer.from(bytes)])),
+  });
+  const report = async (photoDir: string, photo = 'x'): Promise<NewReport> => ({
+    userId: 1,
+    fields: REPORT_FIELDS as Record<ReportTextField, string>,
+    photoDir,
+    firstImage: await put(`${photoDir}/first_image.jpg`, photo),
+    secondImage: await put(`${photoDir}/second_image.jpg`, 'y'),
   });
 
-  it('sweeps staging folders older than the limit, except those its own uploads write to', () => {
-    const earlier = new BoardStore(dataDir);
-    const abandoned = earlier.createStagingDir();
-    earlier.close();
-    const otherProcess = store.createStagingDir();
-    const aged = new BoardStore(dataDir, { now: () => Date.now() + 60_000 });
-    try {
-      const own = aged.createStagingDir();
-      expect(aged.sweepStaging(120_000)).toEqual([]);
-      // Another process's upload is protected only by its age, which no request can reach.
-      expect(aged.sweepStaging(30_000).sort()).toEqual(
-        [basename(abandoned), basename(otherProcess)].sort(),
-      );
-      expect(existsSync(own)).toBe(true);
-    } finally {
-      aged.close();
-    }
+  it('stores one report per account and content, whatever the folder', async () => {
+    await store.addUser('a@halvern-board.test', 'pw');
+    const first = await store.addReport(await report('d1'));
+    const again = await store.addReport(await report('d2'));
+    const changed = await store.addReport(await report('d3', 'other bytes'));
+    expect(again).toEqual({ id: first.id, duplicate: true });
+    expect(changed.duplicate).toBe(false);
+    // Two identical posts at the same moment: the unique index lets one in.
+    const racing = await Promise.all([report('d4', 'z'), report('d5', 'z')]);
+    const outcomes = await Promise.all(racing.map((one) => store.addReport(one)));
+    expect(outcomes.filter((outcome) => !outcome.duplicate)).toHaveLength(1);
+    expect(outcomes[0].id).toBe(outcomes[1].id);
+    const reports = await store.listReports();
+    expect(reports.map((stored) => stored.photoDir)).toEqual([
+      'd1',
+      'd3',
+      racing[outcomes.findIndex((outcome) => !outcome.duplicate)].photoDir,
+    ]);
+    const hash = await store.db.get<{ content_hash: string }>(
+      'SELECT content_hash FROM reports WHERE id = ?',
+      [first.id],
+    );
+    expect(hash?.content_hash).toBe(reportContentHash(await report('d6')));
+  });
+
+  it('removes folders no report names, keeps young ones, and lists reports whose photographs are gone', async () => {
+    await store.addUser('a@halvern-board.test', 'pw');
+    const kept = await store.addReport(await report('kept'));
+    const lost = await store.addReport(await report('lost', 'lost'));
+    await store.photos.remove('lost/second_image.jpg');
+    await put('orphan/first_image.jpg', 'z');
+
+    // Young leftovers may be another process's upload still in flight.
+    expect(await store.reconcilePhotos(60_000)).toEqual({
+      removedFolders: [],
+      reportsWithoutFolder: [lost.id],
+    });
+    expect(await store.reconcilePhotos(0)).toEqual({
+      removedFolders: ['orphan'],
+      reportsWithoutFolder: [lost.id],
+    });
+    expect(await store.photos.size('orphan/first_image.jpg')).toBeNull();
+    const [keptReport] = await store.listReports();
+    expect(keptReport.id).toBe(kept.id);
+    expect(await store.photos.size(keptReport.firstImage.key)).toBe(1);
   });
 });

@@ -42,11 +42,11 @@ export interface BoardAccount extends BoardUser {
   disabled: boolean;
 }
 
-/** What the start-up check of `photos/` found. */
+/** What a tidy of the photographs found. */
 export interface PhotoReconciliation {
-  /** Folders with no report row (left by a crash before the commit), now removed. */
+  /** Photograph folders no report row names (a crash before the row), now removed. */
   removedFolders: string[];
-  /** Reports whose photograph folder is missing. */
+  /** Reports whose photographs are missing from the photo store. */
   reportsWithoutFolder: number[];
 }
 
@@ -70,20 +70,45 @@ export interface StoredReport {
   receivedAt: string;
 }
 
-/** A photograph written to a staging directory, waiting for its report to be stored. */
-export interface StagedImage {
+/** A photograph already durable in the photo store, waiting for its report's row. */
+export interface PutImage {
+  /** The file name the client sent. */
   fileName: string;
-  /** File name inside the staging directory. */
-  diskName: string;
+  /** Its key in the photo store: `<photoDir>/<field>.<kind>`. */
+  key: string;
   size: number;
+  /** Hex SHA-256 of the bytes. */
+  sha256: string;
 }
 
 export interface NewReport {
   userId: number;
   fields: Record<ReportTextField, string>;
-  stagingDir: string;
-  firstImage: StagedImage;
-  secondImage: StagedImage;
+  /** The folder (key prefix) of both photographs in the photo store. */
+  photoDir: string;
+  firstImage: PutImage;
+  secondImage: PutImage;
+}
+
+export interface AddedReport {
+  id: number;
+  /** True when the account already had this very report: nothing new was stored. */
+  duplicate: boolean;
+}
+
+/**
+ * What makes two posts one report: the eight fields and both photographs' bytes. An app that
+ * lost an answer sends the same report again; the same account sending it twice is one report.
+ */
+export function reportContentHash(
+  report: Pick<NewReport, 'fields' | 'firstImage' | 'secondImage'>,
+): string {
+  const canonical = JSON.stringify([
+    ...REPORT_TEXT_FIELDS.map((name) => report.fields[name]),
+    report.firstImage.sha256,
+    report.secondImage.sha256,
+  ]);
+  return createHash('sha256').update(canonical).digest('hex');
 }
 
 export interface BoardStoreOptions {
@@ -326,7 +351,101 @@ export class BoardStore {
     );
   }
 
-  // PHOTO-FLOW: addReport, the start-up tidy of photographs cut off by a crash.
+  /**
+   * Stores the row of a report whose photographs are already durable in the photo store; the
+   * commit of the row is what makes the report exist. A report the account already has (same
+   * fields, same photographs' bytes) is not stored again: its id comes back with `duplicate`,
+   * and the caller removes the photographs it put. The unique index on (user_id, content_hash)
+   * decides between two identical posts at the same moment.
+   */
+  async addReport(report: NewReport): Promise<AddedReport> {
+    const { firstImage, secondImage } = report;
+    const contentHash = reportContentHash(report);
+    const columns = [
+      'user_id',
+      ...REPORT_TEXT_FIELDS,
+      'photo_dir',
+      'first_image_name',
+      'first_image_path',
+      'first_image_size',
+      'second_image_name',
+      'second_image_path',
+      'second_image_size',
+      'received_at',
+      'content_hash',
+    ];
+    const values = [
+      report.userId,
+      ...REPORT_TEXT_FIELDS.map((name) => report.fields[name]),
+      report.photoDir,
+      firstImage.fileName,
+      storedPathOf(firstImage.key),
+      firstImage.size,
+      secondImage.fileName,
+      storedPathOf(secondImage.key),
+      secondImage.size,
+      this._now(),
+      contentHash,
+    ];
+    const inserted = await this.db.get<{ id: number }>(
+      `INSERT INTO reports (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})
+       ON CONFLICT (user_id, content_hash) DO NOTHING RETURNING id`,
+      values,
+    );
+    if (inserted) return { id: inserted.id, duplicate: false };
+    const existing = await this.db.get<{ id: number }>(
+      'SELECT id FROM reports WHERE user_id = ? AND content_hash = ?',
+      [report.userId, contentHash],
+    );
+    if (!existing) throw new Error('A report refused as a duplicate is not stored.');
+    return { id: existing.id, duplicate: true };
+  }
+
+  /**
+   * Compares the photo store with the report rows: removes the photographs of folders no row
+   * names (put by an upload whose row never came: a crash, a refused duplicate whose removal
+   * failed) when all of them are older than `minAgeMs`, so another process's upload still in
+   * flight keeps its own; and lists reports whose photographs are missing.
+   */
+  async reconcilePhotos(minAgeMs: number): Promise<PhotoReconciliation> {
+    const byFolder = new Map<string, string[]>();
+    for await (const key of this.photos.list()) {
+      const folder = key.split('/')[0];
+      const keys = byFolder.get(folder);
+      if (keys) keys.push(key);
+      else byFolder.set(folder, [key]);
+    }
+    const rows = await this.db.all<{
+      id: number;
+      photo_dir: string;
+      first_image_path: string;
+      second_image_path: string;
+    }>('SELECT id, photo_dir, first_image_path, second_image_path FROM reports ORDER BY id');
+    const known = new Set(rows.map((row) => row.photo_dir));
+    const cutoff = this._now() - minAgeMs;
+    const removedFolders: string[] = [];
+    for (const [folder, keys] of byFolder) {
+      if (known.has(folder)) continue;
+      const times = await Promise.all(keys.map((key) => this.photos.storedAt(key)));
+      if (minAgeMs > 0 && times.some((at) => at === null || at > cutoff)) continue;
+      // A row committed meanwhile (a slow upload) keeps its folder.
+      const named = await this.db.get('SELECT 1 AS found FROM reports WHERE photo_dir = ?', [
+        folder,
+      ]);
+      if (named) continue;
+      for (const key of keys) await this.photos.remove(key);
+      removedFolders.push(folder);
+    }
+    const present = new Set([...byFolder.values()].flat());
+    const reportsWithoutFolder = rows
+      .filter(
+        (row) =>
+          !present.has(photoKeyOf(row.first_image_path)) ||
+          !present.has(photoKeyOf(row.second_image_path)),
+      )
+      .map((row) => row.id);
+    return { removedFolders: removedFolders.sort(), reportsWithoutFolder };
+  }
 
   async listReports(): Promise<StoredReport[]> {
     const rows = await this.db.all<ReportRow>(

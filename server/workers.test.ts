@@ -132,7 +132,7 @@ async function startSlowUpload(board: WorkerProcess, token: string) {
 function storedReports(board: WorkerProcess) {
   const store = new BoardStore(board.dataDir);
   try {
-    return store.listReports();
+    return await store.listReports();
   } finally {
     store.close();
   }

@@ -58,23 +58,22 @@ export const CLI_ACTOR = 'command line';
 export class AuditLog {
   constructor(private readonly _store: BoardStore) {}
 
-  record(entry: AuditRecord): void {
-    this._store.db
-      .prepare(
-        'INSERT INTO audit_log (at, actor, action, subject, detail, source) VALUES (?, ?, ?, ?, ?, ?)',
-      )
-      .run(
+  async record(entry: AuditRecord): Promise<void> {
+    await this._store.db.run(
+      'INSERT INTO audit_log (at, actor, action, subject, detail, source) VALUES (?, ?, ?, ?, ?, ?)',
+      [
         this._store.now(),
         entry.actor,
         entry.action,
         entry.subject ?? null,
         entry.detail ?? null,
         entry.source ?? null,
-      );
+      ],
+    );
   }
 
   /** Newest first. */
-  list(query: AuditQuery): { entries: AuditEntry[]; total: number } {
+  async list(query: AuditQuery): Promise<{ entries: AuditEntry[]; total: number }> {
     const where: string[] = [];
     const params: (string | number)[] = [];
     if (query.actor) {
@@ -91,14 +90,16 @@ export class AuditLog {
     }
     const clause = where.length ? `WHERE ${where.join(' AND ')}` : '';
     const db = this._store.db;
-    const { total } = db
-      .prepare(`SELECT COUNT(*) AS total FROM audit_log ${clause}`)
-      .get(...params) as { total: number };
-    const rows = db
-      .prepare(`SELECT * FROM audit_log ${clause} ORDER BY at DESC, id DESC LIMIT ? OFFSET ?`)
-      .all(...params, query.pageSize, query.page * query.pageSize) as AuditRow[];
+    const counted = await db.get<{ total: number }>(
+      `SELECT COUNT(*) AS total FROM audit_log ${clause}`,
+      params,
+    );
+    const rows = await db.all<AuditRow>(
+      `SELECT * FROM audit_log ${clause} ORDER BY at DESC, id DESC LIMIT ? OFFSET ?`,
+      [...params, query.pageSize, query.page * query.pageSize],
+    );
     return {
-      total,
+      total: counted?.total ?? 0,
       entries: rows.map((row) => ({ ...row, at: new Date(row.at).toISOString() })),
     };
   }

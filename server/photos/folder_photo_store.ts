@@ -105,6 +105,17 @@ export class FolderPhotoStore implements PhotoStore {
     }
   }
 
+  async storedAt(key: string): Promise<number | null> {
+    try {
+      const info = await stat(this._path(key));
+      // The link into place is the store; the file's change time is when that happened.
+      return info.isFile() ? Math.round(info.ctimeMs) : null;
+    } catch (error) {
+      if (isCode(error, 'ENOENT') || isCode(error, 'ENOTDIR')) return null;
+      throw error;
+    }
+  }
+
   async remove(key: string): Promise<boolean> {
     const path = this._path(key);
     try {

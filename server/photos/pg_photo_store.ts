@@ -128,6 +128,15 @@ export class PgPhotoStore implements PhotoStore {
     return rows[0]?.size ?? null;
   }
 
+  async storedAt(key: string): Promise<number | null> {
+    assertPhotoKey(key);
+    const { rows } = await this._pool.query<{ stored_at: number }>(
+      'SELECT stored_at FROM photos WHERE key = $1',
+      [key],
+    );
+    return rows[0]?.stored_at ?? null;
+  }
+
   async remove(key: string): Promise<boolean> {
     assertPhotoKey(key);
     // The blob goes, and its chunks and photos row with it (ON DELETE CASCADE), in one statement.

@@ -23,6 +23,8 @@ export interface PhotoStore {
   get(key: string): Promise<Readable | null>;
   /** The size in bytes, or null when nothing is under the key. */
   size(key: string): Promise<number | null>;
+  /** When the photograph was stored (epoch milliseconds), or null when nothing is under the key. */
+  storedAt(key: string): Promise<number | null>;
   /** Removes the photograph; false when there was none. */
   remove(key: string): Promise<boolean>;
   /** Every stored key that starts with `prefix`, each once, in no set order. */

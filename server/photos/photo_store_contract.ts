@@ -62,7 +62,12 @@ export function photoStoreContract(open: () => Promise<PhotoStore>): void {
     it('never replaces a stored photograph, even when two puts race for one key', async () => {
       const store = await open();
       const first = randomBytes(5000);
+      const before = Date.now();
       await store.put('a/photo.png', pieces(first));
+      const storedAt = await store.storedAt('a/photo.png');
+      // File systems keep times coarser than the clock: allow a few milliseconds.
+      expect(storedAt).toBeGreaterThanOrEqual(before - 20);
+      expect(storedAt).toBeLessThanOrEqual(Date.now() + 20);
       await expect(store.put('a/photo.png', pieces(randomBytes(100)))).rejects.toThrow(
         PhotoKeyTakenError,
       );
@@ -125,6 +130,7 @@ export function photoStoreContract(open: () => Promise<PhotoStore>): void {
       for (const missing of ['reports/1/first_image.jpg', 'reports', 'reports/1', 'nothing']) {
         expect(await store.get(missing)).toBeNull();
         expect(await store.size(missing)).toBeNull();
+        expect(await store.storedAt(missing)).toBeNull();
       }
       expect(await keys(store, 'reports/1/')).toEqual(['reports/1/second_image.png']);
     });

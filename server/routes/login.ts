@@ -55,7 +55,7 @@ export const loginRoutes: FastifyPluginAsync<LoginRoutesOptions> = async (
       throw new BoardRefusal(422, 'The email and password fields are required.');
     }
     const token = await signIn.attempt(email, request.ip, () => store.login(email, password));
-    new AuditLog(store).record({
+    await new AuditLog(store).record({
       actor: normalizeEmail(email),
       action: token ? 'sign-in' : 'sign-in-failed',
       detail: 'app',

@@ -1,14 +1,11 @@
-import { createWriteStream } from 'node:fs';
-import { rename } from 'node:fs/promises';
-import { join } from 'node:path';
-import { pipeline } from 'node:stream/promises';
+import { randomUUID } from 'node:crypto';
 import { requireSession, sessionUser } from '../auth';
-import { ImageProbe } from '../images';
+import { HEAD_LENGTH, detectImageKind } from '../images';
 import { readForm, storageFailure } from '../multipart_form';
 import { BoardRefusal } from '../refusals';
 import type { FormLimits } from '../multipart_form';
 import { REPORT_TEXT_FIELDS } from '../store';
-import type { BoardStore, ReportTextField, StagedImage } from '../store';
+import type { BoardStore, PutImage, ReportTextField } from '../store';
 import type { MultipartFile } from '@fastify/multipart';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 
@@ -32,32 +29,73 @@ function isTextField(name: string): name is ReportTextField {
 
 interface ReceivedForm {
   fields: Partial<Record<ReportTextField, string>>;
-  images: Partial<Record<ImageField, StagedImage>>;
+  images: Partial<Record<ImageField, PutImage>>;
+  /** Every key put so far, so a refused or failed upload removes what it stored. */
+  putKeys: string[];
 }
 
-async function stageImage(
+/**
+ * The text as stored: PostgreSQL's text cannot hold U+0000, so it becomes U+FFFD (the replacement
+ * character) on every store alike, rather than a report refused for ever or kept on one store only.
+ */
+function storableText(text: string): string {
+  return text.replaceAll('\u0000', '\uFFFD');
+}
+
+/**
+ * Streams one photograph into the photo store under `<photoDir>/<field>.<kind>`, the kind told by
+ * its first bytes (never by the client's file name). Resolves once the bytes are durable.
+ */
+async function putImage(
   part: MultipartFile,
   field: ImageField,
-  stagingDir: string,
+  photoDir: string,
+  store: BoardStore,
+  form: ReceivedForm,
   maxPhotoMb: number,
-): Promise<StagedImage> {
+): Promise<PutImage> {
   // A body cut off while an earlier part was being written leaves this part's stream destroyed;
-  // a pipeline over it would never settle.
+  // reading it would never settle.
   if (part.file.destroyed) throw new BoardRefusal(400, 'The multipart body is malformed.');
-  const probe = new ImageProbe();
-  const partial = join(stagingDir, `${field}.part`);
-  await pipeline(part.file, probe, createWriteStream(partial));
+  const pieces = part.file[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
+  const head: Buffer[] = [];
+  let headLength = 0;
+  let ended = false;
+  while (headLength < HEAD_LENGTH) {
+    const next = await pieces.next();
+    if (next.done) {
+      ended = true;
+      break;
+    }
+    head.push(next.value);
+    headLength += next.value.length;
+  }
+  const kind = detectImageKind(Buffer.concat(head));
+  if (!kind) {
+    part.file.resume();
+    throw new BoardRefusal(400, `The file ${field} is not a JPEG, PNG, GIF, BMP or WebP image.`);
+  }
+  const source = async function* (): AsyncGenerator<Buffer> {
+    yield* head;
+    if (ended) return;
+    for (;;) {
+      const next = await pieces.next();
+      if (next.done) return;
+      yield next.value;
+    }
+  };
+  const key = `${photoDir}/${field}.${kind}`;
+  form.putKeys.push(key);
+  const stored = await store.photos.put(key, source());
   if (part.file.truncated) {
     throw new BoardRefusal(400, `The photograph ${field} is larger than ${maxPhotoMb} MB.`);
   }
-  const kind = probe.kind;
-  if (!kind) {
-    throw new BoardRefusal(400, `The file ${field} is not a JPEG, PNG, GIF, BMP or WebP image.`);
-  }
-  // The stored name comes from the content, never from the client's file name.
-  const diskName = `${field}.${kind}`;
-  await rename(partial, join(stagingDir, diskName));
-  return { fileName: part.filename ?? '', diskName, size: probe.size };
+  return {
+    fileName: storableText(part.filename ?? ''),
+    key,
+    size: stored.size,
+    sha256: stored.sha256,
+  };
 }
 
 const FIELD_SIZE = 1024 * 1024;
@@ -68,13 +106,14 @@ export function reportLimits(maxPhotoMb: number): FormLimits {
   return { fileSize, fieldSize: FIELD_SIZE, maxBytes: 2 * fileSize + 2 * FIELD_SIZE, maxParts: 16 };
 }
 
-/** Reads every part, writing photographs to the staging directory as they stream in. */
+/** Reads every part, streaming photographs into the photo store as they come in. */
 async function receiveForm(
   request: FastifyRequest,
-  stagingDir: string,
+  form: ReceivedForm,
+  photoDir: string,
+  store: BoardStore,
   maxPhotoMb: number,
-): Promise<ReceivedForm> {
-  const form: ReceivedForm = { fields: {}, images: {} };
+): Promise<void> {
   await readForm(request, reportLimits(maxPhotoMb), async (part) => {
     const name = part.fieldname;
     if (part.type === 'file') {
@@ -82,7 +121,7 @@ async function receiveForm(
         part.file.resume();
         throw new BoardRefusal(400, `Unexpected file part: ${name}.`);
       }
-      form.images[name] = await stageImage(part, name, stagingDir, maxPhotoMb);
+      form.images[name] = await putImage(part, name, photoDir, store, form, maxPhotoMb);
     } else if (isImageField(name)) {
       throw new BoardRefusal(400, `The part ${name} must be a file.`);
     } else if (!isTextField(name)) {
@@ -92,10 +131,24 @@ async function receiveForm(
     } else if (part.valueTruncated || typeof part.value !== 'string') {
       throw new BoardRefusal(400, `The field ${name} is too long.`);
     } else {
-      form.fields[name] = part.value;
+      form.fields[name] = storableText(part.value);
     }
   });
-  return form;
+}
+
+/** Removes what a refused, failed or duplicate upload put; what fails here the tidy removes. */
+async function removePut(
+  store: BoardStore,
+  keys: string[],
+  request: FastifyRequest,
+): Promise<void> {
+  for (const key of keys) {
+    try {
+      await store.photos.remove(key);
+    } catch (error) {
+      request.log.warn({ err: error, key }, 'photograph of an unstored report left for the tidy');
+    }
+  }
 }
 
 export const reportRoutes: FastifyPluginAsync<ReportRoutesOptions> = async (
@@ -106,15 +159,13 @@ export const reportRoutes: FastifyPluginAsync<ReportRoutesOptions> = async (
     const user = sessionUser(request);
     if (!request.isMultipart())
       throw new BoardRefusal(415, 'Send the report as multipart/form-data.');
-    let stagingDir: string;
+    // A fresh random folder per upload: a leftover of a crashed one is never a later report's.
+    const photoDir = randomUUID();
+    const form: ReceivedForm = { fields: {}, images: {}, putKeys: [] };
+    let stored = false;
     try {
-      stagingDir = store.createStagingDir();
-    } catch (error) {
-      request.boardBodyCutOff = true;
-      throw storageFailure(error);
-    }
-    try {
-      const { fields, images } = await receiveForm(request, stagingDir, maxPhotoMb);
+      await receiveForm(request, form, photoDir, store, maxPhotoMb);
+      const { fields, images } = form;
       const firstImage = images.first_image;
       const secondImage = images.second_image;
       if (!firstImage || !secondImage) {
@@ -123,23 +174,29 @@ export const reportRoutes: FastifyPluginAsync<ReportRoutesOptions> = async (
       }
       const missingField = REPORT_TEXT_FIELDS.find((name) => fields[name] === undefined);
       if (missingField) throw new BoardRefusal(422, `The ${missingField} field is required.`);
-      let reportId: number;
+      let added;
       try {
-        reportId = store.addReport({
+        // Both photographs are durable; the row's commit makes the report exist.
+        added = await store.addReport({
           userId: user.id,
           fields: fields as Record<ReportTextField, string>,
-          stagingDir,
+          photoDir,
           firstImage,
           secondImage,
         });
       } catch (error) {
         throw storageFailure(error);
       }
-      onStored?.(reportId);
+      if (added.duplicate) {
+        request.log.info({ reportId: added.id }, 'report received again; the stored one stands');
+        await removePut(store, form.putKeys, request);
+      } else {
+        stored = true;
+        onStored?.(added.id);
+      }
       return { success: true };
-    } catch (error) {
-      store.discardStagingDir(stagingDir);
-      throw error;
+    } finally {
+      if (!stored && form.putKeys.length > 0) await removePut(store, form.putKeys, request);
     }
   });
 };

@@ -1,18 +1,18 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { buildApp } from '../app';
 import type { BoardAppOptions } from '../app';
 import { DEFAULT_ALLOWED_ORIGINS, DEFAULT_INSTRUCTIONS_FILE } from '../config';
 import { DEFAULT_SIGN_IN_GUARD, SignInGuard } from '../sign_in_guard';
-import { BoardStore } from '../store';
+import { createTestStorePlace } from './test_store';
 import { registerFaultHooks } from './fault_hooks';
 import { testFaultRoutes } from './fault_route';
 import { FaultSwitch } from './faults';
 import type { ReportChecks, ReportChecksOptions } from '../checks/checker';
 import type { SignInGuardOptions } from '../sign_in_guard';
 import type { FaultMode } from './faults';
-import type { Role } from '../store';
+import type { BoardStore, Role } from '../store';
+import type { TestStorePlace } from './test_store';
 import type { FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
 
@@ -37,6 +37,12 @@ export interface BoardServerOptions {
   tls?: { cert: Buffer | string; key: Buffer | string };
   /** An existing data folder, kept on close; a fresh temporary one when absent. */
   dataDir?: string;
+  /**
+   * An existing store place (folder and, for PostgreSQL, database), kept on close, so several
+   * servers can share one store as several processes would; a fresh one of the kind under test
+   * (`BOARD_TEST_STORE`) when absent.
+   */
+  place?: TestStorePlace;
   /** The report checks' settings and seams. */
   checks?: ReportChecksOptions;
   /** `BOARD_MAP_TILE_URL`. */
@@ -47,6 +53,8 @@ export interface RunningBoardServer {
   /** `http://127.0.0.1:<port>` (https with `tls`), no trailing slash. */
   url: string;
   dataDir: string;
+  /** Where the store lives; `place.kind` tells which store the server runs on. */
+  place: TestStorePlace;
   store: BoardStore;
   /** The server's report checks: `idle()` waits for the checks of what was sent. */
   checks: ReportChecks;
@@ -56,10 +64,16 @@ export interface RunningBoardServer {
 
 /** A real board server on an ephemeral loopback port over a fresh data directory. */
 export async function startBoardServer(opts: BoardServerOptions = {}): Promise<RunningBoardServer> {
-  const dataDir = opts.dataDir ?? (await mkdtemp(join(tmpdir(), 'board-server-')));
-  const removeDataDir = () =>
-    opts.dataDir ? Promise.resolve() : rm(dataDir, { recursive: true, force: true });
-  const store = new BoardStore(dataDir, { now: opts.now });
+  const place = opts.place ?? (await createTestStorePlace(undefined, opts.dataDir));
+  const dataDir = place.dataDir;
+  const removePlace = () => (opts.place ? Promise.resolve() : place.remove());
+  let store: BoardStore;
+  try {
+    store = await place.open({ now: opts.now });
+  } catch (error) {
+    await removePlace();
+    throw error;
+  }
   try {
     for (const user of opts.users ?? []) {
       await store.addUser(user.email, user.password, user.role);
@@ -98,6 +112,7 @@ export async function startBoardServer(opts: BoardServerOptions = {}): Promise<R
     return {
       url: `${opts.tls ? 'https' : 'http'}://127.0.0.1:${port}`,
       dataDir,
+      place,
       store,
       checks: app.reportChecks,
       setFault(fault) {
@@ -105,13 +120,13 @@ export async function startBoardServer(opts: BoardServerOptions = {}): Promise<R
       },
       async close() {
         await app.close();
-        store.close();
-        await removeDataDir();
+        await store.close();
+        await removePlace();
       },
     };
   } catch (error) {
-    store.close();
-    await removeDataDir();
+    await store.close();
+    await removePlace();
     throw error;
   }
 }

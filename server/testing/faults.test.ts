@@ -18,7 +18,7 @@ beforeAll(async () => {
 afterEach(() => board.setFault(undefined));
 afterAll(() => board.close());
 
-const reports = (): number => board.store.listReports().length;
+const reports = async (): Promise<number> => (await board.store.listReports()).length;
 
 const login = (): Promise<Response> =>
   fetch(`${board.url}/api/login`, {
@@ -44,52 +44,52 @@ const submit = (): Promise<Response> =>
 describe('fault modes', () => {
   it('500 answers every API route with a JSON 500 and stores nothing', async () => {
     board.setFault({ mode: '500' });
-    const before = reports();
+    const before = await reports();
     for (const call of [login, instructions, submit]) {
       const response = await call();
       expect(response.status).toBe(500);
       expect(await response.json()).toEqual({ success: false, message: 'Internal Server Error' });
     }
-    expect(reports()).toBe(before);
+    expect(await reports()).toBe(before);
   });
 
   it('html200 answers every API route with an HTML page and stores nothing', async () => {
     board.setFault({ mode: 'html200' });
-    const before = reports();
+    const before = await reports();
     for (const call of [login, instructions, submit]) {
       const response = await call();
       expect(response.status).toBe(200);
       expect(response.headers.get('content-type')).toMatch(/^text\/html/);
       expect(await response.text()).toMatch(/^<!doctype html>/);
     }
-    expect(reports()).toBe(before);
+    expect(await reports()).toBe(before);
   });
 
   it('201 answers the upload with an empty 201 and stores nothing; the rest works', async () => {
     board.setFault({ mode: '201' });
-    const before = reports();
+    const before = await reports();
     const response = await submit();
     expect(response.status).toBe(201);
     expect(await response.text()).toBe('');
-    expect(reports()).toBe(before);
+    expect(await reports()).toBe(before);
     expect((await login()).status).toBe(200);
     expect((await instructions()).status).toBe(200);
   });
 
   it('drop closes the connection without an answer and stores nothing', async () => {
     board.setFault({ mode: 'drop' });
-    const before = reports();
+    const before = await reports();
     for (const call of [login, instructions, submit]) {
       await expect(call()).rejects.toThrow(TypeError);
     }
-    expect(reports()).toBe(before);
+    expect(await reports()).toBe(before);
     board.setFault(undefined);
     expect((await submit()).status).toBe(200);
   });
 
   it('slow stores the report first and answers after the delay', async () => {
     board.setFault({ mode: 'slow', delayMs: 1_500 });
-    const before = reports();
+    const before = await reports();
     let answered = false;
     const pending = submit().then((response) => {
       answered = true;

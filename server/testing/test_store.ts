@@ -1,3 +1,4 @@
+import { readdirSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -68,4 +69,31 @@ export async function openTestStore(
       await place.remove();
     },
   };
+}
+
+/** Every key in the store's photo store, sorted. */
+export async function photoKeys(store: BoardStore): Promise<string[]> {
+  const keys: string[] = [];
+  for await (const key of store.photos.list()) keys.push(key);
+  return keys.sort();
+}
+
+/** A stored photograph's bytes, or null when nothing is under the key. */
+export async function photoBytes(store: BoardStore, key: string): Promise<Buffer | null> {
+  const stream = await store.photos.get(key);
+  if (!stream) return null;
+  const chunks: Buffer[] = [];
+  for await (const chunk of stream) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks);
+}
+
+/** Photographs being written and not yet stored: partial files, or blobs with no photo yet. */
+export async function partialPuts(store: BoardStore): Promise<number> {
+  if (store.db.dialect === 'postgres') {
+    const row = await store.db.get<{ n: number }>(
+      'SELECT COUNT(*) AS n FROM photo_blobs WHERE id NOT IN (SELECT blob_id FROM photos)',
+    );
+    return row?.n ?? 0;
+  }
+  return readdirSync(join(store.dataDir, 'photos', '.partial')).length;
 }
