@@ -125,12 +125,6 @@ function sourceValue(value: unknown, table: string, column: string): Value {
   return Number(value);
 }
 
-function keyText(shape: TableShape, row: readonly unknown[]): string {
-  return shape.key
-    .map((column) => `${column} ${canonicalRow([row[shape.columns.indexOf(column)]]).slice(1, -1)}`)
-    .join(', ');
-}
-
 function formatBytes(bytes: number): string {
   if (bytes < 1024 * 1024) return `${bytes} bytes`;
   return `${(bytes / (1024 * 1024)).toFixed(1)} MiB (${bytes} bytes)`;
@@ -409,37 +403,91 @@ async function* targetRows(client: pg.PoolClient, shape: TableShape): AsyncGener
   }
 }
 
-/** Both sides' rows side by side: counts, checksums and the first row that differs. */
+/** The columns rows are ordered by, with their places in a row. */
+export interface RowKey {
+  names: string[];
+  indexes: number[];
+}
+
+function keyRank(value: unknown): number {
+  if (value === null || value === undefined) return 0;
+  if (typeof value === 'number' || typeof value === 'bigint') return 1;
+  if (typeof value === 'string') return 2;
+  return 3;
+}
+
+/** The order both sides' queries give: nulls first, numbers, texts by their UTF-8 bytes, bytes. */
+function compareKeyValues(a: unknown, b: unknown): number {
+  const rank = keyRank(a) - keyRank(b);
+  if (rank !== 0 || a === null || a === undefined) return rank;
+  if (typeof a === 'string') return Buffer.compare(Buffer.from(a), Buffer.from(b as string));
+  if (Buffer.isBuffer(a)) return Buffer.compare(a, b as Buffer);
+  return (a as number) < (b as number) ? -1 : (a as number) > (b as number) ? 1 : 0;
+}
+
+function compareKeys(key: RowKey, a: readonly unknown[], b: readonly unknown[]): number {
+  for (const i of key.indexes) {
+    const order = compareKeyValues(a[i], b[i]);
+    if (order !== 0) return order;
+  }
+  return 0;
+}
+
+function keyText(key: RowKey, row: readonly unknown[]): string {
+  return key.names
+    .map((name, i) => `${name} ${canonicalRow([row[key.indexes[i]!]]).slice(1, -1)}`)
+    .join(', ');
+}
+
+/**
+ * Both sides' rows, each in key order, walked together: counts, checksums, and the first row
+ * that differs, is missing from PostgreSQL or is only there.
+ */
 export async function compareRows(
   table: string,
   source: Iterable<readonly unknown[]>,
   target: AsyncIterable<readonly unknown[]>,
-  describeKey: (row: readonly unknown[]) => string,
+  key: RowKey,
 ): Promise<TableComparison> {
   const sourceHash = createHash('sha256');
   const targetHash = createHash('sha256');
   let sourceRows = 0;
   let targetRows = 0;
   let firstDifference: string | null = null;
+  const differs = (text: string) => (firstDifference ??= text);
   const fromSource = source[Symbol.iterator]();
   const fromTarget = target[Symbol.asyncIterator]();
+  const nextSource = () => {
+    const next = fromSource.next();
+    if (next.done) return null;
+    const line = canonicalRow(next.value);
+    sourceHash.update(`${line}\n`);
+    sourceRows++;
+    return { row: next.value, line };
+  };
+  const nextTarget = async () => {
+    const next = await fromTarget.next();
+    if (next.done) return null;
+    const line = canonicalRow(next.value);
+    targetHash.update(`${line}\n`);
+    targetRows++;
+    return { row: next.value, line };
+  };
   try {
-    for (;;) {
-      const a = fromSource.next();
-      const b = await fromTarget.next();
-      if (a.done && b.done) break;
-      const lineA = a.done ? null : canonicalRow(a.value);
-      const lineB = b.done ? null : canonicalRow(b.value);
-      if (lineA !== null) {
-        sourceHash.update(`${lineA}\n`);
-        sourceRows++;
-      }
-      if (lineB !== null) {
-        targetHash.update(`${lineB}\n`);
-        targetRows++;
-      }
-      if (firstDifference === null && lineA !== lineB) {
-        firstDifference = describeKey(a.done ? b.value! : a.value);
+    let a = nextSource();
+    let b = await nextTarget();
+    while (a || b) {
+      const order = !a ? 1 : !b ? -1 : compareKeys(key, a.row, b.row);
+      if (order < 0) {
+        differs(`${keyText(key, a!.row)}, missing from PostgreSQL`);
+        a = nextSource();
+      } else if (order > 0) {
+        differs(`${keyText(key, b!.row)}, only in PostgreSQL`);
+        b = await nextTarget();
+      } else {
+        if (a!.line !== b!.line) differs(keyText(key, a!.row));
+        a = nextSource();
+        b = await nextTarget();
       }
     }
   } finally {
@@ -481,7 +529,10 @@ async function compareAll(
   for (const shape of shapes) {
     const rows = shape.targetOnly ? [] : source.rows(shape);
     out.push(
-      await compareRows(shape.name, rows, targetRows(client, shape), (row) => keyText(shape, row)),
+      await compareRows(shape.name, rows, targetRows(client, shape), {
+        names: shape.key,
+        indexes: shape.key.map((c) => shape.columns.indexOf(c)),
+      }),
     );
   }
   return out;
@@ -642,7 +693,13 @@ async function photosAgainstTarget(
       tally.problems.push(`${name} is not in PostgreSQL`);
       return;
     }
-    const read = await sha256Of(stored);
+    let read: { size: number; sha256: string };
+    try {
+      read = await sha256Of(stored);
+    } catch (error) {
+      tally.problems.push(`${name} cannot be read back from PostgreSQL: ${message(error)}`);
+      return;
+    }
     if (read.size !== expected.size || read.sha256 !== expected.sha256) {
       tally.problems.push(
         `${name} differs in PostgreSQL (${read.size} bytes, SHA-256 ${read.sha256}; ` +
@@ -888,15 +945,15 @@ const USAGE = 'Usage: npm run board -- migrate-to-postgres [--allow-missing-phot
 /** `npm run board -- migrate-to-postgres`: BOARD_DATA_DIR into BOARD_DATABASE_URL; the exit code. */
 export async function runMigrateToPostgres(
   args: string[],
-  settings: { dataDir: string; databaseUrl: string | undefined },
+  settings: { dataDir: string; databaseUrl?: string },
 ): Promise<number> {
   const allowMissingPhotos = args.includes('--allow-missing-photos');
   if (args.some((arg) => arg !== '--allow-missing-photos')) {
     console.error(USAGE);
     return 2;
   }
-  const databaseUrl = settings.databaseUrl?.trim();
-  if (!databaseUrl || !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+  const { databaseUrl } = settings;
+  if (!databaseUrl) {
     console.error(
       'Set BOARD_DATABASE_URL to the PostgreSQL database to copy into (postgres://…), ' +
         'and BOARD_DATA_DIR to the data folder to copy.',
