@@ -6,8 +6,10 @@ import { readMigrations } from '../migrations';
 import { FolderPhotoStore } from '../photos/folder_photo_store';
 import { PgPhotoStore } from '../photos/pg_photo_store';
 import { photoKeyOf, storedPathOf } from '../store';
-import { describeDatabaseUrl, openPool } from './database';
+import { describeDatabaseUrl, inTransaction, openPool } from './database';
 import { migratePg } from './migrations';
+import { canonicalRow, compareRows, describeComparison, sameRows } from './compare_rows';
+import type { TableComparison } from './compare_rows';
 import type { Migration } from '../migrations';
 import type { PhotoStore } from '../photos/photo_store';
 import type pg from 'pg';
@@ -31,17 +33,6 @@ export interface MigrateToPostgresOptions {
   photoConcurrency?: number;
   /** Each line of the report; default `console.log`. */
   log?: (line: string) => void;
-}
-
-export interface TableComparison {
-  table: string;
-  sourceRows: number;
-  targetRows: number;
-  /** Both sides' SHA-256 over their rows in primary-key order. */
-  sourceSha256: string;
-  targetSha256: string;
-  /** The key of the first row that differs, when any does. */
-  firstDifference: string | null;
 }
 
 export interface MissingPhoto {
@@ -100,18 +91,6 @@ function quoteIdent(name: string): string {
 
 function message(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-/** One row's values as a line both sides write alike: numbers, texts, null, bytes. */
-export function canonicalRow(values: readonly unknown[]): string {
-  return JSON.stringify(
-    values.map((value) => {
-      if (Buffer.isBuffer(value)) return { bytes: value.toString('base64') };
-      if (typeof value === 'number' && !Number.isFinite(value)) return { number: String(value) };
-      if (typeof value === 'bigint') return { bigint: value.toString() };
-      return value;
-    }),
-  );
 }
 
 /** SQLite integers read exactly, as numbers; one past 2^53 cannot be kept and stops the copy. */
@@ -403,123 +382,6 @@ async function* targetRows(client: pg.PoolClient, shape: TableShape): AsyncGener
   }
 }
 
-/** The columns rows are ordered by, with their places in a row. */
-export interface RowKey {
-  names: string[];
-  indexes: number[];
-}
-
-function keyRank(value: unknown): number {
-  if (value === null || value === undefined) return 0;
-  if (typeof value === 'number' || typeof value === 'bigint') return 1;
-  if (typeof value === 'string') return 2;
-  return 3;
-}
-
-/** The order both sides' queries give: nulls first, numbers, texts by their UTF-8 bytes, bytes. */
-function compareKeyValues(a: unknown, b: unknown): number {
-  const rank = keyRank(a) - keyRank(b);
-  if (rank !== 0 || a === null || a === undefined) return rank;
-  if (typeof a === 'string') return Buffer.compare(Buffer.from(a), Buffer.from(b as string));
-  if (Buffer.isBuffer(a)) return Buffer.compare(a, b as Buffer);
-  return (a as number) < (b as number) ? -1 : (a as number) > (b as number) ? 1 : 0;
-}
-
-function compareKeys(key: RowKey, a: readonly unknown[], b: readonly unknown[]): number {
-  for (const i of key.indexes) {
-    const order = compareKeyValues(a[i], b[i]);
-    if (order !== 0) return order;
-  }
-  return 0;
-}
-
-function keyText(key: RowKey, row: readonly unknown[]): string {
-  return key.names
-    .map((name, i) => `${name} ${canonicalRow([row[key.indexes[i]!]]).slice(1, -1)}`)
-    .join(', ');
-}
-
-/**
- * Both sides' rows, each in key order, walked together: counts, checksums, and the first row
- * that differs, is missing from PostgreSQL or is only there.
- */
-export async function compareRows(
-  table: string,
-  source: Iterable<readonly unknown[]>,
-  target: AsyncIterable<readonly unknown[]>,
-  key: RowKey,
-): Promise<TableComparison> {
-  const sourceHash = createHash('sha256');
-  const targetHash = createHash('sha256');
-  let sourceRows = 0;
-  let targetRows = 0;
-  let firstDifference: string | null = null;
-  const differs = (text: string) => (firstDifference ??= text);
-  const fromSource = source[Symbol.iterator]();
-  const fromTarget = target[Symbol.asyncIterator]();
-  const nextSource = () => {
-    const next = fromSource.next();
-    if (next.done) return null;
-    const line = canonicalRow(next.value);
-    sourceHash.update(`${line}\n`);
-    sourceRows++;
-    return { row: next.value, line };
-  };
-  const nextTarget = async () => {
-    const next = await fromTarget.next();
-    if (next.done) return null;
-    const line = canonicalRow(next.value);
-    targetHash.update(`${line}\n`);
-    targetRows++;
-    return { row: next.value, line };
-  };
-  try {
-    let a = nextSource();
-    let b = await nextTarget();
-    while (a || b) {
-      const order = !a ? 1 : !b ? -1 : compareKeys(key, a.row, b.row);
-      if (order < 0) {
-        differs(`${keyText(key, a!.row)}, missing from PostgreSQL`);
-        a = nextSource();
-      } else if (order > 0) {
-        differs(`${keyText(key, b!.row)}, only in PostgreSQL`);
-        b = await nextTarget();
-      } else {
-        if (a!.line !== b!.line) differs(keyText(key, a!.row));
-        a = nextSource();
-        b = await nextTarget();
-      }
-    }
-  } finally {
-    // An unfinished SQLite statement would keep the source's connection busy.
-    fromSource.return?.();
-  }
-  return {
-    table,
-    sourceRows,
-    targetRows,
-    sourceSha256: sourceHash.digest('hex'),
-    targetSha256: targetHash.digest('hex'),
-    firstDifference,
-  };
-}
-
-/** `users: 3 rows, checksum ok`, or what differs. */
-export function describeComparison(c: TableComparison): string {
-  if (c.firstDifference === null && c.sourceSha256 === c.targetSha256) {
-    return `${c.table}: ${c.sourceRows} ${c.sourceRows === 1 ? 'row' : 'rows'}, checksum ok`;
-  }
-  const counts =
-    c.sourceRows === c.targetRows
-      ? `${c.sourceRows} rows on both sides`
-      : `${c.sourceRows} rows in SQLite, ${c.targetRows} in PostgreSQL`;
-  return `${c.table}: ${counts}, checksums differ (first at ${c.firstDifference})`;
-}
-
-function sameRows(c: TableComparison): boolean {
-  return c.firstDifference === null && c.sourceSha256 === c.targetSha256;
-}
-
 async function compareAll(
   source: Source,
   shapes: TableShape[],
@@ -649,17 +511,14 @@ interface PhotoTally {
  * Compares (and with `copy`, first puts) every present source photograph against the target:
  * size and SHA-256 of the stored bytes, read back, against the source file's.
  */
-async function photosAgainstTarget(
-  source: Source,
-  target: PgPhotoStore,
-  missing: Set<string>,
-  options: { copy: boolean; concurrency: number; log: (line: string) => void },
-): Promise<PhotoTally> {
+async function photosAgainstTarget(run: Run, options: { copy: boolean }): Promise<PhotoTally> {
+  const { source, photos: target } = run;
+  const missing = new Set(run.missing.map((m) => m.key));
   const tally: PhotoTally = { count: 0, bytes: 0, copied: 0, problems: [] };
   const present = (function* () {
     for (const photo of source.reportPhotos()) if (!missing.has(photo.key)) yield photo;
   })();
-  await eachConcurrently(present, options.concurrency, async ({ reportId, key }) => {
+  await eachConcurrently(present, run.concurrency, async ({ reportId, key }) => {
     const name = `report ${reportId}: ${key}`;
     let expected: { size: number; sha256: string };
     const file = await source.photos.get(key);
@@ -709,7 +568,7 @@ async function photosAgainstTarget(
     }
     tally.count++;
     tally.bytes += read.size;
-    if (options.copy && tally.count % 1000 === 0) options.log(`  ${tally.count} photographs…`);
+    if (options.copy && tally.count % 1000 === 0) run.log(`  ${tally.count} photographs…`);
   });
   return tally;
 }
@@ -768,10 +627,155 @@ async function copyTable(client: pg.PoolClient, source: Source, shape: TableShap
   }
 }
 
+interface Run {
+  source: Source;
+  pool: pg.Pool;
+  shapes: TableShape[];
+  photos: PgPhotoStore;
+  /** The reports' photographs the folder lacks, allowed by the user. */
+  missing: MissingPhoto[];
+  concurrency: number;
+  target: string;
+  log: (line: string) => void;
+}
+
+/** Thrown inside the copy's transaction to roll it back with what was found. */
+class CopyMismatch extends Error {
+  constructor(readonly outcome: MigrationResult) {
+    super('The copy did not match the data folder.');
+  }
+}
+
+function resultOf(
+  run: Run,
+  tables: TableComparison[],
+  tally: PhotoTally,
+  alreadyMigrated: boolean,
+): MigrationResult {
+  const problems = [
+    ...tables.filter((t) => !sameRows(t)).map(describeComparison),
+    ...tally.problems,
+  ];
+  return {
+    ok: problems.length === 0,
+    alreadyMigrated: alreadyMigrated && problems.length === 0,
+    tables: [...tables].sort((a, b) => a.table.localeCompare(b.table)),
+    photos: { count: tally.count, bytes: tally.bytes, copied: tally.copied, missing: run.missing },
+    problems,
+  };
+}
+
+function logVerified(run: Run, outcome: MigrationResult): void {
+  for (const table of outcome.tables) run.log(describeComparison(table));
+  const { count, bytes, missing } = outcome.photos;
+  run.log(`photos: ${count} photographs, ${formatBytes(bytes)}, sizes and SHA-256 ok`);
+  if (missing.length > 0) {
+    run.log(
+      `Missing from the data folder, not copied: ${missing.length} photograph(s): ${missingText(missing)}`,
+    );
+  }
+}
+
+function missingText(missing: MissingPhoto[]): string {
+  return listed(missing, (m) => `report ${m.reportId} (${m.key})`);
+}
+
+/** The target already holds board data (or there is none to copy): it must be the folder's. */
+async function verifyExisting(run: Run): Promise<MigrationResult> {
+  const { source, pool, shapes, photos } = run;
+  const tables = await readingTarget(pool, (client) => compareAll(source, shapes, client));
+  const tally = await photosAgainstTarget(run, { copy: false });
+  if (tally.problems.length === 0) {
+    const stray = await strayTargetPhotos(source, photos);
+    tally.problems.push(...stray.map((s) => `PostgreSQL holds a photograph ${s}`));
+  }
+  const outcome = resultOf(run, tables, tally, true);
+  if (!outcome.ok) {
+    throw new MigrationRefusedError(
+      `${run.target} already holds board data that differs from the data folder's; nothing was ` +
+        `written.\n${outcome.problems.join('\n')}\nMigrate into an empty database.`,
+    );
+  }
+  logVerified(run, outcome);
+  run.log(
+    'Nothing to do: already migrated. PostgreSQL holds exactly what the data folder holds; ' +
+      'nothing was changed.',
+  );
+  return outcome;
+}
+
+/** Every table in one transaction, committed only once each matches the folder, read back. */
+async function copyRows(run: Run, tally: PhotoTally): Promise<MigrationResult> {
+  const { source, shapes } = run;
+  try {
+    return await inTransaction(run.pool, async (client) => {
+      await client.query(BOARD_LOCK_SQL, ['board']);
+      // Nothing else may write these tables until the copy commits or rolls back.
+      await client.query(
+        `LOCK TABLE ${shapes.map((s) => quoteIdent(s.name)).join(', ')} IN EXCLUSIVE MODE`,
+      );
+      const arrived = await nonEmptyTables(client, shapes);
+      if (arrived.length > 0) {
+        throw new MigrationRefusedError(
+          `Board data arrived in ${arrived.join(', ')} while this ran (is a board server ` +
+            'running on the database?); nothing was written.',
+        );
+      }
+      for (const shape of shapes) {
+        if (SEEDED_ROWS[shape.name]) await client.query(`DELETE FROM ${quoteIdent(shape.name)}`);
+      }
+      for (const shape of shapes) if (!shape.targetOnly) await copyTable(client, source, shape);
+      const outcome = resultOf(run, await compareAll(source, shapes, client), tally, false);
+      if (!outcome.ok) throw new CopyMismatch(outcome);
+      if (source.changed()) {
+        throw new MigrationRefusedError(
+          'The data folder changed while it was being copied (is the board server still ' +
+            'running on it?). Nothing was written; stop the server and run again.',
+        );
+      }
+      return outcome;
+    });
+  } catch (error) {
+    if (error instanceof CopyMismatch) return error.outcome;
+    throw error;
+  }
+}
+
+/** Copies into a target that holds no board data, then verifies. */
+async function copyInto(run: Run): Promise<MigrationResult> {
+  // Photographs a run cut off earlier left must be this folder's, byte for byte, before any write.
+  const stray = await strayTargetPhotos(run.source, run.photos);
+  if (stray.length > 0) {
+    throw new MigrationRefusedError(
+      `${run.target} holds photographs that are not the data folder's: ` +
+        `${listed(stray, (s) => s)}. Nothing was written; migrate into an empty database.`,
+    );
+  }
+  run.log(`Copying ${run.source.dataDir} into ${run.target}.`);
+  const tally = await photosAgainstTarget(run, { copy: true });
+  if (tally.problems.length > 0) {
+    const outcome = resultOf(run, [], tally, false);
+    for (const problem of outcome.problems) run.log(problem);
+    run.log('The photographs did not copy whole; no board data was written.');
+    return outcome;
+  }
+  const outcome = await copyRows(run, tally);
+  if (!outcome.ok) {
+    for (const problem of outcome.problems) run.log(problem);
+    run.log(
+      'The copy did not match the data folder; it was rolled back and no board data was written.',
+    );
+    return outcome;
+  }
+  logVerified(run, outcome);
+  run.log('Migration verified.');
+  return outcome;
+}
+
 /**
  * Copies the SQLite data folder into PostgreSQL and verifies the copy; or, when the target
  * already holds exactly the folder's data, verifies that and changes nothing. Throws
- * MigrationRefusedError for what it refuses before any write (or rolls back); returns a result
+ * MigrationRefusedError for what it refuses (before any write, or rolled back); returns a result
  * whose `ok` is false for a mismatch found.
  *
  * The photographs go first, each durable on its own; then every table in one transaction that
@@ -782,158 +786,38 @@ async function copyTable(client: pg.PoolClient, source: Source, shape: TableShap
 export async function migrateToPostgres(
   options: MigrateToPostgresOptions,
 ): Promise<MigrationResult> {
-  const log = options.log ?? ((line: string) => console.log(line));
-  const concurrency = options.photoConcurrency ?? 4;
   const source = new Source(options.dataDir);
   let pool: pg.Pool | undefined;
   try {
     checkSourceMigrations(source.db, readMigrations());
-
     const missing: MissingPhoto[] = [];
     for (const photo of source.reportPhotos()) {
       if ((await source.photos.size(photo.key)) === null) missing.push(photo);
     }
-    const missingText = listed(missing, (m) => `report ${m.reportId} (${m.key})`);
     if (missing.length > 0 && !options.allowMissingPhotos) {
       throw new MigrationRefusedError(
         `${missing.length} photograph(s) are missing from ${join(options.dataDir, 'photos')}: ` +
-          `${missingText}. Nothing was copied. To copy those reports without them, run again ` +
-          'with --allow-missing-photos.',
+          `${missingText(missing)}. Nothing was copied. To copy those reports without them, run ` +
+          'again with --allow-missing-photos.',
       );
     }
-
+    const concurrency = options.photoConcurrency ?? 4;
     pool = await openPool(options.databaseUrl, { max: concurrency + 2 });
     await migratePg(pool);
-    const shapes = await tableShapes(source.db, pool);
-    const photoStore = new PgPhotoStore(pool);
-    const missingKeys = new Set(missing.map((m) => m.key));
-    const photoLine = (tally: PhotoTally) =>
-      `photos: ${tally.count} photographs, ${formatBytes(tally.bytes)}, sizes and SHA-256 ok`;
-    const result = (
-      tables: TableComparison[],
-      tally: PhotoTally,
-      alreadyMigrated: boolean,
-    ): MigrationResult => {
-      const problems = [
-        ...tables.filter((t) => !sameRows(t)).map(describeComparison),
-        ...tally.problems,
-      ];
-      return {
-        ok: problems.length === 0,
-        alreadyMigrated: alreadyMigrated && problems.length === 0,
-        tables,
-        photos: { count: tally.count, bytes: tally.bytes, copied: tally.copied, missing },
-        problems,
-      };
-    };
-    const reportMissing = () => {
-      if (missing.length > 0) {
-        log(
-          `Missing from the data folder, not copied: ${missing.length} photograph(s): ${missingText}`,
-        );
-      }
-    };
-
-    const targetHasData = (await nonEmptyTables(pool, shapes)).length > 0;
-    if (targetHasData || sourceHoldsNoBoardData(source, shapes)) {
-      // Nothing to copy: the second run (verify, change nothing), or a refusal.
-      const tables = await readingTarget(pool, (client) => compareAll(source, shapes, client));
-      const tally = await photosAgainstTarget(source, photoStore, missingKeys, {
-        copy: false,
-        concurrency,
-        log,
-      });
-      const stray = tally.problems.length === 0 ? await strayTargetPhotos(source, photoStore) : [];
-      tally.problems.push(...stray.map((s) => `PostgreSQL holds a photograph ${s}`));
-      const outcome = result(tables, tally, true);
-      if (!outcome.ok) {
-        throw new MigrationRefusedError(
-          `${describeDatabaseUrl(options.databaseUrl)} already holds board data that differs from ` +
-            `the data folder's; nothing was written.\n${outcome.problems.join('\n')}\n` +
-            'Migrate into an empty database.',
-        );
-      }
-      for (const table of tables) log(describeComparison(table));
-      log(photoLine(tally));
-      reportMissing();
-      log(
-        'Nothing to do: already migrated. PostgreSQL holds exactly what the data folder holds; nothing was changed.',
-      );
-      return outcome;
-    }
-
-    // Photographs a run cut off earlier left must be this folder's, byte for byte, before any write.
-    const stray = await strayTargetPhotos(source, photoStore);
-    if (stray.length > 0) {
-      throw new MigrationRefusedError(
-        `${describeDatabaseUrl(options.databaseUrl)} holds photographs that are not the data ` +
-          `folder's: ${listed(stray, (s) => s)}. Nothing was written; migrate into an empty database.`,
-      );
-    }
-
-    log(`Copying ${options.dataDir} into ${describeDatabaseUrl(options.databaseUrl)}.`);
-    const tally = await photosAgainstTarget(source, photoStore, missingKeys, {
-      copy: true,
+    const run: Run = {
+      source,
+      pool,
+      shapes: await tableShapes(source.db, pool),
+      photos: new PgPhotoStore(pool),
+      missing,
       concurrency,
-      log,
-    });
-    if (tally.problems.length > 0) {
-      const outcome = result([], tally, false);
-      for (const problem of outcome.problems) log(problem);
-      log('The photographs did not copy whole; no board data was written.');
-      return outcome;
-    }
-
-    const client = await pool.connect();
-    let outcome: MigrationResult;
-    let broken = false;
-    try {
-      await client.query('BEGIN');
-      try {
-        await client.query(BOARD_LOCK_SQL, ['board']);
-        // Nothing else may write these tables until the copy commits or rolls back.
-        await client.query(
-          `LOCK TABLE ${shapes.map((s) => quoteIdent(s.name)).join(', ')} IN EXCLUSIVE MODE`,
-        );
-        const arrived = await nonEmptyTables(client, shapes);
-        if (arrived.length > 0) {
-          throw new MigrationRefusedError(
-            `Board data arrived in ${arrived.join(', ')} while this ran (is a board server ` +
-              'running on the database?); nothing was written.',
-          );
-        }
-        for (const shape of shapes) {
-          if (SEEDED_ROWS[shape.name]) await client.query(`DELETE FROM ${quoteIdent(shape.name)}`);
-        }
-        for (const shape of shapes) if (!shape.targetOnly) await copyTable(client, source, shape);
-        outcome = result(await compareAll(source, shapes, client), tally, false);
-        if (outcome.ok && source.changed()) {
-          throw new MigrationRefusedError(
-            'The data folder changed while it was being copied (is the board server still ' +
-              'running on it?). Nothing was written; stop the server and run again.',
-          );
-        }
-        await client.query(outcome.ok ? 'COMMIT' : 'ROLLBACK');
-      } catch (error) {
-        await client.query('ROLLBACK').catch(() => {
-          broken = true;
-        });
-        throw error;
-      }
-    } finally {
-      client.release(broken);
-    }
-    for (const table of outcome.tables) log(describeComparison(table));
-    if (!outcome.ok) {
-      log(
-        'The copy did not match the data folder; it was rolled back and no board data was written.',
-      );
-      return outcome;
-    }
-    log(photoLine(tally));
-    reportMissing();
-    log('Migration verified.');
-    return outcome;
+      target: describeDatabaseUrl(options.databaseUrl),
+      log: options.log ?? ((line: string) => console.log(line)),
+    };
+    const targetHasData = (await nonEmptyTables(pool, run.shapes)).length > 0;
+    return targetHasData || sourceHoldsNoBoardData(source, run.shapes)
+      ? await verifyExisting(run)
+      : await copyInto(run);
   } finally {
     source.close();
     await pool?.end();
