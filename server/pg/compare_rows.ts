@@ -132,7 +132,7 @@ export function describeComparison(c: TableComparison): string {
   }
   const counts =
     c.sourceRows === c.targetRows
-      ? `${c.sourceRows} rows on both sides`
+      ? `${c.sourceRows} ${c.sourceRows === 1 ? 'row' : 'rows'} on both sides`
       : `${c.sourceRows} rows in SQLite, ${c.targetRows} in PostgreSQL`;
   return `${c.table}: ${counts}, checksums differ (first at ${c.firstDifference})`;
 }

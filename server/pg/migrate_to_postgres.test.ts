@@ -11,6 +11,7 @@ import { AuditLog } from '../console/audit';
 import { migrate, readMigrations } from '../migrations';
 import { BoardStore, REPORT_TEXT_FIELDS, hashToken } from '../store';
 import { openPool } from './database';
+import { migratePg } from './migrations';
 import { MigrationRefusedError, migrateToPostgres } from './migrate_to_postgres';
 import { createTestDatabase } from './test_database';
 import type { MigrateToPostgresOptions } from './migrate_to_postgres';
@@ -290,6 +291,26 @@ describe('migrate-to-postgres', { timeout: 120_000 }, () => {
     const before = await targetContents();
     await expect(migrateToPostgres(options().options)).rejects.toThrow(named);
     expect(await targetContents()).toEqual(before);
+  });
+
+  it('rolls back a copy that reads back otherwise, and keeps no board row', async () => {
+    await seedSource();
+    const pool = await openPool(database.url, { max: 1 });
+    await migratePg(pool);
+    // A target that alters what it is given: the copy must notice before it commits.
+    await pool.query(`
+      CREATE FUNCTION shout() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN NEW.name := upper(NEW.name); RETURN NEW; END; $$;
+      CREATE TRIGGER shout BEFORE INSERT ON venues FOR EACH ROW EXECUTE FUNCTION shout();`);
+    await pool.end();
+    const run = options();
+    const outcome = await migrateToPostgres(run.options);
+    expect(outcome.ok).toBe(false);
+    expect(outcome.problems).toEqual([
+      'venues: 1 row on both sides, checksums differ (first at venue_id "V1")',
+    ]);
+    expect(run.lines.at(-1)).toMatch(/rolled back and no board data was written/);
+    expect(await boardRowsInTarget()).toEqual({ users: 0, reports: 0, photos: 4 });
   });
 
   it('fails on a photograph missing from the folder, naming its report, unless allowed', async () => {
