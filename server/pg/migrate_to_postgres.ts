@@ -29,7 +29,7 @@ export interface MigrateToPostgresOptions {
   databaseUrl: string;
   /** Copy the reports whose photographs are missing from the folder (they are listed) instead of failing. */
   allowMissingPhotos?: boolean;
-  /** Photographs copied at once; default 4. */
+  /** Photographs copied at once; default 8. */
   photoConcurrency?: number;
   /** Each line of the report; default `console.log`. */
   log?: (line: string) => void;
@@ -573,19 +573,25 @@ async function photosAgainstTarget(run: Run, options: { copy: boolean }): Promis
   return tally;
 }
 
-/** Photographs in the target that no source report names, or whose bytes differ from the file. */
-async function strayTargetPhotos(source: Source, target: PgPhotoStore): Promise<string[]> {
+/**
+ * Photographs in the target that are not among the folder's (no report names them, or the folder
+ * lacks them); with `compareBytes`, also those whose bytes differ from the folder's file.
+ */
+async function strayTargetPhotos(run: Run, compareBytes: boolean): Promise<string[]> {
+  const { source, photos: target } = run;
+  const missing = new Set(run.missing.map((m) => m.key));
   const stray: string[] = [];
   for await (const key of target.list()) {
-    const reportId = source.reportOfKey(key);
-    const file = reportId === null ? null : await source.photos.get(key);
-    if (!file) {
+    if (source.reportOfKey(key) === null || missing.has(key)) {
       stray.push(`${key} (not among the data folder's photographs)`);
       continue;
     }
-    const stored = await target.get(key);
-    const [a, b] = await Promise.all([sha256Of(file), stored ? sha256Of(stored) : null]);
-    if (!b || a.sha256 !== b.sha256 || a.size !== b.size) stray.push(`${key} (different bytes)`);
+    if (!compareBytes) continue;
+    const [file, stored] = await Promise.all([source.photos.get(key), target.get(key)]);
+    const [a, b] = await Promise.all([file && sha256Of(file), stored && sha256Of(stored)]);
+    if (!a || !b || a.sha256 !== b.sha256 || a.size !== b.size) {
+      stray.push(`${key} (different bytes)`);
+    }
   }
   return stray;
 }
@@ -682,13 +688,12 @@ function missingText(missing: MissingPhoto[]): string {
 
 /** The target already holds board data (or there is none to copy): it must be the folder's. */
 async function verifyExisting(run: Run): Promise<MigrationResult> {
-  const { source, pool, shapes, photos } = run;
+  const { source, pool, shapes } = run;
   const tables = await readingTarget(pool, (client) => compareAll(source, shapes, client));
   const tally = await photosAgainstTarget(run, { copy: false });
-  if (tally.problems.length === 0) {
-    const stray = await strayTargetPhotos(source, photos);
-    tally.problems.push(...stray.map((s) => `PostgreSQL holds a photograph ${s}`));
-  }
+  // Every photograph of the folder's was compared above; what else the target holds is stray.
+  const stray = await strayTargetPhotos(run, false);
+  tally.problems.push(...stray.map((s) => `PostgreSQL holds a photograph ${s}`));
   const outcome = resultOf(run, tables, tally, true);
   if (!outcome.ok) {
     throw new MigrationRefusedError(
@@ -744,7 +749,7 @@ async function copyRows(run: Run, tally: PhotoTally): Promise<MigrationResult> {
 /** Copies into a target that holds no board data, then verifies. */
 async function copyInto(run: Run): Promise<MigrationResult> {
   // Photographs a run cut off earlier left must be this folder's, byte for byte, before any write.
-  const stray = await strayTargetPhotos(run.source, run.photos);
+  const stray = await strayTargetPhotos(run, true);
   if (stray.length > 0) {
     throw new MigrationRefusedError(
       `${run.target} holds photographs that are not the data folder's: ` +
@@ -801,7 +806,7 @@ export async function migrateToPostgres(
           'again with --allow-missing-photos.',
       );
     }
-    const concurrency = options.photoConcurrency ?? 4;
+    const concurrency = options.photoConcurrency ?? 8;
     pool = await openPool(options.databaseUrl, { max: concurrency + 2 });
     await migratePg(pool);
     const run: Run = {
