@@ -682,6 +682,13 @@ function logVerified(run: Run, outcome: MigrationResult): void {
   }
 }
 
+/** One line each, the first few of a long list. */
+function problemLines(problems: string[]): string {
+  const shown = problems.slice(0, MAX_LISTED);
+  if (problems.length > MAX_LISTED) shown.push(`… and ${problems.length - MAX_LISTED} more`);
+  return shown.join('\n');
+}
+
 function missingText(missing: MissingPhoto[]): string {
   return listed(missing, (m) => `report ${m.reportId} (${m.key})`);
 }
@@ -690,15 +697,19 @@ function missingText(missing: MissingPhoto[]): string {
 async function verifyExisting(run: Run): Promise<MigrationResult> {
   const { source, pool, shapes } = run;
   const tables = await readingTarget(pool, (client) => compareAll(source, shapes, client));
-  const tally = await photosAgainstTarget(run, { copy: false });
-  // Every photograph of the folder's was compared above; what else the target holds is stray.
-  const stray = await strayTargetPhotos(run, false);
-  tally.problems.push(...stray.map((s) => `PostgreSQL holds a photograph ${s}`));
+  let tally: PhotoTally = { count: 0, bytes: 0, copied: 0, problems: [] };
+  // Rows that differ settle it: reading every photograph back would only make the refusal slower.
+  if (tables.every(sameRows)) {
+    tally = await photosAgainstTarget(run, { copy: false });
+    // Every photograph of the folder's was compared above; what else the target holds is stray.
+    const stray = await strayTargetPhotos(run, false);
+    tally.problems.push(...stray.map((s) => `PostgreSQL holds a photograph ${s}`));
+  }
   const outcome = resultOf(run, tables, tally, true);
   if (!outcome.ok) {
     throw new MigrationRefusedError(
       `${run.target} already holds board data that differs from the data folder's; nothing was ` +
-        `written.\n${outcome.problems.join('\n')}\nMigrate into an empty database.`,
+        `written.\n${problemLines(outcome.problems)}\nMigrate into an empty database.`,
     );
   }
   logVerified(run, outcome);
@@ -760,13 +771,13 @@ async function copyInto(run: Run): Promise<MigrationResult> {
   const tally = await photosAgainstTarget(run, { copy: true });
   if (tally.problems.length > 0) {
     const outcome = resultOf(run, [], tally, false);
-    for (const problem of outcome.problems) run.log(problem);
+    run.log(problemLines(outcome.problems));
     run.log('The photographs did not copy whole; no board data was written.');
     return outcome;
   }
   const outcome = await copyRows(run, tally);
   if (!outcome.ok) {
-    for (const problem of outcome.problems) run.log(problem);
+    run.log(problemLines(outcome.problems));
     run.log(
       'The copy did not match the data folder; it was rolled back and no board data was written.',
     );
