@@ -4,7 +4,19 @@ import { defineConfig } from 'vitest/config';
  * The store and API tests that run a second time on PostgreSQL (`BOARD_TEST_STORE=postgres`;
  * see server/testing/test_store.ts). They need the server scripts/pg_test_setup.sh starts.
  */
-const ON_POSTGRES = ['server/store.test.ts', 'server/api.test.ts'];
+const ON_POSTGRES = [
+  'server/store.test.ts',
+  'server/api.test.ts',
+  'server/cli.test.ts',
+  'server/crash_recovery.test.ts',
+  'server/demo_accounts.test.ts',
+  'server/workers.test.ts',
+  'server/shared_store.test.ts',
+  'server/fuzz.test.ts',
+  'server/limits.test.ts',
+  'server/testing/faults.test.ts',
+  'server/sign_in_guard.test.ts',
+];
 
 export default defineConfig({
   test: {
