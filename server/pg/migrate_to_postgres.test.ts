@@ -282,6 +282,12 @@ describe('migrate-to-postgres', { timeout: 120_000 }, () => {
       "UPDATE photo_chunks SET data = decode(repeat('00', length(data)), 'hex') WHERE blob_id = (SELECT blob_id FROM photos WHERE key LIKE 'r2%first_image.jpg')",
       /report 2: r2\w+\/first_image\.jpg differs in PostgreSQL \(70000 bytes, SHA-256 [0-9a-f]{64}; the file: 70000 bytes/,
     ],
+    [
+      'a photograph no report names',
+      `INSERT INTO photo_blobs VALUES ('00000000-0000-4000-8000-000000000001', 0);
+       INSERT INTO photos VALUES ('stray/x.jpg', '00000000-0000-4000-8000-000000000001', 0, '', 0)`,
+      /PostgreSQL holds a photograph stray\/x\.jpg \(not among the data folder's photographs\)/,
+    ],
   ])('refuses a copy that has since gained %s, naming it', async (_name, tamper, named) => {
     await seedSource();
     expect((await migrateToPostgres(options().options)).ok).toBe(true);

@@ -181,13 +181,17 @@ class Source {
 
   /** The report a photograph key belongs to, or null for a key no report names. */
   reportOfKey(key: string): number | null {
+    const path = storedPathOf(key);
     const slash = key.lastIndexOf('/');
-    if (slash < 0) return null;
-    const row = this.db
+    // Through the photo_dir index first: a report's photographs sit in its folder.
+    const row = (this.db
       .prepare(
         'SELECT id FROM reports WHERE photo_dir = ? AND (first_image_path = ? OR second_image_path = ?)',
       )
-      .get(key.slice(0, slash), storedPathOf(key), storedPathOf(key)) as { id: number } | undefined;
+      .get(key.slice(0, Math.max(slash, 0)), path, path) ??
+      this.db
+        .prepare('SELECT id FROM reports WHERE first_image_path = ? OR second_image_path = ?')
+        .get(path, path)) as { id: number } | undefined;
     return row?.id ?? null;
   }
 
@@ -701,9 +705,13 @@ async function verifyExisting(run: Run): Promise<MigrationResult> {
   // Rows that differ settle it: reading every photograph back would only make the refusal slower.
   if (tables.every(sameRows)) {
     tally = await photosAgainstTarget(run, { copy: false });
-    // Every photograph of the folder's was compared above; what else the target holds is stray.
-    const stray = await strayTargetPhotos(run, false);
-    tally.problems.push(...stray.map((s) => `PostgreSQL holds a photograph ${s}`));
+    // Every photograph of the folder's was found above, so more keys than that means strays.
+    let stored = 0;
+    for await (const _key of run.photos.list()) stored++;
+    if (stored > tally.count) {
+      const stray = await strayTargetPhotos(run, false);
+      tally.problems.push(...stray.map((s) => `PostgreSQL holds a photograph ${s}`));
+    }
   }
   const outcome = resultOf(run, tables, tally, true);
   if (!outcome.ok) {
