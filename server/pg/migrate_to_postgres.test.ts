@@ -319,6 +319,22 @@ describe('migrate-to-postgres', { timeout: 120_000 }, () => {
     expect(await boardRowsInTarget()).toEqual({ users: 0, reports: 0, photos: 4 });
   });
 
+  it('rolls back every table when one cannot be copied, naming it', async () => {
+    await seedSource();
+    const raw = new Database(join(dataDir, 'board.db'));
+    // SQLite keeps a NUL inside a text; PostgreSQL refuses one.
+    raw
+      .prepare(
+        "INSERT INTO audit_log (at, actor, action, detail) VALUES (2, 'x', 'sign-in', 'a' || char(0) || 'b')",
+      )
+      .run();
+    raw.close();
+    await expect(migrateToPostgres(options().options)).rejects.toThrow(
+      /^Copying audit_log failed: .*0x00.*The copy was rolled back; no board data was written\.$/,
+    );
+    expect(await boardRowsInTarget()).toEqual({ users: 0, reports: 0, photos: 4 });
+  });
+
   it('fails on a photograph missing from the folder, naming its report, unless allowed', async () => {
     const photos = await seedSource();
     const lost = [...photos.keys()].find((key) => key.startsWith('r2'))!;

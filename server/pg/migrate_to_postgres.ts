@@ -633,7 +633,10 @@ async function copyTable(client: pg.PoolClient, source: Source, shape: TableShap
     }
   } catch (error) {
     if (error instanceof MigrationRefusedError) throw error;
-    throw new MigrationRefusedError(`Copying ${shape.name} failed: ${message(error)}`);
+    throw new MigrationRefusedError(
+      `Copying ${shape.name} failed: ${message(error)}. The copy was rolled back; no board data ` +
+        'was written.',
+    );
   }
 }
 
