@@ -4,6 +4,7 @@ import { AuditLog, CLI_ACTOR } from './console/audit';
 import { CONSOLE_USAGE, parseAddUser, runAccountCommand } from './console/cli_commands';
 import { loadConfig, storeOptions } from './config';
 import type { BoardConfig } from './config';
+import { runMigrateToPostgres } from './pg/migrate_to_postgres';
 import { IMPORT_COMMANDS, runImportCommand } from './register/import_command';
 import { BoardStore } from './store';
 
@@ -16,6 +17,10 @@ const USAGE = `Usage:
   npm run board -- import-venues FILE   add or replace exam venues from a CSV file
   npm run board -- import-sessions FILE add or replace exam sessions from a CSV file
   npm run board -- import-codes FILE    add or replace packet and sheet codes from a CSV file
+  npm run board -- migrate-to-postgres [--allow-missing-photos]
+                                        copy the data folder BOARD_DATA_DIR (database and
+                                        photographs) into the empty PostgreSQL database
+                                        BOARD_DATABASE_URL, and verify the copy
 ${CONSOLE_USAGE}`;
 
 /** One line from a pipe, or a typed password that is not echoed on a terminal. */
@@ -76,6 +81,7 @@ async function withStore<T>(
 async function main(args: string[]): Promise<number> {
   const [command, ...rest] = args;
   const config = loadConfig();
+  if (command === 'migrate-to-postgres') return runMigrateToPostgres(rest, config);
   const added = command === 'add-user' ? parseAddUser(rest) : null;
   if (added) {
     const { email } = added;
