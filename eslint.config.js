@@ -39,4 +39,17 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // The server's storage is asynchronous end to end: a promise left unawaited there is a write
+    // that may not have happened, or a check that is always true.
+    files: ['server/**/*.ts', 'bench/**/*.ts', 'e2e/**/*.ts'],
+    languageOptions: {
+      parserOptions: { project: ['./tsconfig.node.json'], tsconfigRootDir: import.meta.dirname },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/await-thenable': 'error',
+    },
+  },
 );

@@ -37,7 +37,9 @@ export const consoleFiles: FastifyPluginAsync<ConsoleFilesOptions> = async (
     decorateReply: false,
     // The build's .br or .gz copy when the browser accepts it, with Content-Encoding and Vary.
     preCompressed: true,
-    setHeaders: (reply) => reply.header('Cache-Control', 'no-store'),
+    setHeaders: (reply) => {
+      reply.header('Cache-Control', 'no-store');
+    },
   });
   app.get('/board/*', async (request, reply) => {
     if (request.url.startsWith('/board/api/')) {
