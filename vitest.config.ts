@@ -4,7 +4,13 @@ import { defineConfig } from 'vitest/config';
  * The store and API tests that run a second time on PostgreSQL (`BOARD_TEST_STORE=postgres`;
  * see server/testing/test_store.ts). They need the server scripts/pg_test_setup.sh starts.
  */
-const ON_POSTGRES = ['server/store.test.ts', 'server/api.test.ts'];
+const ON_POSTGRES = [
+  'server/store.test.ts',
+  'server/api.test.ts',
+  'server/checks/checks.test.ts',
+  'server/checks/phash.test.ts',
+  'server/register/import.test.ts',
+];
 
 export default defineConfig({
   test: {
