@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Readable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ConsoleAccounts } from './console/accounts';
 import { BoardStore } from './store';
@@ -138,21 +139,21 @@ describe('board CLI', { timeout: 60_000 }, () => {
 
   it('imports a register file, and refuses a bad one with its line, importing nothing', async () => {
     // A report stored but never checked: the import checks it before it ends.
-    const seeded = new BoardStore(dataDir);
+    const seeded = await BoardStore.open({ dataDir });
     try {
       await seeded.addUser('a@b.test', 'pass');
-      const stagingDir = seeded.createStagingDir();
-      const photo = { fileName: 'a.jpg', diskName: 'a.jpg', size: 4 };
-      writeFileSync(join(stagingDir, 'a.jpg'), 'junk');
-      seeded.addReport({
-        userId: 1,
+      const user = (await seeded.findUser('a@b.test'))!;
+      const stored = await seeded.photos.put('r1/a.jpg', Readable.from([Buffer.from('junk')]));
+      const photo = { fileName: 'a.jpg', key: 'r1/a.jpg', ...stored };
+      await seeded.addReport({
+        userId: user.id,
         fields: S1_FIELDS,
-        stagingDir,
+        photoDir: 'r1',
         firstImage: photo,
         secondImage: photo,
       });
     } finally {
-      seeded.close();
+      await seeded.close();
     }
     const good = join(dataDir, 'venues.csv');
     writeFileSync(good, VENUES_CSV);
@@ -172,11 +173,13 @@ describe('board CLI', { timeout: 60_000 }, () => {
     const refused = await runCli(['import-sessions', bad], '');
     expect(refused.code).toBe(1);
     expect(refused.err).toContain('Line 3: The ends_at 2026-05-01 08:00 is not after');
-    const store = new BoardStore(dataDir);
+    const store = await BoardStore.open({ dataDir });
     try {
-      expect(store.db.prepare('SELECT COUNT(*) FROM exam_sessions').pluck().get()).toBe(0);
+      expect(await store.db.get('SELECT COUNT(*) AS count FROM exam_sessions')).toEqual({
+        count: 0,
+      });
     } finally {
-      store.close();
+      await store.close();
     }
     // Two runs of the command line, each starting tsx: slow on a loaded machine.
   }, 60_000);
