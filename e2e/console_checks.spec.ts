@@ -38,9 +38,9 @@ const test = base.extend<object, { board: RunningBoardServer }>({
     // eslint-disable-next-line no-empty-pattern
     async ({}, provide) => {
       const board = await startBoardServer({ users: [STAFF], distDir: DIST_DIR });
-      board.checks.importFile('venues', Buffer.from(VENUES_CSV));
-      board.checks.importFile('sessions', Buffer.from(SESSIONS_CSV));
-      board.checks.importFile('codes', Buffer.from(CODES_CSV));
+      await board.checks.importFile('venues', Buffer.from(VENUES_CSV));
+      await board.checks.importFile('sessions', Buffer.from(SESSIONS_CSV));
+      await board.checks.importFile('codes', Buffer.from(CODES_CSV));
       await provide(board);
       await board.close();
     },
