@@ -53,7 +53,9 @@ const BATCH = 200;
 /**
  * Checks reports against the exam register after they are stored. The database is the queue: a
  * report is due while it has no check or its check is stale, so a crash loses nothing and the
- * next start picks up what was left.
+ * next start picks up what was left. While running, a process checks the reports it stored
+ * itself and the stale ones; only the scan at start takes every unchecked report, so processes
+ * sharing one database do not all hash every photograph.
  */
 export class ReportChecks {
   readonly settings: CheckSettings;
@@ -66,8 +68,12 @@ export class ReportChecks {
   private _running: Promise<void> | undefined;
   private _wanted = false;
   private _stopped = false;
-  /** Lowest report id that may still have no check at all. */
+  /** Lowest report id that may still have no check at all; past every id once scanned. */
   private _scanFrom = 0;
+  /** Reports this process stored, waiting for their check. */
+  private readonly _pending = new Set<number>();
+  /** Every report below this id has been fingerprinted, or tried, as far as this process saw. */
+  private _fingerprintedBelow = 0;
   /** Reports whose check threw in this process; tried again at the next start. */
   private readonly _failed = new Set<number>();
   private _checked = 0;
@@ -86,7 +92,7 @@ export class ReportChecks {
 
   /** A report was just stored: check it soon, after the current request has been answered. */
   enqueue(reportId: number): void {
-    this._scanFrom = Math.min(this._scanFrom, reportId);
+    this._pending.add(reportId);
     this._wake();
   }
 
@@ -159,28 +165,37 @@ export class ReportChecks {
   /** Due reports in id order, so an earlier report's photographs are known before a later one's check. */
   private async _dueReports(): Promise<number[]> {
     const limit = BATCH + this._failed.size;
-    const unchecked = await this._db.all<{ id: number }>(
-      `SELECT id FROM reports WHERE id >= ?
-         AND NOT EXISTS (SELECT 1 FROM report_checks WHERE report_id = reports.id)
-       ORDER BY id LIMIT ?`,
-      [this._scanFrom, limit],
-    );
+    const scanning = this._scanFrom < Number.MAX_SAFE_INTEGER;
+    const unchecked = scanning
+      ? await this._db.all<{ id: number }>(
+          `SELECT id FROM reports WHERE id >= ?
+             AND NOT EXISTS (SELECT 1 FROM report_checks WHERE report_id = reports.id)
+           ORDER BY id LIMIT ?`,
+          [this._scanFrom, limit],
+        )
+      : [];
     const stale = await this._db.all<{ report_id: number }>(
       'SELECT report_id FROM report_checks WHERE stale = 1 ORDER BY report_id LIMIT ?',
       [limit],
     );
     const due = [
-      ...new Set([...unchecked.map((row) => row.id), ...stale.map((row) => row.report_id)]),
+      ...new Set([
+        ...this._pending,
+        ...unchecked.map((row) => row.id),
+        ...stale.map((row) => row.report_id),
+      ]),
     ]
       .filter((id) => !this._failed.has(id))
       .sort((a, b) => a - b)
       .slice(0, BATCH);
-    if (unchecked.length === 0) this._scanFrom = Number.MAX_SAFE_INTEGER;
+    for (const id of due) this._pending.delete(id);
+    if (scanning && unchecked.length === 0) this._scanFrom = Number.MAX_SAFE_INTEGER;
     return due;
   }
 
   private async _checkOne(reportId: number): Promise<void> {
     try {
+      await this._fingerprintEarlier(reportId);
       await this._ensureFingerprints(reportId);
       // A report gone meanwhile is due no more; leave it out rather than fetch it again.
       if ((await this.checkStored(reportId)) === null) this._failed.add(reportId);
@@ -189,6 +204,33 @@ export class ReportChecks {
       this._failed.add(reportId);
       this._logError(`Report ${reportId} could not be checked`, error);
     }
+  }
+
+  /**
+   * Fingerprints the earlier reports that have none yet: stored by another process whose check has
+   * not got that far, their photographs would otherwise be missing from this report's comparison,
+   * and theirs compares only with reports before them. Both processes may hash the same
+   * photograph; the first fingerprint saved is kept, and both are the same.
+   */
+  private async _fingerprintEarlier(reportId: number): Promise<void> {
+    if (this._fingerprintedBelow >= reportId) return;
+    // Slot 2 is saved after slot 1, so a report without it is missing one or both.
+    const rows = await this._db.all<{ id: number }>(
+      `SELECT id FROM reports WHERE id >= ? AND id < ?
+         AND NOT EXISTS (SELECT 1 FROM report_photos WHERE report_id = reports.id AND slot = 2)
+       ORDER BY id`,
+      [this._fingerprintedBelow, reportId],
+    );
+    for (const { id } of rows) {
+      if (this._failed.has(id) || this._stopped) continue;
+      try {
+        await this._ensureFingerprints(id);
+      } catch (error) {
+        this._failed.add(id);
+        this._logError(`Report ${id} could not be checked`, error);
+      }
+    }
+    if (!this._stopped) this._fingerprintedBelow = reportId;
   }
 
   private _reportRow(reportId: number): Promise<ReportRow | undefined> {

@@ -503,6 +503,17 @@ describe('when checks run', { timeout: 60_000 }, () => {
     }
   });
 
+  it("compares a report's photographs with an earlier report another process has yet to check", async () => {
+    const photos: [Buffer, Buffer] = [await photoJpeg(seed++), await photoJpeg(seed++)];
+    // Stored through another process, whose check has not begun: this one leaves it alone.
+    const earlier = await storeUnchecked(board.store, S1_FIELDS, photos);
+    const { check } = await send({}, { token: bob, photos: [photos[1], await photoJpeg(seed++)] });
+    expect(reasonOf(check, 'photo_reused')).toBe(
+      `The first photograph is byte for byte the second photograph of report ${earlier}.`,
+    );
+    expect((await reportCheck(board.store.db, earlier))?.verdict).toBeNull();
+  });
+
   it('keeps one check of a report that two processes check at the same moment', async () => {
     // Findings of its own, for both checks to write.
     const id = await storeUnchecked(board.store, {
@@ -548,11 +559,12 @@ describe('when checks run', { timeout: 60_000 }, () => {
 async function storeUnchecked(
   store: BoardStore,
   fields: Record<ReportTextField, string>,
+  photos?: [Buffer, Buffer],
 ): Promise<number> {
   const photoDir = randomUUID();
-  const put = async (field: string) => {
+  const put = async (field: string, photo?: Buffer) => {
     const key = `${photoDir}/${field}.jpg`;
-    const stored = await store.photos.put(key, Readable.from([await photoJpeg(seed++)]));
+    const stored = await store.photos.put(key, Readable.from([photo ?? (await photoJpeg(seed++))]));
     return { fileName: `${field}.jpg`, key, ...stored };
   };
   const user = (await store.userForToken(alice))!;
@@ -560,8 +572,8 @@ async function storeUnchecked(
     userId: user.id,
     fields,
     photoDir,
-    firstImage: await put('first_image'),
-    secondImage: await put('second_image'),
+    firstImage: await put('first_image', photos?.[0]),
+    secondImage: await put('second_image', photos?.[1]),
   });
   return added.id;
 }
