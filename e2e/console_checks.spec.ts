@@ -135,7 +135,7 @@ test('the coverage page shows a session with no report, and an admin sees an imp
     'The file was refused and nothing was changed. Line 5:',
   );
   await expectAccessible(page, 'exam register page');
-  expect(
-    board.store.db.prepare("SELECT COUNT(*) FROM venues WHERE venue_id = 'HALL-C'").pluck().get(),
-  ).toBe(0);
+  expect(await board.store.db.get("SELECT 1 AS found FROM venues WHERE venue_id = 'HALL-C'")).toBe(
+    undefined,
+  );
 });
