@@ -275,9 +275,13 @@ export class ReportChecks {
    * Checks a stored report whose photographs have been fingerprinted and records the outcome.
    * One transaction, holding the default lock, from reading the register to writing the result,
    * so an import made by another process either comes before (and is seen) or after (and marks
-   * this stale).
+   * this stale). The search for reuse compares with earlier reports only, which no import
+   * changes: at a first check it runs before the transaction, so the lock is held briefly.
    */
-  checkStored(reportId: number): Promise<CheckOutcome | null> {
+  async checkStored(reportId: number): Promise<CheckOutcome | null> {
+    const stored = await this._reportRow(reportId);
+    if (!stored) return null;
+    const reuse = (await this._hasCheck(reportId)) ? null : await this._reuseFindings(stored);
     return this._db.transaction(async (): Promise<CheckOutcome | null> => {
       const row = await this._reportRow(reportId);
       if (!row) return null;
@@ -295,7 +299,7 @@ export class ReportChecks {
         this.settings,
       );
       findings.push(
-        ...((await this._settledFindings(reportId)) ?? (await this._reuseFindings(row))),
+        ...((await this._settledFindings(reportId)) ?? reuse ?? (await this._reuseFindings(row))),
       );
       const outcome: CheckOutcome = {
         reportId,
@@ -348,15 +352,19 @@ export class ReportChecks {
    * which never change: a re-check after an import keeps them instead of searching again.
    */
   private async _settledFindings(reportId: number): Promise<Finding[] | null> {
-    const checked = await this._db.get('SELECT 1 AS found FROM report_checks WHERE report_id = ?', [
-      reportId,
-    ]);
-    if (!checked) return null;
+    if (!(await this._hasCheck(reportId))) return null;
     const findings = await this._db.all<Finding>(
       'SELECT code, reason FROM report_findings WHERE report_id = ?',
       [reportId],
     );
     return findings.filter(({ code }) => SETTLED_FINDINGS.has(code));
+  }
+
+  private async _hasCheck(reportId: number): Promise<boolean> {
+    const found = await this._db.get('SELECT 1 AS found FROM report_checks WHERE report_id = ?', [
+      reportId,
+    ]);
+    return found !== undefined;
   }
 
   private async _reuseFindings(row: ReportRow): Promise<Finding[]> {
