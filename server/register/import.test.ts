@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CODES_CSV, SESSIONS_CSV, VENUES_CSV } from '../testing/register_fixture';
+import { CODES_CSV, S1_FIELDS, SESSIONS_CSV, VENUES_CSV } from '../testing/register_fixture';
 import { openTestStore } from '../testing/test_store';
 import { ImportRefusal } from './csv';
 import { importRegisterFile } from './import';
@@ -251,5 +251,86 @@ describe('register imports', () => {
       /^Line 4: Session LATE: The starts_at 2026-03-29 01:30 does not exist in Europe\/Dublin/,
     );
     expect(await tables()).toEqual(before);
+  });
+
+  it('writes a file of more rows than one statement takes, and then only the rows that changed', async () => {
+    await loadFixture();
+    const codes = Array.from({ length: 1201 }, (_, i) => `BULK-${i},packet,S1`);
+    const file = `code,kind,session_id\n${codes.join('\n')}\n`;
+    expect(await load('codes', file)).toEqual({ rows: 1201, changed: 1201, staleReports: 0 });
+    const changedOne = file.replace('BULK-700,packet,S1', 'BULK-700,sheet,S2');
+    expect(await load('codes', changedOne)).toMatchObject({ rows: 1201, changed: 1 });
+    expect(
+      await store.db.get("SELECT kind, session_id FROM exam_codes WHERE code = 'BULK-700'"),
+    ).toEqual({ kind: 'sheet', session_id: 'S2' });
+    expect((await tables()).codes).toHaveLength(8 + 1201);
+  });
+
+  it('marks stale the checks each change may judge differently, and no others', async () => {
+    await loadFixture();
+    await store.addUser('clerk@board.test', 'clerk pass');
+    const user = (await store.findUser('clerk@board.test'))!;
+    // A report and its check: matched to a session by its codes, or by place and time.
+    const checked = async (
+      n: number,
+      keys: [string, string],
+      check: { session: string; venue: string; by: 'codes' | 'place_time' },
+    ) => {
+      const image = (field: string) => ({
+        fileName: `${field}.jpg`,
+        key: `r${n}/${field}.jpg`,
+        size: 1,
+        sha256: `${n}-${field}`,
+      });
+      const { id } = await store.addReport({
+        userId: user.id,
+        fields: { ...S1_FIELDS, key_1: keys[0], key_2: keys[1] },
+        photoDir: `r${n}`,
+        firstImage: image('first_image'),
+        secondImage: image('second_image'),
+      });
+      await store.db.run(
+        `INSERT INTO report_checks (report_id, verdict, session_id, venue_id, matched_by, stale, checked_at)
+         VALUES (?, 'ok', ?, ?, ?, 0, 0)`,
+        [id, check.session, check.venue, check.by],
+      );
+      return id;
+    };
+    const byCodes = await checked(1, ['PACKET-7781', 'SHEET-0042'], {
+      session: 'S1',
+      venue: 'HALL-A',
+      by: 'codes',
+    });
+    const byPlace = await checked(2, ['NEW-1', 'garbage'], {
+      session: 'S2',
+      venue: 'HALL-B',
+      by: 'place_time',
+    });
+    const atHallB = await checked(3, ['PACKET-B1', 'SHEET-B1'], {
+      session: 'S2',
+      venue: 'HALL-B',
+      by: 'codes',
+    });
+    const stale = async () => {
+      const rows = await store.db.all<{ report_id: number }>(
+        'SELECT report_id FROM report_checks WHERE stale = 1 ORDER BY report_id',
+      );
+      await store.db.run('UPDATE report_checks SET stale = 0');
+      return rows.map((row) => row.report_id);
+    };
+    const cases: [RegisterFile, string, number[]][] = [
+      ['venues', VENUES_CSV.replace('200,Europe/London', '250,Europe/London'), [byPlace, atHallB]],
+      [
+        'sessions',
+        SESSIONS_CSV.replace('Mathematics 1,2026-03-04 09:00', 'Maths,2026-03-04 09:00'),
+        [byCodes, byPlace],
+      ],
+      ['codes', 'code,kind,session_id\nNEW-1,packet,S3\n', [byPlace]],
+    ];
+    for (const [file, text, expected] of cases) {
+      const result = await load(file, text);
+      expect({ file, stale: await stale() }).toEqual({ file, stale: expected });
+      expect(result.staleReports).toBe(expected.length);
+    }
   });
 });
