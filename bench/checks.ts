@@ -10,6 +10,7 @@ import { nearMatches, saveFingerprint } from '../server/checks/photo_findings';
 import { CODES_CSV, S1_FIELDS, SESSIONS_CSV, VENUES_CSV } from '../server/testing/register_fixture';
 import { importRegisterFile } from '../server/register/import';
 import { BoardStore } from '../server/store';
+import { createTestStorePlace } from '../server/testing/test_store';
 import type { PutImage } from '../server/store';
 import type { Bench, BenchRow } from './run';
 
@@ -30,9 +31,8 @@ async function timeSteps(runs: number, step: (i: number) => Promise<unknown>): P
   return (performance.now() - start) / runs;
 }
 
-/** A store holding STORED_REPORTS checked reports, two photographs each: 100,000 hashes. */
-async function filledStore(dir: string): Promise<BoardStore> {
-  const store = await BoardStore.open({ dataDir: dir });
+/** Fills the store with STORED_REPORTS checked reports, two photographs each: 100,000 hashes. */
+async function fill(store: BoardStore): Promise<void> {
   const db = store.db;
   for (const [file, text] of [
     ['venues', VENUES_CSV],
@@ -71,31 +71,63 @@ async function filledStore(dir: string): Promise<BoardStore> {
       );
     }
   });
-  return store;
+  if (db.dialect === 'postgres') await db.exec('ANALYZE');
+}
+
+/** The look-up and check figures over a filled store; `label` names the store in each case. */
+async function measureChecks(store: BoardStore, label: string): Promise<BenchRow[]> {
+  await fill(store);
+  const db = store.db;
+  const hashes = STORED_REPORTS * 2;
+  const probes = Array.from({ length: PROBES }, randomHash);
+  const near = await timeSteps(PROBES, (i) => nearMatches(db, probes[i], Number.MAX_SAFE_INTEGER));
+
+  // A whole check of a new report: register, codes, reuse of codes and photographs.
+  const checks = new ReportChecks(store);
+  const newest = (await db.get<{ id: number }>('SELECT MAX(id) AS id FROM reports'))!.id;
+  const fullCheck = await timeSteps(CHECKS, async () => {
+    await db.run('DELETE FROM report_checks WHERE report_id = ?', [newest]);
+    await checks.checkStored(newest);
+  });
+  // After an import: the register findings again, the settled ones kept.
+  const recheck = await timeSteps(CHECKS, () => checks.checkStored(newest));
+  await checks.stop();
+  return [
+    ['near photographs among stored hashes', near, PROBES],
+    ['check one report (all findings)', fullCheck, CHECKS],
+    ['re-check one report after an import', recheck, CHECKS],
+  ].map(([name, meanMs, runs]) => ({
+    bench: BENCH,
+    case: `${name}, ${label}`,
+    size: hashes,
+    meanMs: meanMs as number,
+    runs: runs as number,
+  }));
 }
 
 export const checksBench: Bench = {
   name: BENCH,
   async run(): Promise<BenchRow[]> {
     const dir = mkdtempSync(join(tmpdir(), 'bench-checks-'));
-    const store = await filledStore(dir);
+    const rows: BenchRow[] = [];
     try {
-      const db = store.db;
-      const hashes = STORED_REPORTS * 2;
-      const probes = Array.from({ length: PROBES }, randomHash);
-      const near = await timeSteps(PROBES, (i) =>
-        nearMatches(db, probes[i], Number.MAX_SAFE_INTEGER),
-      );
-
-      // A whole check of a new report: register, codes, reuse of codes and photographs.
-      const checks = new ReportChecks(store);
-      const newest = (await db.get<{ id: number }>('SELECT MAX(id) AS id FROM reports'))!.id;
-      const fullCheck = await timeSteps(CHECKS, async () => {
-        await db.run('DELETE FROM report_checks WHERE report_id = ?', [newest]);
-        await checks.checkStored(newest);
-      });
-      // After an import: the register findings again, the settled ones kept.
-      const recheck = await timeSteps(CHECKS, () => checks.checkStored(newest));
+      const store = await BoardStore.open({ dataDir: dir });
+      try {
+        rows.push(...(await measureChecks(store, 'SQLite')));
+      } finally {
+        await store.close();
+      }
+      const place = await createTestStorePlace('postgres');
+      try {
+        const pgStore = await place.open();
+        try {
+          rows.push(...(await measureChecks(pgStore, 'PostgreSQL')));
+        } finally {
+          await pgStore.close();
+        }
+      } finally {
+        await place.remove();
+      }
 
       // A 12-megapixel photograph, as a phone takes it.
       const photo = join(dir, 'photo.jpg');
@@ -108,39 +140,14 @@ export const checksBench: Bench = {
       );
       const start = performance.now();
       for (let i = 0; i < FINGERPRINTS; i++) await fingerprintPhoto(createReadStream(photo));
-      const fingerprint = (performance.now() - start) / FINGERPRINTS;
-      await checks.stop();
-      return [
-        {
-          bench: BENCH,
-          case: 'near photographs among stored hashes',
-          size: hashes,
-          meanMs: near,
-          runs: PROBES,
-        },
-        {
-          bench: BENCH,
-          case: 'check one report (all findings)',
-          size: hashes,
-          meanMs: fullCheck,
-          runs: CHECKS,
-        },
-        {
-          bench: BENCH,
-          case: 're-check one report after an import',
-          size: hashes,
-          meanMs: recheck,
-          runs: CHECKS,
-        },
-        {
-          bench: BENCH,
-          case: 'hash a 12-megapixel JPEG (SHA-256 + perceptual)',
-          meanMs: fingerprint,
-          runs: FINGERPRINTS,
-        },
-      ];
+      rows.push({
+        bench: BENCH,
+        case: 'hash a 12-megapixel JPEG (SHA-256 + perceptual)',
+        meanMs: (performance.now() - start) / FINGERPRINTS,
+        runs: FINGERPRINTS,
+      });
+      return rows;
     } finally {
-      await store.close();
       rmSync(dir, { recursive: true, force: true });
     }
   },

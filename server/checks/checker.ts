@@ -317,10 +317,10 @@ export class ReportChecks {
 
   /**
    * Writes the outcome over any earlier one: one `report_checks` row per report, its findings
-   * replaced whole. Several processes may check the same report at once (each scans the same
-   * queue); their checks run one after the other under the transaction's lock, read the same
-   * committed rows, and so write the same outcome, the later replacing the earlier whole. A
-   * duplicate check costs time and changes nothing.
+   * replaced whole. Several processes may check the same report at once (each takes the
+   * unchecked reports at its start, and every stale one); their checks run one after the other
+   * under the transaction's lock, read the same committed rows, and so write the same outcome,
+   * the later replacing the earlier whole. A duplicate check costs time and changes nothing.
    */
   private async _save(outcome: CheckOutcome): Promise<void> {
     await this._db.run('DELETE FROM report_findings WHERE report_id = ?', [outcome.reportId]);
