@@ -283,6 +283,9 @@ export class ReportChecks {
     if (!stored) return null;
     const reuse = (await this._hasCheck(reportId)) ? null : await this._reuseFindings(stored);
     return this._db.transaction(async (): Promise<CheckOutcome | null> => {
+      // A check lost to a crash is made again (its report is due while it has no check, or a
+      // stale one), so its commit need not wait for the disk, nor hold the lock meanwhile.
+      if (this._db.dialect === 'postgres') await this._db.run('SET LOCAL synchronous_commit = off');
       const row = await this._reportRow(reportId);
       if (!row) return null;
       const fields = Object.fromEntries(
