@@ -4,6 +4,7 @@ import { databaseBench } from './db';
 import { photoStoresBench } from './photo_stores';
 import { serverBench } from './server';
 import { signInFloodBench } from './sign_in_flood';
+import { signInGuardBench } from './sign_in_guard';
 import { startBench } from './start';
 import { webPhotosBench } from './web_photos';
 import { webDatabaseBench } from './web_db';
@@ -43,6 +44,7 @@ const benches: Bench[] = [
   startBench,
   serverBench,
   signInFloodBench,
+  signInGuardBench,
   workersBench,
   photoStoresBench,
   webPhotosBench,

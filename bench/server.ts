@@ -124,7 +124,9 @@ export const serverBench: Bench = {
         while (started < MAX_UPLOADS && performance.now() < deadline) {
           started++;
           const form = new FormData();
-          for (const [name, value] of Object.entries(REPORT_FIELDS)) form.append(name, value);
+          // A report of its own each time: the same one again is a re-post, stored once.
+          const fields = { ...REPORT_FIELDS, key_1: `PKT-${started}` };
+          for (const [name, value] of Object.entries(fields)) form.append(name, value);
           form.append('first_image', first, 'IMG_0001.jpg');
           form.append('second_image', second, 'IMG_0002.jpg');
           const sent = performance.now();

@@ -197,7 +197,8 @@ async function measure(): Promise<BenchRow[]> {
       await expect(page.getByRole('button', { name: 'Submit new record' })).toBeVisible();
       for (const path of paths) await rm(path);
     }
-    if (board.store.listReports().length !== RUNS) throw new Error('not every report arrived');
+    if ((await board.store.listReports()).length !== RUNS)
+      throw new Error('not every report arrived');
 
     const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / values.length;
     const mostMb = (values: number[]) => Math.max(...values) / MB;

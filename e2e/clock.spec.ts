@@ -36,7 +36,7 @@ test('the session and the time stamps follow the device clock when it is moved',
   expect(token).toBeNull();
   // Without a token nothing is sent: the report is kept for a later upload.
   await expect(dialog(page, 'Failed')).toContainText('Submission failed. Try again latter.');
-  const before = board.store.listReports().length;
+  const before = (await board.store.listReports()).length;
   await closeEndDialog(page);
 
   // Home's instructions find no token: status 401 without a request, and the login screen.
@@ -47,8 +47,8 @@ test('the session and the time stamps follow the device clock when it is moved',
   // Signed in again, the kept report goes, stamped with the moved clock's time.
   await signIn(page);
   await page.getByRole('button', { name: 'Try to re-upload failed records' }).tap();
-  await expect.poll(() => board.store.listReports().length).toBe(before + 1);
-  const fields = board.store.listReports().at(-1)!.fields;
+  await expect.poll(async () => (await board.store.listReports()).length).toBe(before + 1);
+  const fields = (await board.store.listReports()).at(-1)!.fields;
   for (const key of ['first_image_mbl_report_time', 'second_image_mbl_report_time']) {
     expect(fields[key] >= stamp(moved - 60_000), key).toBe(true);
     expect(fields[key] <= stamp(moved + 10 * 60_000), key).toBe(true);

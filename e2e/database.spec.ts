@@ -81,15 +81,17 @@ test('a kept report survives a reload and a browser restart, in a sound database
     expect(afterRestart.reports).toEqual(afterReload.reports);
 
     // The kept report reaches the server on the user's request, and leaves the device.
-    const uploadedBefore = board.store.listReports().length;
+    const uploadedBefore = (await board.store.listReports()).length;
     await openApp(page);
     await expect(page.getByRole('button', { name: 'Read Instructions' })).toBeVisible();
     await page.getByRole('button', { name: 'Try to re-upload failed records' }).tap();
     await expect(page.getByRole('dialog', { name: 'Message' })).toContainText(
       'Trying to upload 1 reports.',
     );
-    await expect.poll(() => board.store.listReports().length).toBe(uploadedBefore + 1);
-    const uploaded = board.store.listReports().at(-1);
+    await expect
+      .poll(async () => (await board.store.listReports()).length)
+      .toBe(uploadedBefore + 1);
+    const uploaded = (await board.store.listReports()).at(-1);
     expect(uploaded?.fields).toMatchObject({ key_1: FIRST_QR_TEXT, key_2: FIRST_QR_TEXT });
 
     await expect(page.getByRole('progressbar')).toHaveCount(0);

@@ -93,7 +93,7 @@ for (const fault of [scripted('500'), DROP, scripted('201'), DOWN]) {
     await fault.start(board, page);
     await submitAndFail(page);
     // 201 is taken as a refusal too, even though the server's answer was not an error.
-    expect(copiesOf(board, photos)).toHaveLength(0);
+    expect(await copiesOf(board, photos)).toHaveLength(0);
 
     await fault.end(board, page);
     await reuploadAll(page, 'Trying to upload 1 reports.');
@@ -157,7 +157,7 @@ test('a re-upload while a submission is still posting leaves the report to it: o
   await page.getByRole('button', { name: 'Submit', exact: true }).tap();
   await expect(busyOverlay(page)).toBeVisible();
   // The back arrow stays usable while the submission runs; its copy is already in the database.
-  await expect.poll(() => copiesOf(board, photos).length).toBe(1);
+  await expect.poll(async () => (await copiesOf(board, photos)).length).toBe(1);
   await page.getByRole('button', { name: 'Back' }).tap();
   board.setFault(undefined);
   await reuploadAll(page, 'No failed report found to be uploaded');

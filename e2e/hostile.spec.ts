@@ -99,9 +99,13 @@ withCamera(
     await page.getByRole('button', { name: 'Try to re-upload failed records' }).tap();
     await expectDialog(page, 'Message', 'Trying to upload 1 reports.');
     await expect
-      .poll(() => board.store.listReports().find((r) => r.firstImage.fileName === photos[0].name))
+      .poll(async () =>
+        (await board.store.listReports()).find((r) => r.firstImage.fileName === photos[0].name),
+      )
       .toBeDefined();
-    const report = board.store.listReports().find((r) => r.firstImage.fileName === photos[0].name)!;
+    const report = (await board.store.listReports()).find(
+      (r) => r.firstImage.fileName === photos[0].name,
+    )!;
     expect(report.fields.key_1).toBe(HOSTILE_CODES[0]);
     expect(report.fields.key_2).toBe(HOSTILE_CODES[1]);
     await ranNothing(page);

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { photoBytes } from '../server/testing/test_store';
 import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createConnection, createServer } from 'node:net';
 import type { AddressInfo, Socket } from 'node:net';
@@ -113,14 +114,14 @@ async function expectDelivered(
 ): Promise<void> {
   await page.getByRole('button', { name: 'Try to re-upload failed records' }).tap();
   await expectDialog(page, 'Message', 'Trying to upload 1 reports.');
-  await expect.poll(() => board.store.listReports().length).toBe(1);
-  const [report] = board.store.listReports();
+  await expect.poll(async () => (await board.store.listReports()).length).toBe(1);
+  const [report] = await board.store.listReports();
   expect(report.userEmail).toBe(STAFF.email);
   expect(report.fields).toMatchObject({ key_1: FIRST_QR_TEXT, key_2: FIRST_QR_TEXT });
   expect(report.firstImage.fileName).toBe(photos[0].name);
   expect(report.secondImage.fileName).toBe(photos[1].name);
-  expect(await readFile(report.firstImage.path)).toEqual(photos[0].buffer);
-  expect(await readFile(report.secondImage.path)).toEqual(photos[1].buffer);
+  expect(await photoBytes(board.store, report.firstImage.key)).toEqual(photos[0].buffer);
+  expect(await photoBytes(board.store, report.secondImage.key)).toEqual(photos[1].buffer);
 }
 
 /**
@@ -175,7 +176,7 @@ test('after one visit the app starts offline in a restarted browser, keeps a rep
     expect(await controlledByWorker(page)).toBe(true);
 
     await keepReport(page, photos);
-    expect(board.store.listReports()).toEqual([]);
+    expect(await board.store.listReports()).toEqual([]);
 
     link.restore();
     await context.setOffline(false);

@@ -1,4 +1,4 @@
-import { readFile } from 'node:fs/promises';
+import { photoBytes } from '../server/testing/test_store';
 import type { BrowserContext, Page } from '@playwright/test';
 import type { RunningBoardServer } from '../server/testing/board_server';
 import type { StoredReport } from '../server/store';
@@ -50,8 +50,13 @@ function localStamp(date: Date): string {
   return `${part('year')}-${part('month')}-${part('day')} ${part('hour')}:${part('minute')}:${part('second')}`;
 }
 
-function reportWith(board: RunningBoardServer, photo: PhotoFile): StoredReport | undefined {
-  return board.store.listReports().find((report) => report.firstImage.fileName === photo.name);
+async function reportWith(
+  board: RunningBoardServer,
+  photo: PhotoFile,
+): Promise<StoredReport | undefined> {
+  return (await board.store.listReports()).find(
+    (report) => report.firstImage.fileName === photo.name,
+  );
 }
 
 /** Waits for the report to reach the server and checks that both photographs arrived whole. */
@@ -60,14 +65,14 @@ async function expectReceived(
   photos: [PhotoFile, PhotoFile],
 ): Promise<StoredReport> {
   await expect.poll(() => reportWith(board, photos[0])).toBeDefined();
-  const report = reportWith(board, photos[0])!;
+  const report = (await reportWith(board, photos[0]))!;
   expect(
-    board.store.listReports().filter((r) => r.firstImage.fileName === photos[0].name),
+    (await board.store.listReports()).filter((r) => r.firstImage.fileName === photos[0].name),
   ).toHaveLength(1);
   expect(report.userEmail).toBe(STAFF.email);
   expect(report.secondImage.fileName).toBe(photos[1].name);
-  expect(await readFile(report.firstImage.path)).toEqual(photos[0].buffer);
-  expect(await readFile(report.secondImage.path)).toEqual(photos[1].buffer);
+  expect(await photoBytes(board.store, report.firstImage.key)).toEqual(photos[0].buffer);
+  expect(await photoBytes(board.store, report.secondImage.key)).toEqual(photos[1].buffer);
   return report;
 }
 
@@ -202,7 +207,7 @@ test.describe('with the position allowed', () => {
     await page.getByRole('button', { name: 'Submit' }).tap();
 
     const failed = await expectDialog(page, 'Failed', 'Submission failed. Try again latter.');
-    expect(reportWith(board, photos[0])).toBeUndefined();
+    expect(await reportWith(board, photos[0])).toBeUndefined();
     expect(await opfsPhotos(page)).toHaveLength(2);
     await failed.getByRole('button', { name: 'OK' }).tap();
     await expect(page.getByRole('button', { name: 'Submit new record' })).toBeVisible();
@@ -222,7 +227,7 @@ test.describe('with the position allowed', () => {
     await page.getByRole('button', { name: 'Try to re-upload failed records' }).tap();
     await expectDialog(page, 'Message', 'No failed report found to be uploaded');
     expect(
-      board.store.listReports().filter((r) => r.firstImage.fileName === photos[0].name),
+      (await board.store.listReports()).filter((r) => r.firstImage.fileName === photos[0].name),
     ).toHaveLength(1);
   });
 
@@ -249,7 +254,7 @@ test.describe('with the position allowed', () => {
     }
     await expect(page.getByRole('heading', { name: 'Step 4:' })).toBeVisible();
     await expectOnlyEnabled(page, null);
-    expect(reportWith(board, photos[0])).toBeUndefined();
+    expect(await reportWith(board, photos[0])).toBeUndefined();
 
     await page.getByRole('button', { name: 'Back' }).tap();
     await page.getByRole('button', { name: 'Try to re-upload failed records' }).tap();

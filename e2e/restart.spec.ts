@@ -57,7 +57,7 @@ async function expectNotLost(
   profile: string,
   photos: [PhotoFile, PhotoFile],
 ): Promise<{ stillHeld: boolean }> {
-  const before = copiesOf(board, photos).length;
+  const before = (await copiesOf(board, photos)).length;
   const phone = await startSignedIn(profile, board);
   const { page } = phone;
   await page.getByRole('button', { name: 'Try to re-upload failed records' }).tap();
@@ -122,7 +122,7 @@ withPhone(
     await expect(busyOverlay(phone.page)).toBeVisible();
     await killPhone(phone);
 
-    expect(copiesOf(board, photos)).toHaveLength(0);
+    expect(await copiesOf(board, photos)).toHaveLength(0);
     expect(await expectNotLost(board, profile, photos)).toEqual({ stillHeld: true });
   },
 );

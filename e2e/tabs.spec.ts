@@ -29,7 +29,7 @@ test('a second tab waits for the first, which keeps working, and then takes over
   );
   await closeEndDialog(first);
   board.setFault(undefined);
-  const uploadedBefore = board.store.listReports().length;
+  const uploadedBefore = (await board.store.listReports()).length;
 
   await first.close();
   await expect(second.getByRole('alert')).toHaveCount(0, { timeout: 20_000 });
@@ -37,8 +37,8 @@ test('a second tab waits for the first, which keeps working, and then takes over
   await expect(second.getByRole('dialog', { name: 'Message' })).toContainText(
     'Trying to upload 1 reports.',
   );
-  await expect.poll(() => board.store.listReports().length).toBe(uploadedBefore + 1);
-  expect(board.store.listReports().at(-1)?.fields).toMatchObject({ key_1: FIRST_QR_TEXT });
+  await expect.poll(async () => (await board.store.listReports()).length).toBe(uploadedBefore + 1);
+  expect((await board.store.listReports()).at(-1)?.fields).toMatchObject({ key_1: FIRST_QR_TEXT });
 });
 
 test("a submission behind the other tab's hold on the database still reaches the server", async ({
@@ -55,12 +55,12 @@ test("a submission behind the other tab's hold on the database still reaches the
   const photosBefore = await opfsPhotos(second);
 
   // The copy kept before the upload waits for the database; the upload does not.
-  const uploadedBefore = board.store.listReports().length;
+  const uploadedBefore = (await board.store.listReports()).length;
   await fillAndSubmit(second);
   await expect(second.getByRole('dialog', { name: 'Success' })).toContainText(
     'Submission successful!',
   );
-  expect(board.store.listReports()).toHaveLength(uploadedBefore + 1);
+  expect(await board.store.listReports()).toHaveLength(uploadedBefore + 1);
   await closeEndDialog(second);
 
   // Once the database is free, the late copy is written and deleted, then the photographs go.
@@ -71,5 +71,5 @@ test("a submission behind the other tab's hold on the database still reaches the
   await expect(second.getByRole('dialog', { name: 'Message' })).toContainText(
     'No failed report found to be uploaded',
   );
-  expect(board.store.listReports()).toHaveLength(uploadedBefore + 1);
+  expect(await board.store.listReports()).toHaveLength(uploadedBefore + 1);
 });

@@ -120,7 +120,7 @@ export async function buildApp(options: BoardAppOptions): Promise<FastifyInstanc
   for (const extend of options.extensions ?? []) await extend(app);
   await app.register(fastifyMultipart);
   // One guard for both sign-in forms, so guesses spread over the app and the console share a limit.
-  const signIn = options.signIn ?? new SignInGuard();
+  const signIn = options.signIn ?? new SignInGuard(store.db);
   await app.register(loginRoutes, { store, signIn });
   await app.register(instructionsRoutes, { store, instructionsFile: config.instructionsFile });
   const checks = registerReportChecks(app, store, options.checks);

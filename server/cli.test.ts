@@ -1,21 +1,33 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { Readable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ConsoleAccounts } from './console/accounts';
-import { BoardStore } from './store';
 import { S1_FIELDS, VENUES_CSV } from './testing/register_fixture';
+import { createTestStorePlace } from './testing/test_store';
+import type { BoardStore } from './store';
+import type { TestStorePlace } from './testing/test_store';
 
 const CLI = join(import.meta.dirname, 'cli.ts');
+let place: TestStorePlace;
 let dataDir: string;
 
-beforeEach(() => {
-  dataDir = mkdtempSync(join(tmpdir(), 'board-cli-'));
+beforeEach(async () => {
+  place = await createTestStorePlace();
+  dataDir = place.dataDir;
 });
 
-afterEach(() => rmSync(dataDir, { recursive: true, force: true }));
+afterEach(() => place.remove());
+
+/** Opens the store the command line works on, for `work`, and closes it. */
+async function withStore<T>(work: (store: BoardStore) => Promise<T>): Promise<T> {
+  const store = await place.open();
+  try {
+    return await work(store);
+  } finally {
+    await store.close();
+  }
+}
 
 function runCli(
   args: string[],
@@ -23,7 +35,11 @@ function runCli(
 ): Promise<{ code: number | null; out: string; err: string }> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', CLI, ...args], {
-      env: { ...process.env, BOARD_DATA_DIR: dataDir },
+      env: {
+        ...process.env,
+        BOARD_DATA_DIR: dataDir,
+        BOARD_DATABASE_URL: place.databaseUrl ?? '',
+      },
       stdio: ['pipe', 'pipe', 'pipe'],
     });
     let out = '';
@@ -43,13 +59,10 @@ describe('board CLI', { timeout: 60_000 }, () => {
     expect(added).toMatchObject({ code: 0 });
     expect(added.out + added.err).not.toContain('piped pass 9');
 
-    const store = new BoardStore(dataDir);
-    try {
+    await withStore(async (store) => {
       expect(await store.login('clerk@halvern-board.test', 'piped pass 9')).not.toBeNull();
       expect(await store.login('clerk@halvern-board.test', 'ignored')).toBeNull();
-    } finally {
-      store.close();
-    }
+    });
 
     const listed = await runCli(['list-reports'], '');
     expect(listed.code).toBe(0);
@@ -71,17 +84,18 @@ describe('board CLI', { timeout: 60_000 }, () => {
     // Disabling ended the token; enabling did not bring it back.
     expect((await runCli(['revoke-api-token', token], '')).code).toBe(1);
 
-    const store = new BoardStore(dataDir);
-    try {
+    await withStore(async (store) => {
       const accounts = new ConsoleAccounts(store);
-      expect(accounts.list().map(({ email, role, disabled }) => [email, role, disabled])).toEqual([
+      expect(
+        (await accounts.list()).map(({ email, role, disabled }) => [email, role, disabled]),
+      ).toEqual([
         ['clerk@b.test', 'admin', false],
         ['rev@b.test', 'reviewer', false],
       ]);
-      expect(accounts.accountForApiToken(token)).toBeNull();
-      const actions = store.db
-        .prepare('SELECT actor, action, subject FROM audit_log ORDER BY id')
-        .all();
+      expect(await accounts.accountForApiToken(token)).toBeNull();
+      const actions = await store.db.all(
+        'SELECT actor, action, subject FROM audit_log ORDER BY id',
+      );
       expect(actions).toEqual([
         { actor: 'command line', action: 'add-user', subject: 'rev@b.test' },
         { actor: 'command line', action: 'add-user', subject: 'clerk@b.test' },
@@ -91,15 +105,12 @@ describe('board CLI', { timeout: 60_000 }, () => {
         { actor: 'command line', action: 'enable-user', subject: 'rev@b.test' },
         { actor: 'command line', action: 'revoke-api-token', subject: null },
       ]);
-    } finally {
-      store.close();
-    }
+    });
     // Seven runs of the CLI, each a new Node process.
   }, 120_000);
 
   it('ends the sessions of a user, and replaces a password ending them too', async () => {
-    const store = new BoardStore(dataDir);
-    try {
+    await withStore(async (store) => {
       await store.addUser('clerk@halvern-board.test', 'old pass');
       const first = (await store.login('clerk@halvern-board.test', 'old pass')) as string;
       const ended = await runCli(['end-sessions', 'Clerk@Halvern-Board.test'], '');
@@ -107,7 +118,7 @@ describe('board CLI', { timeout: 60_000 }, () => {
         code: 0,
         out: 'Ended 1 session(s) of clerk@halvern-board.test.\n',
       });
-      expect(store.userForToken(first)).toBeNull();
+      expect(await store.userForToken(first)).toBeNull();
 
       const second = (await store.login('clerk@halvern-board.test', 'old pass')) as string;
       expect(
@@ -115,12 +126,10 @@ describe('board CLI', { timeout: 60_000 }, () => {
       ).toMatchObject({
         code: 0,
       });
-      expect(store.userForToken(second)).toBeNull();
+      expect(await store.userForToken(second)).toBeNull();
       expect(await store.login('clerk@halvern-board.test', 'old pass')).toBeNull();
       expect(await store.login('clerk@halvern-board.test', 'new pass')).not.toBeNull();
-    } finally {
-      store.close();
-    }
+    });
   });
 
   it.each([
@@ -139,22 +148,21 @@ describe('board CLI', { timeout: 60_000 }, () => {
 
   it('imports a register file, and refuses a bad one with its line, importing nothing', async () => {
     // A report stored but never checked: the import checks it before it ends.
-    const seeded = await BoardStore.open({ dataDir });
-    try {
+    await withStore(async (seeded) => {
       await seeded.addUser('a@b.test', 'pass');
-      const user = (await seeded.findUser('a@b.test'))!;
-      const stored = await seeded.photos.put('r1/a.jpg', Readable.from([Buffer.from('junk')]));
-      const photo = { fileName: 'a.jpg', key: 'r1/a.jpg', ...stored };
-      await seeded.addReport({
-        userId: user.id,
-        fields: S1_FIELDS,
-        photoDir: 'r1',
-        firstImage: photo,
-        secondImage: photo,
+      const photo = async (key: string) => ({
+        fileName: 'a.jpg',
+        key,
+        ...(await seeded.photos.put(key, [Buffer.from('junk')])),
       });
-    } finally {
-      await seeded.close();
-    }
+      await seeded.addReport({
+        userId: 1,
+        fields: S1_FIELDS,
+        photoDir: 'seeded',
+        firstImage: await photo('seeded/first_image.jpg'),
+        secondImage: await photo('seeded/second_image.jpg'),
+      });
+    });
     const good = join(dataDir, 'venues.csv');
     writeFileSync(good, VENUES_CSV);
     const imported = await runCli(['import-venues', good], '');
@@ -173,14 +181,9 @@ describe('board CLI', { timeout: 60_000 }, () => {
     const refused = await runCli(['import-sessions', bad], '');
     expect(refused.code).toBe(1);
     expect(refused.err).toContain('Line 3: The ends_at 2026-05-01 08:00 is not after');
-    const store = await BoardStore.open({ dataDir });
-    try {
-      expect(await store.db.get('SELECT COUNT(*) AS count FROM exam_sessions')).toEqual({
-        count: 0,
-      });
-    } finally {
-      await store.close();
-    }
+    await withStore(async (store) => {
+      expect(await store.db.get('SELECT COUNT(*) AS n FROM exam_sessions')).toEqual({ n: 0 });
+    });
     // Two runs of the command line, each starting tsx: slow on a loaded machine.
   }, 60_000);
 });

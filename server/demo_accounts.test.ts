@@ -1,11 +1,10 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { demoAccountsActive, ensureDemoAccounts } from './demo_accounts';
-import { BoardStore } from './store';
 import { loginToken, toFormData } from './testing/forms';
 import { startBoardProcess } from './testing/processes';
+import { createTestStorePlace } from './testing/test_store';
+import type { BoardStore } from './store';
+import type { TestStorePlace } from './testing/test_store';
 
 const DEMO = {
   email: 'demo@halvern-board.test',
@@ -20,17 +19,17 @@ const ADMIN = {
   role: 'admin' as const,
 };
 
-let dataDir: string;
+let place: TestStorePlace;
 let store: BoardStore;
 
-beforeEach(() => {
-  dataDir = mkdtempSync(join(tmpdir(), 'board-demo-'));
-  store = new BoardStore(dataDir);
+beforeEach(async () => {
+  place = await createTestStorePlace();
+  store = await place.open();
 });
 
-afterEach(() => {
-  store.close();
-  rmSync(dataDir, { recursive: true, force: true });
+afterEach(async () => {
+  await store.close();
+  await place.remove();
 });
 
 const canSignIn = async (account: { email: string; password: string }) =>
@@ -90,9 +89,10 @@ describe('the demo account of a started server', { timeout: 90_000 }, () => {
     });
 
   it('works only while the server runs with --demo; a token from then ends with it', async () => {
-    store.close();
+    await store.close();
     const env = {
-      BOARD_DATA_DIR: dataDir,
+      BOARD_DATA_DIR: place.dataDir,
+      BOARD_DATABASE_URL: place.databaseUrl ?? '',
       BOARD_DEMO_EMAIL: DEMO.email,
       BOARD_DEMO_PASSWORD: DEMO.password,
     };
@@ -116,6 +116,6 @@ describe('the demo account of a started server', { timeout: 90_000 }, () => {
     } finally {
       await production.stop();
     }
-    store = new BoardStore(dataDir);
+    store = await place.open();
   });
 });

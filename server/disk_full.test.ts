@@ -1,40 +1,38 @@
-import { readdirSync } from 'node:fs';
-import { join } from 'node:path';
-import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { JPEG_BYTES, filePart, loginToken, reportParts, submitReport } from './testing/forms';
 import { startBoardServer } from './testing/board_server';
+import { partialPuts, photoKeys } from './testing/test_store';
 import type { RunningBoardServer } from './testing/board_server';
-import type * as NodeFs from 'node:fs';
+import type * as NodeFsPromises from 'node:fs/promises';
 
 /** Bytes the disk still takes for photographs; undefined: plenty. */
 const disk = vi.hoisted(() => ({ freeBytes: undefined as number | undefined }));
 
-// A disk that fills up: photograph files fail with ENOSPC once `freeBytes` are written.
-vi.mock('node:fs', async (importOriginal) => {
-  const fs = await importOriginal<typeof NodeFs>();
-  const createWriteStream = ((path: string, options?: unknown) => {
-    const real = fs.createWriteStream(path, options as never);
-    if (disk.freeBytes === undefined || !String(path).endsWith('.part')) return real;
+// A disk that fills up: the photo store's files being written fail with ENOSPC once `freeBytes`
+// are written.
+vi.mock('node:fs/promises', async (importOriginal) => {
+  const fs = await importOriginal<typeof NodeFsPromises>();
+  const open = (async (path: string, ...rest: unknown[]) => {
+    const handle = await (fs.open as (...args: unknown[]) => Promise<NodeFsPromises.FileHandle>)(
+      path,
+      ...rest,
+    );
+    if (disk.freeBytes === undefined || !String(path).includes('.partial')) return handle;
     let left = disk.freeBytes;
-    return new Writable({
-      write(chunk: Buffer, _encoding, callback) {
-        left -= chunk.length;
-        if (left >= 0) return real.write(chunk, callback);
-        const error = Object.assign(new Error('ENOSPC: no space left on device, write'), {
+    const write = handle.write.bind(handle) as (...args: unknown[]) => Promise<unknown>;
+    return Object.assign(handle, {
+      write: async (piece: Uint8Array, ...more: unknown[]) => {
+        left -= piece.byteLength;
+        if (left >= 0) return write(piece, ...more);
+        throw Object.assign(new Error('ENOSPC: no space left on device, write'), {
           code: 'ENOSPC',
           errno: -28,
           syscall: 'write',
         });
-        real.destroy();
-        callback(error);
-      },
-      final(callback) {
-        real.end(callback);
       },
     });
-  }) as typeof fs.createWriteStream;
-  return { ...fs, default: { ...fs, createWriteStream }, createWriteStream };
+  }) as typeof fs.open;
+  return { ...fs, default: { ...fs, open }, open };
 });
 
 const USER = { email: 'full@halvern-board.test', password: 'full-Password-4' };
@@ -64,7 +62,8 @@ describe('a disk that fills up during an upload', { timeout: 60_000 }, () => {
       success: false,
       message: 'The server has no space left to store this. Try again later.',
     });
-    expect(readdirSync(join(board.dataDir, 'photos', '.incoming'))).toEqual([]);
+    expect(await partialPuts(board.store)).toBe(0);
+    expect(await photoKeys(board.store)).toEqual([]);
     expect(await board.store.listReports()).toEqual([]);
 
     disk.freeBytes = undefined;

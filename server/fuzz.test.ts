@@ -1,11 +1,10 @@
 import fc from 'fast-check';
-import { readdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { detectImageKind } from './images';
 import { REPORT_TEXT_FIELDS } from './store';
 import { JPEG_BYTES, PNG_BYTES, REPORT_FIELDS, loginToken } from './testing/forms';
 import { startBoardServer } from './testing/board_server';
+import { partialPuts, photoKeys } from './testing/test_store';
 import type { RunningBoardServer } from './testing/board_server';
 
 const USER = { email: 'fuzz@halvern-board.test', password: 'fuzz-Password-9' };
@@ -185,10 +184,10 @@ function summarised(attempt: Attempt): Attempt {
   });
 }
 
-function storedFiles(board: RunningBoardServer): string[] {
-  return readdirSync(join(board.dataDir, 'photos'), { recursive: true, withFileTypes: true })
-    .filter((entry) => entry.isFile())
-    .map((entry) => join(entry.parentPath, entry.name));
+/** Every photograph stored or being written. */
+async function storedFiles(board: RunningBoardServer): Promise<string[]> {
+  const partial = await partialPuts(board.store);
+  return [...(await photoKeys(board.store)), ...(partial ? [`${partial} partial`] : [])];
 }
 
 function refusedAndNothingStored(board: RunningBoardServer, token: string) {
@@ -213,7 +212,7 @@ function refusedAndNothingStored(board: RunningBoardServer, token: string) {
     const next = await fetch(`${board.url}/api/get-instructions`, { headers: auth });
     expect(next.status).toBe(200);
     expect(await board.store.listReports()).toEqual([]);
-    expect(storedFiles(board)).toEqual([]);
+    expect(await storedFiles(board)).toEqual([]);
   };
 }
 

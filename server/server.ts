@@ -4,6 +4,7 @@ import { buildApp } from './app';
 import { loadCheckSettings } from './checks/settings';
 import { demoAccounts, isLoopbackHost, loadConfig, storeOptions } from './config';
 import { DEMO_FLAG, demoAccountsActive, ensureDemoAccounts } from './demo_accounts';
+import { pruneSignInAttempts } from './sign_in_guard';
 import { BoardStore, normalizeEmail } from './store';
 import { runsStartupTasks } from './workers';
 import type { BoardConfig } from './config';
@@ -58,6 +59,7 @@ async function tidyPhotos(store: BoardStore, minAgeMs: number): Promise<void> {
 /** The periodic tidy: expired sessions, and what uploads cut off or crashed left behind. */
 async function sweep(store: BoardStore, shared: boolean, staleMs: number): Promise<void> {
   await store.deleteExpiredSessions();
+  await pruneSignInAttempts(store);
   await store.photos.discardAbandoned(store.now() - staleMs);
   // On a shared store a crashed machine's leftovers wait for the age; on a folder they were
   // removed at start.

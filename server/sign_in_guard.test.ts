@@ -1,6 +1,13 @@
 import { randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
-import { TaskLimiter } from './sign_in_guard';
+import {
+  DEFAULT_SIGN_IN_GUARD,
+  SignInGuard,
+  TaskLimiter,
+  pruneSignInAttempts,
+} from './sign_in_guard';
+import type { SignInGuardOptions } from './sign_in_guard';
+import type { BoardStore } from './store';
 import {
   JPEG_BYTES,
   filePart,
@@ -11,6 +18,8 @@ import {
 } from './testing/forms';
 import { startBoardServer } from './testing/board_server';
 import type { RunningBoardServer } from './testing/board_server';
+import { createTestStorePlace } from './testing/test_store';
+import type { TestStorePlace } from './testing/test_store';
 
 const USER = { email: 'guarded@halvern-board.test', password: 'guarded-Password-5' };
 const WINDOW_MS = 15 * 60_000;
@@ -82,6 +91,177 @@ describe('sign-in throttle', { timeout: 60_000 }, () => {
     );
     expect(statuses.filter((status) => status === 422)).toHaveLength(3);
     expect(statuses.filter((status) => status === 429)).toHaveLength(9);
+  });
+});
+
+let place: TestStorePlace | undefined;
+let stores: BoardStore[] = [];
+afterEach(async () => {
+  await Promise.all(stores.map((store) => store.close()));
+  stores = [];
+  await place?.remove();
+  place = undefined;
+});
+
+/** `count` stores on one fresh place, as `count` processes on one database would have. */
+async function openStores(count: number): Promise<BoardStore[]> {
+  place = await createTestStorePlace();
+  for (let i = 0; i < count; i++) stores.push(await place.open());
+  return stores;
+}
+
+const START = Date.parse('2026-03-04T08:00:00Z');
+const clock = { now: START };
+
+function guardOn(store: BoardStore, options: Partial<SignInGuardOptions> = {}): SignInGuard {
+  return new SignInGuard(store.db, {
+    ...DEFAULT_SIGN_IN_GUARD,
+    maxConcurrentHashes: 64,
+    maxWaitingHashes: 64,
+    now: () => clock.now,
+    ...options,
+  });
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const wrong = async () => null;
+const right = async () => 'account';
+
+/** What one attempt came to: the check's result, or the refusal's status and Retry-After. */
+async function outcome(
+  guard: SignInGuard,
+  email: string,
+  address: string,
+  check: () => Promise<string | null> = wrong,
+): Promise<string | number | null> {
+  try {
+    return await guard.attempt(email, address, check);
+  } catch (error) {
+    const refusal = error as { statusCode?: number; headers?: Record<string, string> };
+    if (refusal.statusCode !== 429) throw error;
+    return Number(refusal.headers?.['Retry-After']);
+  }
+}
+
+describe('sign-in counts in the store', { timeout: 60_000 }, () => {
+  it('are shared by the guards of two processes on one store', async () => {
+    clock.now = START;
+    const [first, second] = await openStores(2);
+    const limits = { perEmail: { maxFailures: 3, windowMs: WINDOW_MS } };
+    const [a, b] = [guardOn(first, limits), guardOn(second, limits)];
+    expect(await outcome(a, 'shared@halvern-board.test', '10.0.0.1')).toBeNull();
+    expect(await outcome(b, 'Shared@halvern-board.test ', '10.0.0.2')).toBeNull();
+    clock.now += 5 * 60_000;
+    expect(await outcome(a, 'shared@halvern-board.test', '10.0.0.3')).toBeNull();
+    // The window runs from the first failure, wherever it was counted: 10 minutes are left.
+    expect(await outcome(b, 'shared@halvern-board.test', '10.0.0.4', right)).toBe(600);
+    expect(await outcome(a, 'shared@halvern-board.test', '10.0.0.5', right)).toBe(600);
+    clock.now = START + WINDOW_MS;
+    expect(await outcome(b, 'shared@halvern-board.test', '10.0.0.6', right)).toBe('account');
+  });
+
+  it.each([
+    {
+      limited: 'an e-mail',
+      email: (_: number) => 'burst@halvern-board.test',
+      address: (i: number) => `10.1.0.${i}`,
+    },
+    {
+      limited: 'an address',
+      email: (i: number) => `burst${i}@halvern-board.test`,
+      address: (_: number) => '10.2.0.1',
+    },
+  ])(
+    'let a concurrent burst on $limited over two processes check no more than the limit',
+    async ({ email, address }) => {
+      clock.now = START;
+      const [first, second] = await openStores(2);
+      const limit = { maxFailures: 5, windowMs: WINDOW_MS };
+      const guards = [first, second].map((store) =>
+        guardOn(store, { perEmail: limit, perAddress: limit }),
+      );
+      let checked = 0;
+      const slowWrong = async () => {
+        checked += 1;
+        // Held open, so every attempt of the burst is counted while the first are still checking.
+        await pause(50);
+        return null;
+      };
+      const results = await Promise.all(
+        Array.from({ length: 30 }, (_, i) =>
+          outcome(guards[i % 2], email(i), address(i), slowWrong),
+        ),
+      );
+      expect(checked).toBe(5);
+      expect(results.filter((result) => result === null)).toHaveLength(5);
+      expect(results.filter((result) => result === WINDOW_MS / 1000)).toHaveLength(25);
+    },
+  );
+
+  it("count failures only: a success forgets the e-mail's and takes back the address's, an error takes back both", async () => {
+    clock.now = START;
+    const [store] = await openStores(1);
+    const guard = guardOn(store, {
+      perEmail: { maxFailures: 2, windowMs: WINDOW_MS },
+      perAddress: { maxFailures: 3, windowMs: WINDOW_MS },
+    });
+    const user = 'counted@halvern-board.test';
+    expect(await outcome(guard, user, '10.3.0.1')).toBeNull();
+    expect(await outcome(guard, user, '10.3.0.1', right)).toBe('account');
+    // The e-mail starts again; the address holds its one failure.
+    expect(await outcome(guard, user, '10.3.0.2')).toBeNull();
+    const broken = async (): Promise<string | null> => {
+      throw new Error('database gone');
+    };
+    for (let i = 0; i < 3; i++) {
+      await expect(guard.attempt(user, '10.3.0.1', broken)).rejects.toThrow('database gone');
+    }
+    for (let i = 0; i < 4; i++) {
+      expect(await outcome(guard, `staff${i}@halvern-board.test`, '10.3.0.1', right)).toBe(
+        'account',
+      );
+    }
+    expect(await outcome(guard, user, '10.3.0.1')).toBeNull();
+    expect(await outcome(guard, 'other@halvern-board.test', '10.3.0.1')).toBeNull();
+    // Three failures from this address now, two for the e-mail: both refuse.
+    expect(await outcome(guard, 'third@halvern-board.test', '10.3.0.1', right)).toBe(
+      WINDOW_MS / 1000,
+    );
+    expect(await outcome(guard, user, '10.3.0.9', right)).toBe(WINDOW_MS / 1000);
+  });
+
+  it('take an e-mail of any length the sign-in forms accept', async () => {
+    clock.now = START;
+    const [store] = await openStores(1);
+    const guard = guardOn(store, { perEmail: { maxFailures: 1, windowMs: WINDOW_MS } });
+    const long = `${randomBytes(48 * 1024).toString('base64')}@halvern-board.test`;
+    expect(await outcome(guard, long, '10.5.0.1')).toBeNull();
+    expect(await outcome(guard, long, '10.5.0.2')).toBe(WINDOW_MS / 1000);
+  });
+
+  it('are pruned once their window has ended, in batches', async () => {
+    clock.now = START;
+    const [store] = await openStores(1);
+    const guard = guardOn(store);
+    expect(await outcome(guard, 'early@halvern-board.test', '10.4.0.1')).toBeNull();
+    await store.db.run(
+      `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 12000)
+       INSERT INTO sign_in_attempts (scope, key, attempts, window_ends_at)
+       SELECT 'email', 'old' || i, 3, ? FROM n`,
+      [START],
+    );
+    clock.now = START + 60_000;
+    expect(await outcome(guard, 'late@halvern-board.test', '10.4.0.2')).toBeNull();
+    const sweepingStore = { db: store.db, now: () => START + WINDOW_MS };
+    expect(await pruneSignInAttempts(sweepingStore)).toBe(12_002);
+    const left = await store.db.all<{ scope: string; attempts: number }>(
+      'SELECT scope, attempts FROM sign_in_attempts ORDER BY scope',
+    );
+    expect(left).toEqual([
+      { scope: 'address', attempts: 1 },
+      { scope: 'email', attempts: 1 },
+    ]);
+    expect(await pruneSignInAttempts(sweepingStore)).toBe(0);
   });
 });
 

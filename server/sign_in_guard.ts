@@ -1,4 +1,7 @@
+import { createHash } from 'node:crypto';
 import { BoardRefusal } from './refusals';
+import type { Db } from './db/db';
+import type { BoardStore } from './store';
 
 export interface FailureLimit {
   /** Failed sign-ins allowed within the window; the next attempt waits for the window's end. */
@@ -10,8 +13,9 @@ export interface SignInGuardOptions {
   perEmail: FailureLimit;
   perAddress: FailureLimit;
   /**
-   * Password hashes computed at once. Each one holds a thread of libuv's pool (4 by default)
-   * for tens of milliseconds, and the file writes of uploads wait for the same threads.
+   * Password hashes computed at once by this process. Each one holds a thread of libuv's pool
+   * (4 by default) for tens of milliseconds, and the file writes of uploads wait for the same
+   * threads; so the bound is per process, unlike the counts of failures, which are shared.
    */
   maxConcurrentHashes: number;
   /** Sign-ins that may wait for a hash; beyond them the answer is 503. */
@@ -28,69 +32,172 @@ export const DEFAULT_SIGN_IN_GUARD: SignInGuardOptions = {
   maxWaitingHashes: 32,
 };
 
-// Enough for any honest load; past it the oldest counts are dropped, never the memory grown.
-const MAX_TRACKED_KEYS = 100_000;
+type Scope = 'email' | 'address';
 
-interface Window {
-  count: number;
-  endsAt: number;
+/** The keys one sign-in is counted under. */
+interface AttemptKeys {
+  email: string;
+  address: string;
 }
 
-/** Counts attempts per key in fixed windows. */
-export class FailureCounter {
-  private readonly _windows = new Map<string, Window>();
+/** The window each key's count went into, so it is taken back from that window only. */
+type CountedWindows = Record<Scope, number>;
 
+interface CountRow {
+  scope: Scope;
+  attempts: number;
+  window_ends_at: number;
+}
+
+// Counts the attempt under both keys in one statement, unless a key is already at its limit in
+// an open window: then nothing is written and no row comes back. A key whose window has ended,
+// or whose count is back at 0, starts a fresh window. The count each row returns includes every
+// attempt counted before it, whichever process counted it: the upsert of a row is atomic in both
+// databases (PostgreSQL locks the row; SQLite has one writer). The email row is always written
+// before the address row, so two of these statements never wait for each other in a cycle.
+const COUNT_SQL = `
+INSERT INTO sign_in_attempts (scope, key, attempts, window_ends_at)
+SELECT k.scope, k.key, 1, k.ends FROM (
+  SELECT 'email' AS scope, ? AS key, CAST(? AS BIGINT) AS ends
+  UNION ALL SELECT 'address', ?, CAST(? AS BIGINT)
+) AS k
+WHERE NOT EXISTS (
+  SELECT 1 FROM sign_in_attempts AS a
+  WHERE ((a.scope = 'email' AND a.key = ?) OR (a.scope = 'address' AND a.key = ?))
+    AND a.window_ends_at > ?
+    AND a.attempts >= CASE a.scope WHEN 'email' THEN CAST(? AS INTEGER) ELSE CAST(? AS INTEGER) END
+)
+ON CONFLICT (scope, key) DO UPDATE SET
+  attempts = CASE
+    WHEN sign_in_attempts.attempts <= 0 OR sign_in_attempts.window_ends_at <= ? THEN 1
+    ELSE sign_in_attempts.attempts + 1 END,
+  window_ends_at = CASE
+    WHEN sign_in_attempts.attempts <= 0 OR sign_in_attempts.window_ends_at <= ? THEN excluded.window_ends_at
+    ELSE sign_in_attempts.window_ends_at END
+RETURNING scope, attempts, window_ends_at`;
+
+const READ_SQL = `
+SELECT scope, attempts, window_ends_at FROM sign_in_attempts
+WHERE (scope = 'email' AND key = ?) OR (scope = 'address' AND key = ?)`;
+
+// One row per statement: a statement locking two rows in an order of the planner's choosing
+// could deadlock against COUNT_SQL.
+const TAKE_BACK_SQL = `
+UPDATE sign_in_attempts SET attempts = attempts - 1
+WHERE scope = ? AND key = ? AND window_ends_at = ? AND attempts > 0`;
+
+const CLEAR_SQL = 'DELETE FROM sign_in_attempts WHERE scope = ? AND key = ?';
+
+/**
+ * What a key is stored as: a digest, so every key has one short size in the index whatever was
+ * typed into the e-mail field (up to 64 KiB), and what was typed is not kept.
+ */
+function keyOf(value: string): string {
+  return createHash('sha256').update(value).digest('base64url');
+}
+
+/** Tries of the count when a key looked full and then was not (a count taken back meanwhile). */
+const COUNT_TRIES = 3;
+
+/**
+ * Counts attempts per e-mail and per address in fixed windows, in the store, so the limits hold
+ * across every process on it. An attempt is counted before its password is checked and taken
+ * back when it turns out not to be a failure.
+ */
+export class AttemptCounter {
   constructor(
-    private readonly _limit: FailureLimit,
+    private readonly _db: Db,
+    private readonly _limits: Record<Scope, FailureLimit>,
     private readonly _now: () => number,
   ) {}
 
-  /** Milliseconds until the key may try again; 0 when it may try now. */
-  waitMs(key: string): number {
-    const window = this._current(key);
-    if (!window || window.count < this._limit.maxFailures) return 0;
-    return window.endsAt - this._now();
-  }
-
-  add(key: string): void {
-    const window = this._current(key);
-    if (window) {
-      window.count += 1;
-      return;
+  /**
+   * Counts one attempt under both keys, or none when either is at its limit. Resolves with the
+   * windows counted in, or with the milliseconds until the keys may try again.
+   */
+  async add(keys: AttemptKeys): Promise<{ counted: CountedWindows } | { waitMs: number }> {
+    const { email, address } = this._limits;
+    for (let tries = 1; ; tries++) {
+      const now = this._now();
+      const rows = await this._db.all<CountRow>(COUNT_SQL, [
+        keys.email,
+        now + email.windowMs,
+        keys.address,
+        now + address.windowMs,
+        keys.email,
+        keys.address,
+        now,
+        email.maxFailures,
+        address.maxFailures,
+        now,
+        now,
+      ]);
+      if (rows.length > 0) {
+        const counted = windowsOf(rows);
+        const over = rows.filter((row) => row.attempts > this._limits[row.scope].maxFailures);
+        if (over.length === 0) return { counted };
+        // Others were counted first, in this process or another: this one is over the limit.
+        await this.takeBack(keys, counted);
+        return { waitMs: Math.max(...over.map((row) => row.window_ends_at - now)) };
+      }
+      const waitMs = await this._waitMs(keys, now);
+      if (waitMs > 0 || tries >= COUNT_TRIES) return { waitMs: Math.max(waitMs, 1) };
     }
-    if (this._windows.size >= MAX_TRACKED_KEYS) this._prune();
-    this._windows.set(key, { count: 1, endsAt: this._now() + this._limit.windowMs });
   }
 
-  /** Takes back one attempt (it succeeded). */
-  remove(key: string): void {
-    const window = this._current(key);
-    if (window && --window.count <= 0) this._windows.delete(key);
+  /** Takes back one attempt of both keys (it was no failure), each from its own window. */
+  async takeBack(keys: AttemptKeys, counted: CountedWindows): Promise<void> {
+    await Promise.all([
+      this._db.run(TAKE_BACK_SQL, ['email', keys.email, counted.email]),
+      this._db.run(TAKE_BACK_SQL, ['address', keys.address, counted.address]),
+    ]);
   }
 
-  clear(key: string): void {
-    this._windows.delete(key);
+  /** A sign-in succeeded: the e-mail's failures are forgotten, the address's attempt taken back. */
+  async succeeded(keys: AttemptKeys, counted: CountedWindows): Promise<void> {
+    await Promise.all([
+      this._db.run(CLEAR_SQL, ['email', keys.email]),
+      this._db.run(TAKE_BACK_SQL, ['address', keys.address, counted.address]),
+    ]);
   }
 
-  private _current(key: string): Window | undefined {
-    const window = this._windows.get(key);
-    if (window && window.endsAt <= this._now()) {
-      this._windows.delete(key);
-      return undefined;
+  private async _waitMs(keys: AttemptKeys, now: number): Promise<number> {
+    const rows = await this._db.all<CountRow>(READ_SQL, [keys.email, keys.address]);
+    let wait = 0;
+    for (const row of rows) {
+      if (row.window_ends_at > now && row.attempts >= this._limits[row.scope].maxFailures) {
+        wait = Math.max(wait, row.window_ends_at - now);
+      }
     }
-    return window;
+    return wait;
   }
+}
 
-  private _prune(): void {
-    const now = this._now();
-    for (const [key, window] of this._windows) {
-      if (window.endsAt <= now) this._windows.delete(key);
-    }
-    // Map order is insertion order: the oldest windows go first.
-    for (const key of this._windows.keys()) {
-      if (this._windows.size < MAX_TRACKED_KEYS) break;
-      this._windows.delete(key);
-    }
+function windowsOf(rows: readonly CountRow[]): CountedWindows {
+  const windows: CountedWindows = { email: 0, address: 0 };
+  for (const row of rows) windows[row.scope] = Number(row.window_ends_at);
+  return windows;
+}
+
+const PRUNE_BATCH = 5_000;
+
+/**
+ * Deletes the counts whose window has ended; the periodic sweep calls it, so the table holds
+ * only the keys of the last window. In batches, so no statement holds the table for long; on
+ * PostgreSQL rows a sign-in has locked are skipped (the next sweep takes them) rather than
+ * waited for.
+ */
+export async function pruneSignInAttempts(store: Pick<BoardStore, 'db' | 'now'>): Promise<number> {
+  const { db } = store;
+  const now = store.now();
+  const lock = db.dialect === 'postgres' ? ' FOR UPDATE SKIP LOCKED' : '';
+  const sql = `DELETE FROM sign_in_attempts WHERE (scope, key) IN (
+    SELECT scope, key FROM sign_in_attempts WHERE window_ends_at <= ? LIMIT ${PRUNE_BATCH}${lock})`;
+  let deleted = 0;
+  for (;;) {
+    const { changes } = await db.run(sql, [now]);
+    deleted += changes;
+    if (changes < PRUNE_BATCH) return deleted;
   }
 }
 
@@ -139,17 +246,20 @@ function tooMany(waitMs: number): BoardRefusal {
 
 /**
  * Guards password checks: throttles failed sign-ins per e-mail and per client address, and bounds
- * the hashes computed at once. Shared by every sign-in form of the server.
+ * the hashes computed at once. Shared by every sign-in form of the server. The failures are
+ * counted in the store, so the limits hold across every process on it; the bound on hashes is
+ * this process's own, as it protects this process's CPU and libuv threads.
  */
 export class SignInGuard {
-  private readonly _byEmail: FailureCounter;
-  private readonly _byAddress: FailureCounter;
+  private readonly _attempts: AttemptCounter;
   private readonly _hashes: TaskLimiter;
 
-  constructor(options: SignInGuardOptions = DEFAULT_SIGN_IN_GUARD) {
-    const now = options.now ?? Date.now;
-    this._byEmail = new FailureCounter(options.perEmail, now);
-    this._byAddress = new FailureCounter(options.perAddress, now);
+  constructor(db: Db, options: SignInGuardOptions = DEFAULT_SIGN_IN_GUARD) {
+    this._attempts = new AttemptCounter(
+      db,
+      { email: options.perEmail, address: options.perAddress },
+      options.now ?? Date.now,
+    );
     this._hashes = new TaskLimiter(options.maxConcurrentHashes, options.maxWaitingHashes);
   }
 
@@ -163,22 +273,22 @@ export class SignInGuard {
     address: string,
     check: () => Promise<T | null>,
   ): Promise<T | null> {
-    const emailKey = email.trim().toLowerCase();
-    const wait = Math.max(this._byEmail.waitMs(emailKey), this._byAddress.waitMs(address));
-    if (wait > 0) throw tooMany(wait);
-    this._byEmail.add(emailKey);
-    this._byAddress.add(address);
+    const keys = { email: keyOf(email.trim().toLowerCase()), address: keyOf(address) };
+    const outcome = await this._attempts.add(keys);
+    if ('waitMs' in outcome) throw tooMany(outcome.waitMs);
     let result: T | null;
     try {
       result = await this._hashes.run(check);
     } catch (error) {
-      this._byEmail.remove(emailKey);
-      this._byAddress.remove(address);
+      // Not a failed sign-in. Should the take-back fail too, the attempt stays counted: stricter,
+      // never looser, and the error that matters is the first.
+      await this._attempts.takeBack(keys, outcome.counted).catch(() => undefined);
       throw error;
     }
     if (result !== null) {
-      this._byEmail.clear(emailKey);
-      this._byAddress.remove(address);
+      // The sign-in stands even if this fails; the counts then only stay higher until the
+      // window ends.
+      await this._attempts.succeeded(keys, outcome.counted).catch(() => undefined);
     }
     return result;
   }

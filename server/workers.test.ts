@@ -1,7 +1,6 @@
 import { request } from 'node:http';
 import { connect } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { BoardStore } from './store';
 import {
   JPEG_BYTES,
   PNG_BYTES,
@@ -129,12 +128,12 @@ async function startSlowUpload(board: WorkerProcess, token: string) {
 }
 
 /** The reports in a stopped server's data folder. */
-function storedReports(board: WorkerProcess) {
-  const store = new BoardStore(board.dataDir);
+async function storedReports(board: WorkerProcess) {
+  const store = await board.place.open();
   try {
     return await store.listReports();
   } finally {
-    store.close();
+    await store.close();
   }
 }
 
@@ -171,7 +170,9 @@ describe('BOARD_WORKERS', { timeout: 120_000 }, () => {
     const token = await loginToken(board.url, EMAIL, PASSWORD);
     // At once, over several connections: both workers write the one SQLite file together.
     const answers = await Promise.all(
-      Array.from({ length: 12 }, () => submitReport(board.url, token, reportParts())),
+      Array.from({ length: 12 }, (_, i) =>
+        submitReport(board.url, token, reportParts({ ...REPORT_FIELDS, key_1: `k${i}` })),
+      ),
     );
     expect(answers.map((answer) => answer.status)).toEqual(Array(12).fill(200));
 
@@ -186,7 +187,7 @@ describe('BOARD_WORKERS', { timeout: 120_000 }, () => {
     expect((await submitReport(board.url, token, reportParts())).status).toBe(200);
 
     expect(await board.stop()).toBe(0);
-    expect(storedReports(board)).toHaveLength(13);
+    expect(await storedReports(board)).toHaveLength(13);
   });
 
   it('lets an upload in flight finish on SIGTERM, then stops taking connections and exits', async () => {
@@ -204,7 +205,7 @@ describe('BOARD_WORKERS', { timeout: 120_000 }, () => {
     expect(board.child.exitCode).toBeNull();
     expect(await upload.finish()).toEqual({ status: 200, body: JSON.stringify({ success: true }) });
     expect(await board.stop()).toBe(0);
-    const [report, ...more] = storedReports(board);
+    const [report, ...more] = await storedReports(board);
     expect(more).toEqual([]);
     expect(report?.fields).toEqual(REPORT_FIELDS);
     expect([report?.firstImage.size, report?.secondImage.size]).toEqual([
@@ -223,7 +224,7 @@ describe('BOARD_WORKERS', { timeout: 120_000 }, () => {
     await board.waitFor(/Board worker (\d+) listening/, mark);
     expect(await upload.finish()).toEqual({ status: 200, body: JSON.stringify({ success: true }) });
     expect(await board.stop()).toBe(0);
-    expect(storedReports(board)).toHaveLength(1);
+    expect(await storedReports(board)).toHaveLength(1);
   });
 
   it('stops every worker when one fails before it listens, rather than restarting it for ever', async () => {

@@ -1,5 +1,5 @@
-import { readFile } from 'node:fs/promises';
 import { expect } from '@playwright/test';
+import { photoBytes } from '../../server/testing/test_store';
 import type { BrowserContext, Page } from '@playwright/test';
 import type { RunningBoardServer } from '../../server/testing/board_server';
 import type { StoredReport } from '../../server/store';
@@ -47,13 +47,13 @@ export async function reportUpToSubmit(page: Page, label: string): Promise<[Phot
   return photos;
 }
 
-export function copiesOf(
+export async function copiesOf(
   board: RunningBoardServer,
   photos: [PhotoFile, PhotoFile],
-): StoredReport[] {
-  return board.store
-    .listReports()
-    .filter((report) => report.firstImage.fileName === photos[0].name);
+): Promise<StoredReport[]> {
+  return (await board.store.listReports()).filter(
+    (report) => report.firstImage.fileName === photos[0].name,
+  );
 }
 
 /** Every copy of the report on the server carries both photographs byte for byte. */
@@ -62,11 +62,11 @@ export async function expectCopies(
   photos: [PhotoFile, PhotoFile],
   count: number,
 ): Promise<void> {
-  await expect.poll(() => copiesOf(board, photos).length).toBe(count);
-  for (const report of copiesOf(board, photos)) {
+  await expect.poll(async () => (await copiesOf(board, photos)).length).toBe(count);
+  for (const report of await copiesOf(board, photos)) {
     expect(report.secondImage.fileName).toBe(photos[1].name);
-    expect(await readFile(report.firstImage.path)).toEqual(photos[0].buffer);
-    expect(await readFile(report.secondImage.path)).toEqual(photos[1].buffer);
+    expect(await photoBytes(board.store, report.firstImage.key)).toEqual(photos[0].buffer);
+    expect(await photoBytes(board.store, report.secondImage.key)).toEqual(photos[1].buffer);
   }
 }
 

@@ -34,7 +34,7 @@ export class PgPhotoStore implements PhotoStore {
     this._now = options.now ?? Date.now;
   }
 
-  async put(key: string, source: AsyncIterable<Uint8Array>): Promise<StoredPhoto> {
+  async put(key: string, source: AsyncIterable<Uint8Array> | Iterable<Uint8Array>): Promise<StoredPhoto> {
     assertPhotoKey(key);
     const blobId = randomUUID();
     await this._pool.query('INSERT INTO photo_blobs (id, started_at) VALUES ($1, $2)', [

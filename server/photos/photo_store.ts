@@ -18,7 +18,7 @@ export interface PhotoStore {
    * committed). Rejects with PhotoKeyTakenError when the key holds a photograph, leaving it as it
    * was. A put that fails leaves nothing under the key.
    */
-  put(key: string, source: AsyncIterable<Uint8Array>): Promise<StoredPhoto>;
+  put(key: string, source: AsyncIterable<Uint8Array> | Iterable<Uint8Array>): Promise<StoredPhoto>;
   /** The bytes as a stream, or null when nothing is under the key. A stream never ends short. */
   get(key: string): Promise<Readable | null>;
   /** The size in bytes, or null when nothing is under the key. */

@@ -96,7 +96,7 @@ export async function startBoardServer(opts: BoardServerOptions = {}): Promise<R
       store,
       extensions,
       tls: opts.tls,
-      signIn: new SignInGuard({ ...DEFAULT_SIGN_IN_GUARD, ...opts.signIn }),
+      signIn: new SignInGuard(store.db, { ...DEFAULT_SIGN_IN_GUARD, ...opts.signIn }),
       config: {
         instructionsFile,
         maxPhotoMb: opts.maxPhotoMb ?? 25,

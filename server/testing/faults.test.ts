@@ -1,5 +1,13 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { JPEG_BYTES, filePart, loginToken, reportParts, submitReport, toFormData } from './forms';
+import {
+  JPEG_BYTES,
+  REPORT_FIELDS,
+  filePart,
+  loginToken,
+  reportParts,
+  submitReport,
+  toFormData,
+} from './forms';
 import { startBoardServer } from './board_server';
 import type { RunningBoardServer } from './board_server';
 
@@ -32,11 +40,13 @@ const login = (): Promise<Response> =>
 const instructions = (): Promise<Response> =>
   fetch(`${board.url}/api/get-instructions`, { headers: { authorization: `Bearer ${token}` } });
 
+let submitted = 0;
+// A report of its own each time: the same one again would be taken for a re-post.
 const submit = (): Promise<Response> =>
   submitReport(
     board.url,
     token,
-    reportParts().map((part) =>
+    reportParts({ ...REPORT_FIELDS, key_1: `PKT-${++submitted}` }).map((part) =>
       part.name === 'first_image' ? filePart('first_image', BIG_PHOTO, 'a.jpg') : part,
     ),
   );

@@ -97,3 +97,14 @@ export async function partialPuts(store: BoardStore): Promise<number> {
   }
   return readdirSync(join(store.dataDir, 'photos', '.partial')).length;
 }
+
+/** A place another process made (a folder, and a database when `databaseUrl` is set); kept. */
+export function existingStorePlace(dataDir: string, databaseUrl?: string): TestStorePlace {
+  return {
+    kind: databaseUrl ? 'postgres' : 'sqlite',
+    dataDir,
+    databaseUrl,
+    open: (options = {}) => BoardStore.open({ ...options, dataDir, databaseUrl, poolSize: 4 }),
+    remove: async () => {},
+  };
+}

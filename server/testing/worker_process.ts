@@ -1,9 +1,9 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PROJECT_ROOT } from '../config';
+import { createTestStorePlace } from './test_store';
+import type { TestStorePlace } from './test_store';
 import type { ChildProcess } from 'node:child_process';
 
 export interface WorkerProcess {
@@ -11,6 +11,8 @@ export interface WorkerProcess {
   /** `http://127.0.0.1:<port>`. */
   url: string;
   dataDir: string;
+  /** The store it runs on (`BOARD_TEST_STORE`, or the place given). */
+  place: TestStorePlace;
   /** Everything printed so far, stdout and stderr. */
   output(): string;
   /** Resolves with the first match of `pattern` in the output from `from` on. */
@@ -19,21 +21,24 @@ export interface WorkerProcess {
   listeningPids(): number[];
   /** SIGTERM, then the exit code. */
   stop(): Promise<number | null>;
-  /** Stops it if it still runs and removes the data folder. */
+  /** Stops it if it still runs and removes the store's place, unless it was given one. */
   dispose(): Promise<void>;
 }
 
 const LISTENING = /Board worker (\d+) listening on port (\d+)/g;
 
 /**
- * `server/start.ts` in a process of its own over a fresh data folder, on a free loopback port, as
- * `npm start` runs it; for tests and benches of several workers.
+ * `server/start.ts` in a process of its own over a fresh store (or `givenPlace`, shared with other
+ * processes), on a free loopback port, as `npm start` runs it; for tests and benches of workers.
  */
 export async function startWorkerProcess(
   env: Record<string, string>,
   readyTimeoutMs = 60_000,
+  givenPlace?: TestStorePlace,
 ): Promise<WorkerProcess> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'board-workers-'));
+  const place = givenPlace ?? (await createTestStorePlace());
+  const dataDir = place.dataDir;
+  const removePlace = () => (givenPlace ? Promise.resolve() : place.remove());
   // `node --import tsx`, not the tsx command: the server is then this child, not a grandchild.
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/start.ts', '--demo'], {
     cwd: PROJECT_ROOT,
@@ -42,6 +47,7 @@ export async function startWorkerProcess(
       BOARD_HOST: '127.0.0.1',
       BOARD_PORT: '0',
       BOARD_DATA_DIR: dataDir,
+      BOARD_DATABASE_URL: place.databaseUrl ?? '',
       BOARD_DIST_DIR: join(dataDir, 'no-dist'),
       ...env,
     },
@@ -102,18 +108,19 @@ export async function startWorkerProcess(
       child,
       url: ready[1]!,
       dataDir,
+      place,
       output: () => text,
       waitFor,
       listeningPids: () => [...text.matchAll(LISTENING)].map((match) => Number(match[1])),
       stop,
       async dispose() {
         await stop();
-        await rm(dataDir, { recursive: true, force: true });
+        await removePlace();
       },
     };
   } catch (error) {
     await stop();
-    await rm(dataDir, { recursive: true, force: true });
+    await removePlace();
     throw error;
   }
 }

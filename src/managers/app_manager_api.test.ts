@@ -1,8 +1,9 @@
-import { mkdtempSync, rmSync, unlinkSync, writeFileSync, mkdirSync, readFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, unlinkSync, writeFileSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startBoardServer, type RunningBoardServer } from '../../server/testing/board_server';
+import { photoBytes } from '../../server/testing/test_store';
 import { NodeFiles } from '../platform/files/node';
 import { installFakePlatform, type FakePlatform } from '../test_support/fake_platform';
 import { json, startScriptedServer } from '../test_support/scripted_server';
@@ -87,7 +88,7 @@ describe('against the board server', () => {
     const r = report();
     expect(await AppManager.instance.submitReport(r)).toBe(true);
     expect(AppManager.instance.STATUS_CODE).toBe(200);
-    const [stored] = board.store.listReports();
+    const [stored] = await board.store.listReports();
     expect(stored.userEmail).toBe(USER.email);
     expect(stored.fields).toEqual(
       Object.fromEntries(
@@ -98,17 +99,17 @@ describe('against the board server', () => {
     );
     expect(stored.firstImage.fileName).toBe('IMG_0001.JPG');
     expect(stored.secondImage.fileName).toBe('photo.png');
-    expect(readFileSync(stored.firstImage.path).equals(JPEG)).toBe(true);
-    expect(readFileSync(stored.secondImage.path).equals(PNG)).toBe(true);
+    expect((await photoBytes(board.store, stored.firstImage.key))?.equals(JPEG)).toBe(true);
+    expect((await photoBytes(board.store, stored.secondImage.key))?.equals(PNG)).toBe(true);
   });
 
   it('sends nothing without a token and records 401', async () => {
-    const before = board.store.listReports().length;
+    const before = (await board.store.listReports()).length;
     expect(await AppManager.instance.submitReport(report())).toBe(false);
     expect(AppManager.instance.STATUS_CODE).toBe(401);
     expect(await AppManager.instance.getInstructions()).toBeUndefined();
     expect(AppManager.instance.STATUS_CODE).toBe(401);
-    expect(board.store.listReports().length).toBe(before);
+    expect((await board.store.listReports()).length).toBe(before);
   });
 });
 
