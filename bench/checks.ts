@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createReadStream, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -10,7 +10,8 @@ import { nearMatches, saveFingerprint } from '../server/checks/photo_findings';
 import { CODES_CSV, S1_FIELDS, SESSIONS_CSV, VENUES_CSV } from '../server/testing/register_fixture';
 import { importRegisterFile } from '../server/register/import';
 import { BoardStore } from '../server/store';
-import type { StagedImage } from '../server/store';
+import { createTestStorePlace } from '../server/testing/test_store';
+import type { PutImage } from '../server/store';
 import type { Bench, BenchRow } from './run';
 
 const BENCH = 'report checks';
@@ -23,74 +24,110 @@ function randomHash(): string {
   return randomBytes(8).toString('hex');
 }
 
-/** `runs` calls of a synchronous step, mean ms. */
-function timeSync(runs: number, step: (i: number) => unknown): number {
+/** `runs` calls of a step, one after another, mean ms. */
+async function timeSteps(runs: number, step: (i: number) => Promise<unknown>): Promise<number> {
   const start = performance.now();
-  for (let i = 0; i < runs; i++) step(i);
+  for (let i = 0; i < runs; i++) await step(i);
   return (performance.now() - start) / runs;
 }
 
-/** A store holding STORED_REPORTS checked reports, two photographs each: 100,000 hashes. */
-function filledStore(dir: string): BoardStore {
-  const store = new BoardStore(dir);
+/** Fills the store with STORED_REPORTS checked reports, two photographs each: 100,000 hashes. */
+async function fill(store: BoardStore): Promise<void> {
   const db = store.db;
   for (const [file, text] of [
     ['venues', VENUES_CSV],
     ['sessions', SESSIONS_CSV],
     ['codes', CODES_CSV],
   ] as const) {
-    importRegisterFile(db, file, Buffer.from(text));
+    await importRegisterFile(db, file, Buffer.from(text));
   }
-  const user = Number(
-    db
-      .prepare("INSERT INTO users (email, password_hash, created_at) VALUES ('b@x.test', 'x', 0)")
-      .run().lastInsertRowid,
+  const user = await db.get<{ id: number }>(
+    "INSERT INTO users (email, password_hash, created_at) VALUES ('b@x.test', 'x', 0) RETURNING id",
   );
-  const check = db.prepare(
-    `INSERT INTO report_checks (report_id, verdict, session_id, venue_id, matched_by, stale, checked_at)
-     VALUES (?, 'ok', 'S1', 'HALL-A', 'codes', 0, 0)`,
-  );
-  const photo: StagedImage = { fileName: 'a.jpg', diskName: 'a.jpg', size: 1 };
-  db.transaction(() => {
+  // Rows only: the hashes below stand for the photographs, which the bench never reads.
+  const photo = (i: number, slot: string): PutImage => ({
+    fileName: `${slot}.jpg`,
+    key: `r${i}/${slot}.jpg`,
+    size: 1,
+    sha256: `${i}-${slot}`,
+  });
+  await db.transaction(async () => {
     for (let i = 0; i < STORED_REPORTS; i++) {
-      const id = store.addReport({
-        userId: user,
+      const { id } = await store.addReport({
+        userId: user!.id,
         fields: { ...S1_FIELDS, key_1: `P-${i}`, key_2: `S-${i}` },
-        stagingDir: store.createStagingDir(),
-        firstImage: photo,
-        secondImage: photo,
+        photoDir: `r${i}`,
+        firstImage: photo(i, 'first_image'),
+        secondImage: photo(i, 'second_image'),
       });
       for (const slot of [1, 2] as const) {
         const sha256 = randomBytes(32).toString('hex');
-        saveFingerprint(db, id, { slot, sha256, phash: randomHash() });
+        await saveFingerprint(db, id, { slot, sha256, phash: randomHash() });
       }
-      check.run(id);
+      await db.run(
+        `INSERT INTO report_checks (report_id, verdict, session_id, venue_id, matched_by, stale, checked_at)
+         VALUES (?, 'ok', 'S1', 'HALL-A', 'codes', 0, 0)`,
+        [id],
+      );
     }
-  })();
-  return store;
+  });
+  if (db.dialect === 'postgres') await db.exec('ANALYZE');
+}
+
+/** The look-up and check figures over a filled store; `label` names the store in each case. */
+async function measureChecks(store: BoardStore, label: string): Promise<BenchRow[]> {
+  await fill(store);
+  const db = store.db;
+  const hashes = STORED_REPORTS * 2;
+  const probes = Array.from({ length: PROBES }, randomHash);
+  const near = await timeSteps(PROBES, (i) => nearMatches(db, probes[i], Number.MAX_SAFE_INTEGER));
+
+  // A whole check of a new report: register, codes, reuse of codes and photographs.
+  const checks = new ReportChecks(store);
+  const newest = (await db.get<{ id: number }>('SELECT MAX(id) AS id FROM reports'))!.id;
+  const fullCheck = await timeSteps(CHECKS, async () => {
+    await db.run('DELETE FROM report_checks WHERE report_id = ?', [newest]);
+    await checks.checkStored(newest);
+  });
+  // After an import: the register findings again, the settled ones kept.
+  const recheck = await timeSteps(CHECKS, () => checks.checkStored(newest));
+  await checks.stop();
+  return [
+    ['near photographs among stored hashes', near, PROBES],
+    ['check one report (all findings)', fullCheck, CHECKS],
+    ['re-check one report after an import', recheck, CHECKS],
+  ].map(([name, meanMs, runs]) => ({
+    bench: BENCH,
+    case: `${name}, ${label}`,
+    size: hashes,
+    meanMs: meanMs as number,
+    runs: runs as number,
+  }));
 }
 
 export const checksBench: Bench = {
   name: BENCH,
   async run(): Promise<BenchRow[]> {
     const dir = mkdtempSync(join(tmpdir(), 'bench-checks-'));
-    const store = filledStore(dir);
+    const rows: BenchRow[] = [];
     try {
-      const db = store.db;
-      const hashes = STORED_REPORTS * 2;
-      const probes = Array.from({ length: PROBES }, randomHash);
-      const near = timeSync(PROBES, (i) => nearMatches(db, probes[i], Number.MAX_SAFE_INTEGER));
-
-      // A whole check of a new report: register, codes, reuse of codes and photographs.
-      const checks = new ReportChecks(store);
-      const newest = Number(db.prepare('SELECT MAX(id) FROM reports').pluck().get());
-      db.prepare('DELETE FROM report_checks WHERE report_id = ?').run(newest);
-      const fullCheck = timeSync(CHECKS, () => {
-        db.prepare('DELETE FROM report_checks WHERE report_id = ?').run(newest);
-        checks.checkStored(newest);
-      });
-      // After an import: the register findings again, the settled ones kept.
-      const recheck = timeSync(CHECKS, () => checks.checkStored(newest));
+      const store = await BoardStore.open({ dataDir: dir });
+      try {
+        rows.push(...(await measureChecks(store, 'SQLite')));
+      } finally {
+        await store.close();
+      }
+      const place = await createTestStorePlace('postgres');
+      try {
+        const pgStore = await place.open();
+        try {
+          rows.push(...(await measureChecks(pgStore, 'PostgreSQL')));
+        } finally {
+          await pgStore.close();
+        }
+      } finally {
+        await place.remove();
+      }
 
       // A 12-megapixel photograph, as a phone takes it.
       const photo = join(dir, 'photo.jpg');
@@ -102,40 +139,15 @@ export const checksBench: Bench = {
           .toBuffer(),
       );
       const start = performance.now();
-      for (let i = 0; i < FINGERPRINTS; i++) await fingerprintPhoto(photo);
-      const fingerprint = (performance.now() - start) / FINGERPRINTS;
-      await checks.stop();
-      return [
-        {
-          bench: BENCH,
-          case: 'near photographs among stored hashes',
-          size: hashes,
-          meanMs: near,
-          runs: PROBES,
-        },
-        {
-          bench: BENCH,
-          case: 'check one report (all findings)',
-          size: hashes,
-          meanMs: fullCheck,
-          runs: CHECKS,
-        },
-        {
-          bench: BENCH,
-          case: 're-check one report after an import',
-          size: hashes,
-          meanMs: recheck,
-          runs: CHECKS,
-        },
-        {
-          bench: BENCH,
-          case: 'hash a 12-megapixel JPEG (SHA-256 + perceptual)',
-          meanMs: fingerprint,
-          runs: FINGERPRINTS,
-        },
-      ];
+      for (let i = 0; i < FINGERPRINTS; i++) await fingerprintPhoto(createReadStream(photo));
+      rows.push({
+        bench: BENCH,
+        case: 'hash a 12-megapixel JPEG (SHA-256 + perceptual)',
+        meanMs: (performance.now() - start) / FINGERPRINTS,
+        runs: FINGERPRINTS,
+      });
+      return rows;
     } finally {
-      store.close();
       rmSync(dir, { recursive: true, force: true });
     }
   },

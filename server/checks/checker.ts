@@ -1,22 +1,21 @@
-import { join } from 'node:path';
 import { importRegisterFile } from '../register/import';
 import { findCode, readRegister, registerVersion } from '../register/register';
-import { REPORT_TEXT_FIELDS } from '../store';
-import { fingerprintPhoto } from './fingerprint';
+import { REPORT_TEXT_FIELDS, photoKeyOf } from '../store';
+import { MISSING_PHOTO, fingerprintPhoto } from './fingerprint';
 import { mergeFindings, shown, verdictOf } from './findings';
 import { photoFindings, readFingerprints, saveFingerprint } from './photo_findings';
 import { DEFAULT_CHECK_SETTINGS, registerFindings } from './register_findings';
 import type { ImportResult, RegisterFile } from '../register/import';
-import type { RegisterSnapshot } from '../register/register';
+import type { ExamCode, RegisterSnapshot } from '../register/register';
 import type { BoardStore, ReportTextField } from '../store';
 import type { PhotoFingerprint } from './fingerprint';
 import type { Finding, FindingCode, Verdict } from './findings';
 import type { CheckSettings, MatchedBy } from './register_findings';
-import type Database from 'better-sqlite3';
+import type { Db } from '../db/db';
 
 export interface ReportChecksOptions extends Partial<CheckSettings> {
-  /** Reads a photograph's hashes; tests replace it to hold a check back. */
-  fingerprint?: (path: string) => Promise<PhotoFingerprint>;
+  /** Reads a photograph's hashes from its bytes; tests replace it to hold a check back. */
+  fingerprint?: (photo: AsyncIterable<Uint8Array>) => Promise<PhotoFingerprint>;
   /** Epoch ms, for `checked_at`. */
   now?: () => number;
   /** Where a failed check is told; the server passes its logger. */
@@ -54,21 +53,27 @@ const BATCH = 200;
 /**
  * Checks reports against the exam register after they are stored. The database is the queue: a
  * report is due while it has no check or its check is stale, so a crash loses nothing and the
- * next start picks up what was left.
+ * next start picks up what was left. While running, a process checks the reports it stored
+ * itself and the stale ones; only the scan at start takes every unchecked report, so processes
+ * sharing one database do not all hash every photograph.
  */
 export class ReportChecks {
   readonly settings: CheckSettings;
   private readonly _store: BoardStore;
-  private readonly _db: Database.Database;
-  private readonly _fingerprint: (path: string) => Promise<PhotoFingerprint>;
+  private readonly _db: Db;
+  private readonly _fingerprint: (photo: AsyncIterable<Uint8Array>) => Promise<PhotoFingerprint>;
   private readonly _now: () => number;
   private readonly _logError: (message: string, error: unknown) => void;
   private _register: RegisterSnapshot | undefined;
   private _running: Promise<void> | undefined;
   private _wanted = false;
   private _stopped = false;
-  /** Lowest report id that may still have no check at all. */
+  /** Lowest report id that may still have no check at all; past every id once scanned. */
   private _scanFrom = 0;
+  /** Reports this process stored, waiting for their check. */
+  private readonly _pending = new Set<number>();
+  /** Every report below this id has been fingerprinted, or tried, as far as this process saw. */
+  private _fingerprintedBelow = 0;
   /** Reports whose check threw in this process; tried again at the next start. */
   private readonly _failed = new Set<number>();
   private _checked = 0;
@@ -87,7 +92,7 @@ export class ReportChecks {
 
   /** A report was just stored: check it soon, after the current request has been answered. */
   enqueue(reportId: number): void {
-    this._scanFrom = Math.min(this._scanFrom, reportId);
+    this._pending.add(reportId);
     this._wake();
   }
 
@@ -112,8 +117,8 @@ export class ReportChecks {
    * Imports a register file (all or nothing; see `importRegisterFile`) and re-checks, in the
    * background, the reports it made stale.
    */
-  importFile(file: RegisterFile, bytes: Uint8Array): ImportResult {
-    const result = importRegisterFile(this._db, file, bytes);
+  async importFile(file: RegisterFile, bytes: Uint8Array): Promise<ImportResult> {
+    const result = await importRegisterFile(this._db, file, bytes);
     if (result.staleReports > 0) this._wake();
     return result;
   }
@@ -147,7 +152,7 @@ export class ReportChecks {
     while (this._wanted && !this._stopped) {
       this._wanted = false;
       for (;;) {
-        const due = this._dueReports();
+        const due = await this._dueReports();
         if (due.length === 0 || this._stopped) break;
         for (const id of due) {
           if (this._stopped) return;
@@ -158,32 +163,42 @@ export class ReportChecks {
   }
 
   /** Due reports in id order, so an earlier report's photographs are known before a later one's check. */
-  private _dueReports(): number[] {
-    const unchecked = this._db
-      .prepare(
-        `SELECT id FROM reports WHERE id >= ?
-           AND NOT EXISTS (SELECT 1 FROM report_checks WHERE report_id = reports.id)
-         ORDER BY id LIMIT ?`,
-      )
-      .pluck()
-      .all(this._scanFrom, BATCH + this._failed.size) as number[];
-    const stale = this._db
-      .prepare('SELECT report_id FROM report_checks WHERE stale = 1 ORDER BY report_id LIMIT ?')
-      .pluck()
-      .all(BATCH + this._failed.size) as number[];
-    const due = [...new Set([...unchecked, ...stale])]
+  private async _dueReports(): Promise<number[]> {
+    const limit = BATCH + this._failed.size;
+    const scanning = this._scanFrom < Number.MAX_SAFE_INTEGER;
+    const unchecked = scanning
+      ? await this._db.all<{ id: number }>(
+          `SELECT id FROM reports WHERE id >= ?
+             AND NOT EXISTS (SELECT 1 FROM report_checks WHERE report_id = reports.id)
+           ORDER BY id LIMIT ?`,
+          [this._scanFrom, limit],
+        )
+      : [];
+    const stale = await this._db.all<{ report_id: number }>(
+      'SELECT report_id FROM report_checks WHERE stale = 1 ORDER BY report_id LIMIT ?',
+      [limit],
+    );
+    const due = [
+      ...new Set([
+        ...this._pending,
+        ...unchecked.map((row) => row.id),
+        ...stale.map((row) => row.report_id),
+      ]),
+    ]
       .filter((id) => !this._failed.has(id))
       .sort((a, b) => a - b)
       .slice(0, BATCH);
-    if (unchecked.length === 0) this._scanFrom = Number.MAX_SAFE_INTEGER;
+    for (const id of due) this._pending.delete(id);
+    if (scanning && unchecked.length === 0) this._scanFrom = Number.MAX_SAFE_INTEGER;
     return due;
   }
 
   private async _checkOne(reportId: number): Promise<void> {
     try {
+      await this._fingerprintEarlier(reportId);
       await this._ensureFingerprints(reportId);
       // A report gone meanwhile is due no more; leave it out rather than fetch it again.
-      if (this.checkStored(reportId) === null) this._failed.add(reportId);
+      if ((await this.checkStored(reportId)) === null) this._failed.add(reportId);
       else this._checked++;
     } catch (error) {
       this._failed.add(reportId);
@@ -191,127 +206,192 @@ export class ReportChecks {
     }
   }
 
-  private _reportRow(reportId: number): ReportRow | undefined {
-    return this._db.prepare('SELECT * FROM reports WHERE id = ?').get(reportId) as
-      ReportRow | undefined;
+  /**
+   * Fingerprints the earlier reports that have none yet: stored by another process whose check has
+   * not got that far, their photographs would otherwise be missing from this report's comparison,
+   * and theirs compares only with reports before them. Both processes may hash the same
+   * photograph; the first fingerprint saved is kept, and both are the same.
+   */
+  private async _fingerprintEarlier(reportId: number): Promise<void> {
+    if (this._fingerprintedBelow >= reportId) return;
+    // Slot 2 is saved after slot 1, so a report without it is missing one or both.
+    const rows = await this._db.all<{ id: number }>(
+      `SELECT id FROM reports WHERE id >= ? AND id < ?
+         AND NOT EXISTS (SELECT 1 FROM report_photos WHERE report_id = reports.id AND slot = 2)
+       ORDER BY id`,
+      [this._fingerprintedBelow, reportId],
+    );
+    for (const { id } of rows) {
+      if (this._failed.has(id) || this._stopped) continue;
+      try {
+        await this._ensureFingerprints(id);
+      } catch (error) {
+        this._failed.add(id);
+        this._logError(`Report ${id} could not be checked`, error);
+      }
+    }
+    if (!this._stopped) this._fingerprintedBelow = reportId;
   }
 
+  private _reportRow(reportId: number): Promise<ReportRow | undefined> {
+    return this._db.get<ReportRow>('SELECT * FROM reports WHERE id = ?', [reportId]);
+  }
+
+  /**
+   * Hashes the photographs that have no fingerprint yet. Outside any transaction: the bytes are
+   * streamed from the photo store and hashed off the main thread, which may take a while.
+   */
   private async _ensureFingerprints(reportId: number): Promise<void> {
-    if (readFingerprints(this._db, reportId).length === 2) return;
-    const row = this._reportRow(reportId);
+    const known = await readFingerprints(this._db, reportId);
+    if (known.length === 2) return;
+    const row = await this._reportRow(reportId);
     if (!row) return;
-    const paths = [row.first_image_path, row.second_image_path];
-    for (const [i, path] of paths.entries()) {
-      const fingerprint = await this._fingerprint(join(this._store.dataDir, path));
-      saveFingerprint(this._db, reportId, { slot: (i + 1) as 1 | 2, ...fingerprint });
+    for (const [i, path] of [row.first_image_path, row.second_image_path].entries()) {
+      const slot = (i + 1) as 1 | 2;
+      if (known.some((photo) => photo.slot === slot)) continue;
+      const fingerprint = await this._fingerprintOf(photoKeyOf(path));
+      await saveFingerprint(this._db, reportId, { slot, ...fingerprint });
     }
   }
 
-  private _currentRegister(): RegisterSnapshot {
-    const version = registerVersion(this._db);
-    if (this._register?.version !== version) this._register = readRegister(this._db);
+  private async _fingerprintOf(key: string): Promise<PhotoFingerprint> {
+    const photo = await this._store.photos.get(key);
+    if (!photo) return MISSING_PHOTO;
+    try {
+      return await this._fingerprint(photo);
+    } finally {
+      // A seam that did not read it all must not leave a file open.
+      photo.destroy();
+    }
+  }
+
+  private async _currentRegister(): Promise<RegisterSnapshot> {
+    const version = await registerVersion(this._db);
+    if (this._register?.version !== version) this._register = await readRegister(this._db);
     return this._register;
   }
 
   /**
    * Checks a stored report whose photographs have been fingerprinted and records the outcome.
-   * One write transaction from reading the register to writing the result, so an import made
-   * by another process either comes before (and is seen) or after (and marks this stale).
+   * One transaction, holding the default lock, from reading the register to writing the result,
+   * so an import made by another process either comes before (and is seen) or after (and marks
+   * this stale). The search for reuse compares with earlier reports only, which no import
+   * changes: at a first check it runs before the transaction, so the lock is held briefly.
    */
-  checkStored(reportId: number): CheckOutcome | null {
-    return this._db
-      .transaction((): CheckOutcome | null => {
-        const row = this._reportRow(reportId);
-        if (!row) return null;
-        const fields = Object.fromEntries(
-          REPORT_TEXT_FIELDS.map((name) => [name, row[name]]),
-        ) as Record<ReportTextField, string>;
-        const { match, findings } = registerFindings(
-          { id: row.id, fields, receivedAtMs: row.received_at },
-          this._currentRegister(),
-          (code) => findCode(this._db, code),
-          this.settings,
-        );
-        findings.push(...(this._settledFindings(reportId) ?? this._reuseFindings(row)));
-        const outcome: CheckOutcome = {
-          reportId,
-          verdict: 'ok',
-          sessionId: match?.session.sessionId ?? null,
-          venueId: match?.venue.venueId ?? null,
-          matchedBy: match?.matchedBy ?? null,
-          findings: mergeFindings(findings),
-        };
-        outcome.verdict = verdictOf(outcome.findings);
-        this._save(outcome);
-        return outcome;
-      })
-      .immediate();
+  async checkStored(reportId: number): Promise<CheckOutcome | null> {
+    const stored = await this._reportRow(reportId);
+    if (!stored) return null;
+    const reuse = (await this._hasCheck(reportId)) ? null : await this._reuseFindings(stored);
+    return this._db.transaction(async (): Promise<CheckOutcome | null> => {
+      // A check lost to a crash is made again (its report is due while it has no check, or a
+      // stale one), so its commit need not wait for the disk, nor hold the lock meanwhile.
+      if (this._db.dialect === 'postgres') await this._db.run('SET LOCAL synchronous_commit = off');
+      const row = await this._reportRow(reportId);
+      if (!row) return null;
+      const fields = Object.fromEntries(
+        REPORT_TEXT_FIELDS.map((name) => [name, row[name]]),
+      ) as Record<ReportTextField, string>;
+      const codes = new Map<string, ExamCode | null>();
+      for (const key of [row.key_1, row.key_2]) {
+        if (key.trim() && !codes.has(key)) codes.set(key, await findCode(this._db, key));
+      }
+      const { match, findings } = registerFindings(
+        { id: row.id, fields, receivedAtMs: row.received_at },
+        await this._currentRegister(),
+        (code) => codes.get(code) ?? null,
+        this.settings,
+      );
+      findings.push(
+        ...((await this._settledFindings(reportId)) ?? reuse ?? (await this._reuseFindings(row))),
+      );
+      const outcome: CheckOutcome = {
+        reportId,
+        verdict: 'ok',
+        sessionId: match?.session.sessionId ?? null,
+        venueId: match?.venue.venueId ?? null,
+        matchedBy: match?.matchedBy ?? null,
+        findings: mergeFindings(findings),
+      };
+      outcome.verdict = verdictOf(outcome.findings);
+      await this._save(outcome);
+      return outcome;
+    });
   }
 
-  private _save(outcome: CheckOutcome): void {
-    this._db.prepare('DELETE FROM report_findings WHERE report_id = ?').run(outcome.reportId);
-    this._db
-      .prepare(
-        `INSERT INTO report_checks (report_id, verdict, session_id, venue_id, matched_by, stale, checked_at)
-         VALUES (?, ?, ?, ?, ?, 0, ?)
-         ON CONFLICT (report_id) DO UPDATE SET verdict = excluded.verdict,
-           session_id = excluded.session_id, venue_id = excluded.venue_id,
-           matched_by = excluded.matched_by, stale = 0, checked_at = excluded.checked_at`,
-      )
-      .run(
+  /**
+   * Writes the outcome over any earlier one: one `report_checks` row per report, its findings
+   * replaced whole. Several processes may check the same report at once (each takes the
+   * unchecked reports at its start, and every stale one); their checks run one after the other
+   * under the transaction's lock, read the same committed rows, and so write the same outcome,
+   * the later replacing the earlier whole. A duplicate check costs time and changes nothing.
+   */
+  private async _save(outcome: CheckOutcome): Promise<void> {
+    await this._db.run('DELETE FROM report_findings WHERE report_id = ?', [outcome.reportId]);
+    await this._db.run(
+      `INSERT INTO report_checks (report_id, verdict, session_id, venue_id, matched_by, stale, checked_at)
+       VALUES (?, ?, ?, ?, ?, 0, ?)
+       ON CONFLICT (report_id) DO UPDATE SET verdict = excluded.verdict,
+         session_id = excluded.session_id, venue_id = excluded.venue_id,
+         matched_by = excluded.matched_by, stale = 0, checked_at = excluded.checked_at`,
+      [
         outcome.reportId,
         outcome.verdict,
         outcome.sessionId,
         outcome.venueId,
         outcome.matchedBy,
         this._now(),
-      );
-    const insert = this._db.prepare(
-      'INSERT INTO report_findings (report_id, code, reason) VALUES (?, ?, ?)',
+      ],
     );
-    for (const finding of outcome.findings) {
-      insert.run(outcome.reportId, finding.code, finding.reason);
-    }
+    if (outcome.findings.length === 0) return;
+    await this._db.run(
+      `INSERT INTO report_findings (report_id, code, reason)
+       VALUES ${outcome.findings.map(() => '(?, ?, ?)').join(', ')}`,
+      outcome.findings.flatMap((finding) => [outcome.reportId, finding.code, finding.reason]),
+    );
   }
 
   /**
    * The findings of an earlier check of this report that compare it only with earlier reports,
    * which never change: a re-check after an import keeps them instead of searching again.
    */
-  private _settledFindings(reportId: number): Finding[] | null {
-    const checked = this._db
-      .prepare('SELECT 1 FROM report_checks WHERE report_id = ?')
-      .get(reportId);
-    if (!checked) return null;
-    const findings = this._db
-      .prepare('SELECT code, reason FROM report_findings WHERE report_id = ?')
-      .all(reportId) as Finding[];
+  private async _settledFindings(reportId: number): Promise<Finding[] | null> {
+    if (!(await this._hasCheck(reportId))) return null;
+    const findings = await this._db.all<Finding>(
+      'SELECT code, reason FROM report_findings WHERE report_id = ?',
+      [reportId],
+    );
     return findings.filter(({ code }) => SETTLED_FINDINGS.has(code));
   }
 
-  private _reuseFindings(row: ReportRow): Finding[] {
+  private async _hasCheck(reportId: number): Promise<boolean> {
+    const found = await this._db.get('SELECT 1 AS found FROM report_checks WHERE report_id = ?', [
+      reportId,
+    ]);
+    return found !== undefined;
+  }
+
+  private async _reuseFindings(row: ReportRow): Promise<Finding[]> {
     return [
-      ...this._codeReuse(row),
-      ...photoFindings(this._db, row.id, readFingerprints(this._db, row.id), (ids) =>
+      ...(await this._codeReuse(row)),
+      ...(await photoFindings(this._db, row.id, await readFingerprints(this._db, row.id), (ids) =>
         this._resends(row, ids),
-      ),
+      )),
     ];
   }
 
-  private _codeReuse(row: ReportRow): Finding[] {
-    const earlier = this._db
-      .prepare(
-        `SELECT id FROM reports WHERE id < @id AND user_id != @user AND (key_1 = @key OR key_2 = @key)
-         ORDER BY id LIMIT 4`,
-      )
-      .pluck();
+  private async _codeReuse(row: ReportRow): Promise<Finding[]> {
     const findings: Finding[] = [];
     for (const [key, label] of [
       [row.key_1, 'packet'],
       [row.key_2, 'attendance-sheet'],
     ] as const) {
       if (!key.trim()) continue;
-      const ids = earlier.all({ id: row.id, user: row.user_id, key }) as number[];
+      const earlier = await this._db.all<{ id: number }>(
+        `SELECT id FROM reports WHERE id < ? AND user_id != ? AND (key_1 = ? OR key_2 = ?)
+         ORDER BY id LIMIT 4`,
+        [row.id, row.user_id, key, key],
+      );
+      const ids = earlier.map((other) => other.id);
       if (ids.length === 0) continue;
       const named = ids.slice(0, 3).join(', ');
       const reports =
@@ -327,14 +407,14 @@ export class ReportChecks {
   }
 
   /** Of the earlier reports given, those that are this very report sent again by its account. */
-  private _resends(row: ReportRow, earlierIds: number[]): Set<number> {
-    const mine = readFingerprints(this._db, row.id).map((photo) => photo.sha256);
+  private async _resends(row: ReportRow, earlierIds: number[]): Promise<Set<number>> {
+    const mine = (await readFingerprints(this._db, row.id)).map((photo) => photo.sha256);
     const resends = new Set<number>();
     for (const id of earlierIds) {
-      const other = this._reportRow(id);
+      const other = await this._reportRow(id);
       if (!other || other.user_id !== row.user_id) continue;
       if (!REPORT_TEXT_FIELDS.every((name) => other[name] === row[name])) continue;
-      const theirs = readFingerprints(this._db, id).map((photo) => photo.sha256);
+      const theirs = (await readFingerprints(this._db, id)).map((photo) => photo.sha256);
       if (theirs.length === mine.length && theirs.every((sha, i) => sha === mine[i])) {
         resends.add(id);
       }

@@ -1,9 +1,11 @@
-import { writeFileSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
+import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app';
 import { loginToken, submitReport } from '../testing/forms';
 import { startBoardServer } from '../testing/board_server';
+import { ReportChecks } from './checker';
 import {
   checkColumnsFor,
   dayCoverage,
@@ -20,7 +22,7 @@ import {
   reportFormParts,
   resavedCopy,
 } from '../testing/register_fixture';
-import type { ReportTextField } from '../store';
+import type { BoardStore, ReportTextField } from '../store';
 import type { RunningBoardServer } from '../testing/board_server';
 import type { ReportCheckView, ReportListRow } from './review';
 
@@ -36,9 +38,9 @@ let seed = 100;
 
 beforeAll(async () => {
   board = await startBoardServer({ users: [ALICE, BOB], now: () => now });
-  board.checks.importFile('venues', Buffer.from(VENUES_CSV));
-  board.checks.importFile('sessions', Buffer.from(SESSIONS_CSV));
-  board.checks.importFile('codes', Buffer.from(CODES_CSV));
+  await board.checks.importFile('venues', Buffer.from(VENUES_CSV));
+  await board.checks.importFile('sessions', Buffer.from(SESSIONS_CSV));
+  await board.checks.importFile('codes', Buffer.from(CODES_CSV));
   [alice, bob] = await Promise.all([
     loginToken(board.url, ALICE.email, ALICE.password),
     loginToken(board.url, BOB.email, BOB.password),
@@ -59,8 +61,8 @@ async function setClock(iso: string): Promise<void> {
   ]);
 }
 
-function lastReportId(): number {
-  const reports = board.store.listReports();
+async function lastReportId(): Promise<number> {
+  const reports = await board.store.listReports();
   return reports[reports.length - 1].id;
 }
 
@@ -84,8 +86,8 @@ async function send(
   );
   expect(response.status).toBe(200);
   await board.checks.idle();
-  const id = lastReportId();
-  return { id, check: reportCheck(board.store.db, id)!, photos };
+  const id = await lastReportId();
+  return { id, check: (await reportCheck(board.store.db, id))!, photos };
 }
 
 function codes(check: ReportCheckView): string[] {
@@ -341,32 +343,32 @@ describe('report checks through the API', { timeout: 60_000 }, () => {
   it('re-checks a report whose unknown code a later import adds', async () => {
     const { id, check } = await send({ key_1: 'PACKET-LATE' });
     expect(codes(check)).toContain('unknown_packet_code');
-    const result = board.checks.importFile(
+    const result = await board.checks.importFile(
       'codes',
       Buffer.from('code,kind,session_id\nPACKET-LATE,packet,S1\n'),
     );
     expect(result).toEqual({ rows: 1, changed: 1, staleReports: 1 });
     await board.checks.idle();
-    expect(codes(reportCheck(board.store.db, id)!)).not.toContain('unknown_packet_code');
+    expect(codes((await reportCheck(board.store.db, id))!)).not.toContain('unknown_packet_code');
   });
 
   it('re-checks the reports of a venue whose position an import changes', async () => {
     const { id, check: before } = await send();
     expect(codes(before)).not.toContain('off_site');
     const moved = VENUES_CSV.replace('51.5072,-0.1276,150', '51.5072,-0.1500,150');
-    const result = board.checks.importFile('venues', Buffer.from(moved));
+    const result = await board.checks.importFile('venues', Buffer.from(moved));
     expect(result).toMatchObject({ rows: 3, changed: 1 });
     expect(result.staleReports).toBeGreaterThan(0);
-    expect(reportCheck(board.store.db, id)?.stale).toBe(true);
+    expect((await reportCheck(board.store.db, id))?.stale).toBe(true);
     await board.checks.idle();
-    const check = reportCheck(board.store.db, id)!;
+    const check = (await reportCheck(board.store.db, id))!;
     expect(check).toMatchObject({ verdict: 'fail', stale: false });
     expect(reasonOf(check, 'off_site')).toMatch(
       /^The first photograph was taken 1,55\d m from Northgate Hall/,
     );
-    board.checks.importFile('venues', Buffer.from(VENUES_CSV));
+    await board.checks.importFile('venues', Buffer.from(VENUES_CSV));
     await board.checks.idle();
-    expect(reportCheck(board.store.db, id)).toMatchObject({
+    expect(await reportCheck(board.store.db, id)).toMatchObject({
       verdict: before.verdict,
       findings: before.findings,
     });
@@ -376,10 +378,10 @@ describe('report checks through the API', { timeout: 60_000 }, () => {
 describe("the reviewers' queries", () => {
   const RANK = { fail: 0, check: 1, ok: 3 } as const;
 
-  it('lists exceptions first, newest first within each verdict, and filters', () => {
+  it('lists exceptions first, newest first within each verdict, and filters', async () => {
     const db = board.store.db;
-    const all = listCheckedReports(db, { limit: 1000 });
-    expect(all.total).toBe(board.store.listReports().length);
+    const all = await listCheckedReports(db, { limit: 1000 });
+    expect(all.total).toBe((await board.store.listReports()).length);
     const key = (row: ReportListRow) => [
       row.verdict ? RANK[row.verdict] : 2,
       -Date.parse(row.receivedAt),
@@ -389,7 +391,7 @@ describe("the reviewers' queries", () => {
     expect(all.rows.map(key)).toEqual(all.rows.map(key).sort(byKey));
     expect(all.rows[0]).toMatchObject({ verdict: 'fail', userEmail: expect.any(String) });
 
-    const failed = listCheckedReports(db, { verdict: 'fail', limit: 2, offset: 1 });
+    const failed = await listCheckedReports(db, { verdict: 'fail', limit: 2, offset: 1 });
     expect(failed.total).toBe(all.rows.filter((row) => row.verdict === 'fail').length);
     expect(failed.rows.map((row) => row.reportId)).toEqual(
       all.rows
@@ -397,23 +399,23 @@ describe("the reviewers' queries", () => {
         .slice(1, 3)
         .map((row) => row.reportId),
     );
-    const s2 = listCheckedReports(db, { sessionId: 'S2' });
+    const s2 = await listCheckedReports(db, { sessionId: 'S2' });
     expect(s2.rows.length).toBeGreaterThan(0);
     expect(
       s2.rows.every((row) => row.sessionId === 'S2' && row.venueName === 'Riverside School'),
     ).toBe(true);
-    const atHallA = listCheckedReports(db, { venueId: 'HALL-A', order: 'newest' });
+    const atHallA = await listCheckedReports(db, { venueId: 'HALL-A', order: 'newest' });
     const newest = atHallA.rows.map((row) => key(row).slice(1));
     expect(newest).toEqual([...newest].sort((a, b) => a[0] - b[0] || a[1] - b[1]));
     expect(atHallA.rows.every((row) => row.venueId === 'HALL-A')).toBe(true);
   });
 
-  it('writes the findings column as codes in the table order', () => {
+  it('writes the findings column as codes in the table order', async () => {
     expect(findingsColumn(['photo_reused', 'off_site', 'unknown_packet_code'])).toBe(
       'unknown_packet_code;off_site;photo_reused',
     );
-    const row = listCheckedReports(board.store.db, { verdict: 'check' }).rows[0];
-    const columns = checkColumnsFor(board.store.db, [row.reportId, 999_999]);
+    const row = (await listCheckedReports(board.store.db, { verdict: 'check' })).rows[0];
+    const columns = await checkColumnsFor(board.store.db, [row.reportId, 999_999]);
     expect(columns.get(row.reportId)).toEqual({
       venue_id: row.venueId,
       session_id: row.sessionId,
@@ -429,16 +431,19 @@ describe("the reviewers' queries", () => {
     });
   });
 
-  it("covers a day's sessions, each with its reports and worst verdict", () => {
-    const day = dayCoverage(board.store.db, '2026-03-04');
+  it("covers a day's sessions, each with its reports and worst verdict", async () => {
+    const day = await dayCoverage(board.store.db, '2026-03-04');
     expect(day.sessions.map((entry) => entry.session.sessionId)).toEqual(['S1', 'S2', 'S3', 'S4']);
     expect(day).toMatchObject({ covered: 3, total: 4 });
     const [s1, , , s4] = day.sessions;
     expect(s1.verdict).toBe('fail');
     expect(s1.venue.name).toBe('Northgate Hall');
     expect(s4).toMatchObject({ reports: [], verdict: null });
-    expect(dayCoverage(board.store.db, '2026-03-08')).toMatchObject({ covered: 1, total: 1 });
-    expect(() => dayCoverage(board.store.db, '4 March')).toThrow(/yyyy-MM-dd/);
+    expect(await dayCoverage(board.store.db, '2026-03-08')).toMatchObject({
+      covered: 1,
+      total: 1,
+    });
+    await expect(dayCoverage(board.store.db, '4 March')).rejects.toThrow(/yyyy-MM-dd/);
   });
 });
 
@@ -459,12 +464,12 @@ describe('when checks run', { timeout: 60_000 }, () => {
       const token = await loginToken(own.url, ALICE.email, ALICE.password);
       const parts = reportFormParts(S1_FIELDS, [await photoJpeg(1), await photoJpeg(2)]);
       expect((await submitReport(own.url, token, parts)).status).toBe(200);
-      const [report] = own.store.listReports();
-      expect(reportCheck(own.store.db, report.id)?.verdict).toBeNull();
+      const [report] = await own.store.listReports();
+      expect((await reportCheck(own.store.db, report.id))?.verdict).toBeNull();
       release();
       await own.checks.idle();
       // An empty register: neither code is known.
-      expect(reportCheck(own.store.db, report.id)?.verdict).toBe('check');
+      expect((await reportCheck(own.store.db, report.id))?.verdict).toBe('check');
     } finally {
       release();
       await own.close();
@@ -472,19 +477,9 @@ describe('when checks run', { timeout: 60_000 }, () => {
   });
 
   it('checks at start a report stored but left unchecked', async () => {
-    const stagingDir = board.store.createStagingDir();
-    writeFileSync(join(stagingDir, 'first_image.jpg'), await photoJpeg(seed++));
-    writeFileSync(join(stagingDir, 'second_image.jpg'), await photoJpeg(seed++));
-    const user = board.store.userForToken(alice)!;
-    const id = board.store.addReport({
-      userId: user.id,
-      fields: S1_FIELDS,
-      stagingDir,
-      firstImage: { fileName: 'a.jpg', diskName: 'first_image.jpg', size: 1 },
-      secondImage: { fileName: 'b.jpg', diskName: 'second_image.jpg', size: 1 },
-    });
+    const id = await storeUnchecked(board.store, S1_FIELDS);
     await board.checks.idle();
-    expect(reportCheck(board.store.db, id)?.verdict).toBeNull();
+    expect((await reportCheck(board.store.db, id))?.verdict).toBeNull();
 
     // A second server over the same store stands for the next start.
     const restarted = await buildApp({
@@ -500,11 +495,85 @@ describe('when checks run', { timeout: 60_000 }, () => {
     try {
       await restarted.ready();
       await restarted.reportChecks.idle();
-      const check = reportCheck(board.store.db, id)!;
+      const check = (await reportCheck(board.store.db, id))!;
       expect(check).toMatchObject({ matchedBy: 'codes', session: { sessionId: 'S1' } });
       expect(check.verdict).not.toBeNull();
     } finally {
       await restarted.close();
     }
   });
+
+  it("compares a report's photographs with an earlier report another process has yet to check", async () => {
+    const photos: [Buffer, Buffer] = [await photoJpeg(seed++), await photoJpeg(seed++)];
+    // Stored through another process, whose check has not begun: this one leaves it alone.
+    const earlier = await storeUnchecked(board.store, S1_FIELDS, photos);
+    const { check } = await send({}, { token: bob, photos: [photos[1], await photoJpeg(seed++)] });
+    expect(reasonOf(check, 'photo_reused')).toBe(
+      `The first photograph is byte for byte the second photograph of report ${earlier}.`,
+    );
+    expect((await reportCheck(board.store.db, earlier))?.verdict).toBeNull();
+  });
+
+  it('keeps one check of a report that two processes check at the same moment', async () => {
+    // Findings of its own, for both checks to write.
+    const id = await storeUnchecked(board.store, {
+      ...S1_FIELDS,
+      key_1: 'PACKET-TWICE',
+      key_2: 'SHEET-TWICE',
+      lat_first_image: '',
+    });
+    const errors: unknown[] = [];
+    // A second store on PostgreSQL, as a second process has. SQLite's second process would wait
+    // on the file's lock; in one process a second connection would block the thread that the
+    // first needs to finish, so the two share the store's one connection instead.
+    const postgres = board.place.kind === 'postgres';
+    const second = postgres ? await board.place.open() : board.store;
+    try {
+      const [mine, theirs] = [board.store, second].map(
+        (store) => new ReportChecks(store, { logError: (_message, error) => errors.push(error) }),
+      );
+      const outcomes = await Promise.all([mine.checkDue(), theirs.checkDue()]);
+      expect(errors).toEqual([]);
+      expect(outcomes.reduce((a, b) => a + b)).toBeGreaterThanOrEqual(1);
+      // And two checks of it at once, whatever the queues made of it.
+      const [a, b] = await Promise.all([mine.checkStored(id), theirs.checkStored(id)]);
+      expect(a).toEqual(b);
+      expect(codes((await reportCheck(board.store.db, id))!)).toEqual([
+        'unknown_packet_code',
+        'unknown_sheet_code',
+        'no_position',
+      ]);
+      const rows = await board.store.db.all(
+        'SELECT report_id FROM report_checks WHERE report_id = ?',
+        [id],
+      );
+      expect(rows).toHaveLength(1);
+      await Promise.all([mine.stop(), theirs.stop()]);
+    } finally {
+      if (postgres) await second.close();
+    }
+  });
 });
+
+/** A report put straight into the store, as if the server stopped before its check ran. */
+async function storeUnchecked(
+  store: BoardStore,
+  fields: Record<ReportTextField, string>,
+  photos?: [Buffer, Buffer],
+): Promise<number> {
+  const photoDir = randomUUID();
+  const put = async (field: string, photo?: Buffer) => {
+    const key = `${photoDir}/${field}.jpg`;
+    const stored = await store.photos.put(key, Readable.from([photo ?? (await photoJpeg(seed++))]));
+    return { fileName: `${field}.jpg`, key, ...stored };
+  };
+  const user = (await store.userForToken(alice))!;
+  const added = await store.addReport({
+    userId: user.id,
+    fields,
+    photoDir,
+    firstImage: await put('first_image', photos?.[0]),
+    secondImage: await put('second_image', photos?.[1]),
+  });
+  return added.id;
+}

@@ -1,31 +1,59 @@
-import Database from 'better-sqlite3';
 import fc from 'fast-check';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
-import { migrate } from '../migrations';
+import { Readable } from 'node:stream';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { S1_FIELDS, photoJpeg, resavedCopy } from '../testing/register_fixture';
+import { openTestStore } from '../testing/test_store';
 import { fingerprintPhoto } from './fingerprint';
 import { PHASH_MAX_DISTANCE, bandNeighbours, hammingDistance } from './phash';
 import { nearMatches, saveFingerprint } from './photo_findings';
-import { photoJpeg, resavedCopy } from '../testing/register_fixture';
+import type { BoardStore } from '../store';
 
-const dir = mkdtempSync(join(tmpdir(), 'phash-'));
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
-
-async function fingerprintOf(name: string, bytes: Buffer) {
-  const path = join(dir, name);
-  writeFileSync(path, bytes);
-  return fingerprintPhoto(path);
+/** The photograph as the photo store hands it out: a stream, in pieces. */
+function fingerprintOf(bytes: Buffer) {
+  const half = Math.floor(bytes.length / 2);
+  return fingerprintPhoto(Readable.from([bytes.subarray(0, half), bytes.subarray(half)]));
 }
+
+/** Rows for the stored hashes to belong to: as many reports as the property stores at most. */
+const REPORTS = 60;
+let store: BoardStore;
+let closeStore: () => Promise<void>;
+let reportIds: number[];
+
+beforeAll(async () => {
+  ({ store, close: closeStore } = await openTestStore());
+  await store.db.run(
+    "INSERT INTO users (email, password_hash, created_at) VALUES ('p@board.test', 'x', 0)",
+  );
+  const user = await store.db.get<{ id: number }>('SELECT id FROM users');
+  reportIds = [];
+  for (let i = 0; i < REPORTS; i++) {
+    const image = (slot: string) => ({
+      fileName: `${slot}.jpg`,
+      key: `r${i}/${slot}.jpg`,
+      size: 1,
+      sha256: `${i}-${slot}`,
+    });
+    const added = await store.addReport({
+      userId: user!.id,
+      fields: { ...S1_FIELDS, key_1: `P-${i}` },
+      photoDir: `r${i}`,
+      firstImage: image('first_image'),
+      secondImage: image('second_image'),
+    });
+    reportIds.push(added.id);
+  }
+}, 60_000);
+
+afterAll(() => closeStore());
 
 describe('perceptual hash', () => {
   it('keeps a re-saved, smaller copy within the limit and tells different photographs apart', async () => {
     const original = await photoJpeg(1);
     const [a, copy, other] = await Promise.all([
-      fingerprintOf('a.jpg', original),
-      fingerprintOf('copy.jpg', await resavedCopy(original)),
-      fingerprintOf('other.jpg', await photoJpeg(2)),
+      fingerprintOf(original),
+      fingerprintOf(await resavedCopy(original)),
+      fingerprintOf(await photoJpeg(2)),
     ]);
     expect(a.sha256).not.toBe(copy.sha256);
     expect(hammingDistance(a.phash!, copy.phash!)).toBeLessThanOrEqual(PHASH_MAX_DISTANCE);
@@ -33,10 +61,17 @@ describe('perceptual hash', () => {
   });
 
   it('gives a file that is no picture a content hash and no perceptual hash', async () => {
-    const junk = await fingerprintOf('junk.jpg', Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]));
+    const junk = await fingerprintOf(Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]));
     expect(junk.sha256).toMatch(/^[0-9a-f]{64}$/);
     expect(junk.phash).toBeNull();
-    expect(await fingerprintPhoto(join(dir, 'missing.jpg'))).toEqual({ sha256: null, phash: null });
+  });
+
+  it('refuses a photograph whose stream fails rather than give it hashes', async () => {
+    async function* cutOff(): AsyncGenerator<Buffer> {
+      yield Buffer.from([0xff, 0xd8]);
+      throw new Error('connection lost');
+    }
+    await expect(fingerprintPhoto(cutOff())).rejects.toThrow('connection lost');
   });
 
   it('lists every 16-bit value within the radius once', () => {
@@ -50,21 +85,20 @@ describe('perceptual hash', () => {
     }
   });
 
-  it('finds through the band indexes exactly the stored hashes a full scan finds', () => {
+  it('finds through the band indexes exactly the stored hashes a full scan finds', async () => {
     const hex = fc
       .bigInt({ min: 0n, max: (1n << 64n) - 1n })
       .map((n) => n.toString(16).padStart(16, '0'));
     // Near variants of one hash, so that matches at every distance around the limit occur.
     const flips = fc.array(fc.integer({ min: 0, max: 63 }), { maxLength: 12 });
-    fc.assert(
-      fc.property(
+    const db = store.db;
+    await fc.assert(
+      fc.asyncProperty(
         hex,
         fc.array(flips, { minLength: 1, maxLength: 40 }),
         fc.array(hex, { maxLength: 20 }),
-        (probe, variants, others) => {
-          const db = new Database(':memory:');
-          db.pragma('foreign_keys = OFF');
-          migrate(db);
+        async (probe, variants, others) => {
+          await db.run('DELETE FROM report_photos');
           const stored = [
             ...variants.map((bits) => {
               let value = BigInt(`0x${probe}`);
@@ -73,17 +107,18 @@ describe('perceptual hash', () => {
             }),
             ...others,
           ];
-          stored.forEach((phash, i) =>
-            saveFingerprint(db, i + 1, { slot: 1, sha256: null, phash }),
-          );
+          for (const [i, phash] of stored.entries()) {
+            await saveFingerprint(db, reportIds[i], { slot: 1, sha256: null, phash });
+          }
           const expected = stored
-            .map((phash, i) => ({ reportId: i + 1, distance: hammingDistance(probe, phash) }))
+            .map((phash, i) => ({
+              reportId: reportIds[i],
+              distance: hammingDistance(probe, phash),
+            }))
             .filter(({ distance }) => distance <= PHASH_MAX_DISTANCE);
-          const found = nearMatches(db, probe, stored.length + 1).map(({ reportId, distance }) => ({
-            reportId,
-            distance,
-          }));
-          db.close();
+          const found = (await nearMatches(db, probe, reportIds[stored.length - 1] + 1)).map(
+            ({ reportId, distance }) => ({ reportId, distance }),
+          );
           expect(found).toEqual(expected);
         },
       ),

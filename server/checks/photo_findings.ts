@@ -6,7 +6,8 @@ import {
   hashBands,
 } from './phash';
 import type { Finding } from './findings';
-import type Database from 'better-sqlite3';
+import { inList, listParam } from '../db/db';
+import type { Db } from '../db/db';
 
 export interface StoredFingerprint {
   slot: 1 | 2;
@@ -22,49 +23,40 @@ interface PhotoMatch {
 
 const SLOT_NAMES = { 1: 'first photograph', 2: 'second photograph' } as const;
 
-export function saveFingerprint(
-  db: Database.Database,
+/** Keeps the first fingerprint of a photograph; a second save of the same slot changes nothing. */
+export async function saveFingerprint(
+  db: Db,
   reportId: number,
   fingerprint: StoredFingerprint,
-): void {
+): Promise<void> {
   const bands = fingerprint.phash ? hashBands(fingerprint.phash) : [null, null, null, null];
-  db.prepare(
-    `INSERT OR IGNORE INTO report_photos (report_id, slot, sha256, phash, band0, band1, band2, band3)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(reportId, fingerprint.slot, fingerprint.sha256, fingerprint.phash, ...bands);
+  await db.run(
+    `INSERT INTO report_photos (report_id, slot, sha256, phash, band0, band1, band2, band3)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (report_id, slot) DO NOTHING`,
+    [reportId, fingerprint.slot, fingerprint.sha256, fingerprint.phash, ...bands],
+  );
 }
 
-export function readFingerprints(db: Database.Database, reportId: number): StoredFingerprint[] {
-  return db
-    .prepare('SELECT slot, sha256, phash FROM report_photos WHERE report_id = ? ORDER BY slot')
-    .all(reportId) as StoredFingerprint[];
+export function readFingerprints(db: Db, reportId: number): Promise<StoredFingerprint[]> {
+  return db.all<StoredFingerprint>(
+    'SELECT slot, sha256, phash FROM report_photos WHERE report_id = ? ORDER BY slot',
+    [reportId],
+  );
+}
+
+interface MatchRow {
+  report_id: number;
+  slot: 1 | 2;
 }
 
 /** Photographs of reports before `beforeId` with these very bytes. */
-function byteMatches(db: Database.Database, sha256: string, beforeId: number): PhotoMatch[] {
-  return db
-    .prepare(
-      `SELECT report_id AS reportId, slot, 0 AS distance FROM report_photos
-       WHERE sha256 = ? AND report_id < ? ORDER BY report_id, slot`,
-    )
-    .all(sha256, beforeId) as PhotoMatch[];
-}
-
-const bandQueries = new WeakMap<Database.Database, Database.Statement[]>();
-
-/** One prepared lookup per band, kept for the connection's life. */
-function bandStatements(db: Database.Database): Database.Statement[] {
-  let statements = bandQueries.get(db);
-  if (!statements) {
-    statements = Array.from({ length: PHASH_BANDS }, (_, i) =>
-      db.prepare(
-        `SELECT report_id AS reportId, slot, phash FROM report_photos
-         WHERE band${i} IN (SELECT value FROM json_each(?)) AND report_id < ?`,
-      ),
-    );
-    bandQueries.set(db, statements);
-  }
-  return statements;
+async function byteMatches(db: Db, sha256: string, beforeId: number): Promise<PhotoMatch[]> {
+  const rows = await db.all<MatchRow>(
+    `SELECT report_id, slot FROM report_photos
+     WHERE sha256 = ? AND report_id < ? ORDER BY report_id, slot`,
+    [sha256, beforeId],
+  );
+  return rows.map((row) => ({ reportId: row.report_id, slot: row.slot, distance: 0 }));
 }
 
 /**
@@ -72,26 +64,26 @@ function bandStatements(db: Database.Database): Database.Statement[] {
  * bits: each band's index is probed for the values near this hash's band, and only those
  * candidates are compared whole.
  */
-export function nearMatches(db: Database.Database, phash: string, beforeId: number): PhotoMatch[] {
+export async function nearMatches(db: Db, phash: string, beforeId: number): Promise<PhotoMatch[]> {
   const radius = Math.floor(PHASH_MAX_DISTANCE / PHASH_BANDS);
   const found = new Map<string, PhotoMatch>();
-  const statements = bandStatements(db);
-  hashBands(phash).forEach((band, i) => {
-    const probes = bandNeighbours(band, radius);
-    const rows = statements[i].all(JSON.stringify(probes), beforeId) as (PhotoMatch & {
-      phash: string;
-    })[];
+  for (const [i, band] of hashBands(phash).entries()) {
+    const rows = await db.all<MatchRow & { phash: string }>(
+      `SELECT report_id, slot, phash FROM report_photos
+       WHERE ${inList(db, `band${i}`)} AND report_id < ?`,
+      [listParam(db, bandNeighbours(band, radius)), beforeId],
+    );
     for (const row of rows) {
       const distance = hammingDistance(phash, row.phash);
       if (distance <= PHASH_MAX_DISTANCE) {
-        found.set(`${row.reportId}:${row.slot}`, {
-          reportId: row.reportId,
+        found.set(`${row.report_id}:${row.slot}`, {
+          reportId: row.report_id,
           slot: row.slot,
           distance,
         });
       }
     }
-  });
+  }
   return [...found.values()].sort((a, b) => a.reportId - b.reportId || a.slot - b.slot);
 }
 
@@ -112,12 +104,12 @@ function describeMatches(matches: PhotoMatch[], withDistance: boolean): string {
  * is a copy of (the same account sending the same report again after a lost answer); matches
  * with those are not reuse.
  */
-export function photoFindings(
-  db: Database.Database,
+export async function photoFindings(
+  db: Db,
   reportId: number,
   fingerprints: StoredFingerprint[],
-  resentOf: (earlierIds: number[]) => Set<number>,
-): Finding[] {
+  resentOf: (earlierIds: number[]) => Promise<Set<number>>,
+): Promise<Finding[]> {
   const findings: Finding[] = [];
   const [first, second] = fingerprints;
   if (first?.sha256 && first.sha256 === second?.sha256) {
@@ -126,12 +118,15 @@ export function photoFindings(
       reason: 'The first and second photographs are the same file.',
     });
   }
-  const perPhoto = fingerprints.map((photo) => ({
-    photo,
-    bytes: photo.sha256 ? byteMatches(db, photo.sha256, reportId) : [],
-    near: photo.phash ? nearMatches(db, photo.phash, reportId) : [],
-  }));
-  const resent = resentOf([
+  const perPhoto = [];
+  for (const photo of fingerprints) {
+    perPhoto.push({
+      photo,
+      bytes: photo.sha256 ? await byteMatches(db, photo.sha256, reportId) : [],
+      near: photo.phash ? await nearMatches(db, photo.phash, reportId) : [],
+    });
+  }
+  const resent = await resentOf([
     ...new Set(perPhoto.flatMap(({ bytes }) => bytes.map((match) => match.reportId))),
   ]);
   for (const { photo, bytes, near } of perPhoto) {

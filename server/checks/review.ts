@@ -1,8 +1,17 @@
 import { FINDING_CODES, FINDING_VERDICTS, sortFindings } from './findings';
 import type { FindingCode, Verdict } from './findings';
 import type { MatchedBy } from './register_findings';
-import type { ExamSession, Venue } from '../register/register';
-import type Database from 'better-sqlite3';
+import { groupConcat, inList, listParam } from '../db/db';
+import {
+  SESSION_SELECT,
+  VENUE_SELECT,
+  findSession,
+  findVenue,
+  sessionOf,
+  venueOf,
+} from '../register/register';
+import type { Db, SqlValue } from '../db/db';
+import type { ExamSession, SessionColumns, Venue, VenueColumns } from '../register/register';
 
 /** The reviewers' questions of the checks: what a report's page, the list and the coverage show. */
 
@@ -92,52 +101,40 @@ function position(lat: string, long: string): PhotoPosition | null {
   return Math.abs(value.lat) <= 90 && Math.abs(value.long) <= 180 ? value : null;
 }
 
-const VENUE_COLUMNS = `venues.venue_id AS venueId, venues.name AS name, venues.latitude AS latitude,
-  venues.longitude AS longitude, venues.radius_m AS radiusM, venues.timezone AS timezone`;
-const SESSION_COLUMNS = `exam_sessions.session_id AS sessionId, exam_sessions.venue_id AS venueId,
-  exam_sessions.paper AS paper, exam_sessions.starts_at AS startsAt,
-  exam_sessions.ends_at AS endsAt, exam_sessions.starts_ms AS startsMs,
-  exam_sessions.ends_ms AS endsMs`;
-
 /** The findings and verdict of one report; null when there is no such report. */
-export function reportCheck(db: Database.Database, reportId: number): ReportCheckView | null {
-  const report = db
-    .prepare(
-      `SELECT reports.lat_first_image, reports.long_first_image, reports.lat_second_image,
-         reports.long_second_image, report_checks.verdict, report_checks.stale,
-         report_checks.checked_at, report_checks.matched_by, report_checks.session_id,
-         report_checks.venue_id
-       FROM reports LEFT JOIN report_checks ON report_checks.report_id = reports.id
-       WHERE reports.id = ?`,
-    )
-    .get(reportId) as
-    | {
-        lat_first_image: string;
-        long_first_image: string;
-        lat_second_image: string;
-        long_second_image: string;
-        verdict: Verdict | null;
-        stale: number | null;
-        checked_at: number | null;
-        matched_by: MatchedBy | null;
-        session_id: string | null;
-        venue_id: string | null;
-      }
-    | undefined;
+export async function reportCheck(db: Db, reportId: number): Promise<ReportCheckView | null> {
+  // One statement, so the check and its findings come from one moment even while a re-check
+  // replaces them: a row per finding, or one with no finding.
+  const rows = await db.all<{
+    lat_first_image: string;
+    long_first_image: string;
+    lat_second_image: string;
+    long_second_image: string;
+    verdict: Verdict | null;
+    stale: number | null;
+    checked_at: number | null;
+    matched_by: MatchedBy | null;
+    session_id: string | null;
+    venue_id: string | null;
+    code: FindingCode | null;
+    reason: string | null;
+  }>(
+    `SELECT reports.lat_first_image, reports.long_first_image, reports.lat_second_image,
+       reports.long_second_image, report_checks.verdict, report_checks.stale,
+       report_checks.checked_at, report_checks.matched_by, report_checks.session_id,
+       report_checks.venue_id, report_findings.code, report_findings.reason
+     FROM reports LEFT JOIN report_checks ON report_checks.report_id = reports.id
+       LEFT JOIN report_findings ON report_findings.report_id = report_checks.report_id
+     WHERE reports.id = ?`,
+    [reportId],
+  );
+  const report = rows[0];
   if (!report) return null;
-  const findings = db
-    .prepare('SELECT code, reason FROM report_findings WHERE report_id = ?')
-    .all(reportId) as { code: FindingCode; reason: string }[];
-  const session = report.session_id
-    ? ((db
-        .prepare(`SELECT ${SESSION_COLUMNS} FROM exam_sessions WHERE session_id = ?`)
-        .get(report.session_id) as ExamSession | undefined) ?? null)
-    : null;
-  const venue = report.venue_id
-    ? ((db
-        .prepare(`SELECT ${VENUE_COLUMNS} FROM venues WHERE venue_id = ?`)
-        .get(report.venue_id) as Venue | undefined) ?? null)
-    : null;
+  const findings = rows.flatMap(({ code, reason }) =>
+    code !== null && reason !== null ? [{ code, reason }] : [],
+  );
+  const session = report.session_id ? await findSession(db, report.session_id) : null;
+  const venue = report.venue_id ? await findVenue(db, report.venue_id) : null;
   return {
     reportId,
     verdict: report.verdict,
@@ -161,25 +158,37 @@ export function reportCheck(db: Database.Database, reportId: number): ReportChec
 const VERDICT_RANK = `CASE report_checks.verdict WHEN 'fail' THEN 0 WHEN 'check' THEN 1
   WHEN 'ok' THEN 3 ELSE 2 END`;
 
+/** The codes of a report's findings, `;`-separated: a column of a query where `reportId` names the report. */
+function findingCodesColumn(db: Db, reportId: string): string {
+  return `(SELECT ${groupConcat(db, 'code', ';')} FROM report_findings
+    WHERE report_findings.report_id = ${reportId})`;
+}
+
+function findingCodes(column: string | null): FindingCode[] {
+  return sortFindings(
+    (column ? column.split(';') : []).map((code) => ({ code: code as FindingCode })),
+  ).map(({ code }) => code);
+}
+
 /** One page of reports with their check, filtered and ordered for the console's list. */
-export function listCheckedReports(
-  db: Database.Database,
+export async function listCheckedReports(
+  db: Db,
   filter: ReportListFilter = {},
-): ReportListPage {
+): Promise<ReportListPage> {
   const where: string[] = [];
-  const params: Record<string, string | number> = {};
+  const params: SqlValue[] = [];
   if (filter.verdict === 'unchecked') where.push('report_checks.report_id IS NULL');
   else if (filter.verdict) {
-    where.push('report_checks.verdict = @verdict');
-    params.verdict = filter.verdict;
+    where.push('report_checks.verdict = ?');
+    params.push(filter.verdict);
   }
   if (filter.venueId !== undefined) {
-    where.push('report_checks.venue_id = @venueId');
-    params.venueId = filter.venueId;
+    where.push('report_checks.venue_id = ?');
+    params.push(filter.venueId);
   }
   if (filter.sessionId !== undefined) {
-    where.push('report_checks.session_id = @sessionId');
-    params.sessionId = filter.sessionId;
+    where.push('report_checks.session_id = ?');
+    params.push(filter.sessionId);
   }
   const from = `FROM reports
     JOIN users ON users.id = reports.user_id
@@ -191,35 +200,41 @@ export function listCheckedReports(
     filter.order === 'newest'
       ? 'reports.received_at DESC, reports.id DESC'
       : `${VERDICT_RANK}, reports.received_at DESC, reports.id DESC`;
-  const total = db.prepare(`SELECT COUNT(*) ${from}`).pluck().get(params) as number;
-  const rows = db
-    .prepare(
-      `SELECT reports.id AS reportId, users.email AS userEmail, reports.received_at AS receivedAt,
-         report_checks.verdict AS verdict, report_checks.venue_id AS venueId,
-         venues.name AS venueName, report_checks.session_id AS sessionId,
-         exam_sessions.paper AS paper,
-         (SELECT group_concat(code, ';') FROM report_findings
-           WHERE report_findings.report_id = reports.id) AS findings
-       ${from} ORDER BY ${order} LIMIT @limit OFFSET @offset`,
-    )
-    .all({
-      ...params,
-      limit: Math.max(0, Math.floor(filter.limit ?? 100)),
-      offset: Math.max(0, Math.floor(filter.offset ?? 0)),
-    }) as (Omit<ReportListRow, 'findings' | 'receivedAt'> & {
-    receivedAt: number;
+  const counted = await db.get<{ total: number }>(`SELECT COUNT(*) AS total ${from}`, params);
+  const rows = await db.all<{
+    report_id: number;
+    user_email: string;
+    received_at: number;
+    verdict: Verdict | null;
+    venue_id: string | null;
+    venue_name: string | null;
+    session_id: string | null;
+    paper: string | null;
     findings: string | null;
-  })[];
+  }>(
+    `SELECT reports.id AS report_id, users.email AS user_email, reports.received_at,
+       report_checks.verdict, report_checks.venue_id, venues.name AS venue_name,
+       report_checks.session_id, exam_sessions.paper,
+       ${findingCodesColumn(db, 'reports.id')} AS findings
+     ${from} ORDER BY ${order} LIMIT ? OFFSET ?`,
+    [
+      ...params,
+      Math.max(0, Math.floor(filter.limit ?? 100)),
+      Math.max(0, Math.floor(filter.offset ?? 0)),
+    ],
+  );
   return {
-    total,
+    total: counted?.total ?? 0,
     rows: rows.map((row) => ({
-      ...row,
-      receivedAt: new Date(row.receivedAt).toISOString(),
-      findings: sortFindings(
-        (row.findings ? row.findings.split(';') : []).map((code) => ({
-          code: code as FindingCode,
-        })),
-      ).map(({ code }) => code),
+      reportId: row.report_id,
+      userEmail: row.user_email,
+      receivedAt: new Date(row.received_at).toISOString(),
+      verdict: row.verdict,
+      venueId: row.venue_id,
+      venueName: row.venue_name,
+      sessionId: row.session_id,
+      paper: row.paper,
+      findings: findingCodes(row.findings),
     })),
   };
 }
@@ -240,36 +255,33 @@ export interface CheckColumns {
 export const CHECK_COLUMN_NAMES = ['venue_id', 'session_id', 'verdict', 'findings'] as const;
 
 /** The export's check columns of many reports at once; a report not yet checked gets empty ones. */
-export function checkColumnsFor(
-  db: Database.Database,
+export async function checkColumnsFor(
+  db: Db,
   reportIds: readonly number[],
-): Map<number, CheckColumns> {
-  const rows = db
-    .prepare(
-      `SELECT report_checks.report_id AS reportId, report_checks.venue_id AS venueId,
-         report_checks.session_id AS sessionId, report_checks.verdict AS verdict,
-         (SELECT group_concat(code, ';') FROM report_findings
-           WHERE report_findings.report_id = report_checks.report_id) AS findings
-       FROM report_checks WHERE report_id IN (SELECT value FROM json_each(?))`,
-    )
-    .all(JSON.stringify(reportIds)) as {
-    reportId: number;
-    venueId: string | null;
-    sessionId: string | null;
+): Promise<Map<number, CheckColumns>> {
+  const rows = await db.all<{
+    report_id: number;
+    venue_id: string | null;
+    session_id: string | null;
     verdict: Verdict;
     findings: string | null;
-  }[];
-  const found = new Map(rows.map((row) => [row.reportId, row]));
+  }>(
+    `SELECT report_id, venue_id, session_id, verdict,
+       ${findingCodesColumn(db, 'report_checks.report_id')} AS findings
+     FROM report_checks WHERE ${inList(db, 'report_id')}`,
+    [listParam(db, reportIds)],
+  );
+  const found = new Map(rows.map((row) => [row.report_id, row]));
   return new Map(
     reportIds.map((id) => {
       const row = found.get(id);
       return [
         id,
         {
-          venue_id: row?.venueId ?? '',
-          session_id: row?.sessionId ?? '',
+          venue_id: row?.venue_id ?? '',
+          session_id: row?.session_id ?? '',
           verdict: row?.verdict ?? '',
-          findings: findingsColumn((row?.findings?.split(';') ?? []) as FindingCode[]),
+          findings: findingsColumn(findingCodes(row?.findings ?? null)),
         },
       ];
     }),
@@ -279,44 +291,40 @@ export function checkColumnsFor(
 const WORST_FIRST: Verdict[] = ['fail', 'check', 'ok'];
 
 /** Every session of a day with its venue, the reports that arrived for it and their verdict. */
-export function dayCoverage(db: Database.Database, day: string): DayCoverage {
+export async function dayCoverage(db: Db, day: string): Promise<DayCoverage> {
   if (!/^\d{4}-\d{2}-\d{2}$/.test(day))
     throw new Error(`"${day}" is not a day of the form yyyy-MM-dd.`);
-  const sessions = db
-    .prepare(
-      `SELECT ${SESSION_COLUMNS}, ${VENUE_COLUMNS.replace('venues.venue_id AS venueId, ', '')}
-       FROM exam_sessions JOIN venues ON venues.venue_id = exam_sessions.venue_id
-       WHERE exam_sessions.starts_at >= @day AND exam_sessions.starts_at < @next
-       ORDER BY exam_sessions.starts_ms, venues.name, exam_sessions.session_id`,
-    )
+  const sessions = await db.all<SessionColumns & Omit<VenueColumns, 'venue_id'>>(
+    `SELECT ${SESSION_SELECT}, ${VENUE_SELECT.replace('venues.venue_id, ', '')}
+     FROM exam_sessions JOIN venues ON venues.venue_id = exam_sessions.venue_id
+     WHERE exam_sessions.starts_at >= ? AND exam_sessions.starts_at < ?
+     ORDER BY exam_sessions.starts_ms, venues.name, exam_sessions.session_id`,
     // Wall times sort as text; every time of the day starts with `day` and a space.
-    .all({ day: `${day} `, next: `${day}!` }) as (ExamSession & Omit<Venue, 'venueId'>)[];
-  const reportsOf = db.prepare(
-    `SELECT report_id AS reportId, verdict FROM report_checks WHERE session_id = ?
-     ORDER BY report_id`,
+    [`${day} `, `${day}!`],
   );
+  const reports = await db.all<{ report_id: number; verdict: Verdict; session_id: string }>(
+    `SELECT report_id, verdict, session_id FROM report_checks WHERE ${inList(db, 'session_id')}
+     ORDER BY report_id`,
+    [
+      listParam(
+        db,
+        sessions.map((row) => row.session_id),
+      ),
+    ],
+  );
+  const bySession = new Map<string, SessionCoverage['reports']>();
+  for (const report of reports) {
+    const list = bySession.get(report.session_id) ?? [];
+    list.push({ reportId: report.report_id, verdict: report.verdict });
+    bySession.set(report.session_id, list);
+  }
   const rows = sessions.map((row): SessionCoverage => {
-    const reports = reportsOf.all(row.sessionId) as SessionCoverage['reports'];
-    const verdicts = reports.map((report) => report.verdict);
+    const matched = bySession.get(row.session_id) ?? [];
+    const verdicts = matched.map((report) => report.verdict);
     return {
-      session: {
-        sessionId: row.sessionId,
-        venueId: row.venueId,
-        paper: row.paper,
-        startsAt: row.startsAt,
-        endsAt: row.endsAt,
-        startsMs: row.startsMs,
-        endsMs: row.endsMs,
-      },
-      venue: {
-        venueId: row.venueId,
-        name: row.name,
-        latitude: row.latitude,
-        longitude: row.longitude,
-        radiusM: row.radiusM,
-        timezone: row.timezone,
-      },
-      reports,
+      session: sessionOf(row),
+      venue: venueOf(row),
+      reports: matched,
       verdict: WORST_FIRST.find((verdict) => verdicts.includes(verdict)) ?? null,
     };
   });

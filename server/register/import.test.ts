@@ -1,83 +1,78 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CODES_CSV, SESSIONS_CSV, VENUES_CSV } from '../testing/register_fixture';
-import { BoardStore } from '../store';
+import { CODES_CSV, S1_FIELDS, SESSIONS_CSV, VENUES_CSV } from '../testing/register_fixture';
+import { openTestStore } from '../testing/test_store';
 import { ImportRefusal } from './csv';
 import { importRegisterFile } from './import';
+import type { BoardStore } from '../store';
 import type { RegisterFile } from './import';
 
-let dataDir: string;
 let store: BoardStore;
+let closeStore: () => Promise<void>;
 
-beforeEach(() => {
-  dataDir = mkdtempSync(join(tmpdir(), 'board-register-'));
-  store = new BoardStore(dataDir);
+beforeEach(async () => {
+  ({ store, close: closeStore } = await openTestStore());
 });
 
-afterEach(() => {
-  store.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
+afterEach(() => closeStore());
 
 function load(file: RegisterFile, text: string) {
   return importRegisterFile(store.db, file, Buffer.from(text));
 }
 
-function loadFixture(): void {
-  load('venues', VENUES_CSV);
-  load('sessions', SESSIONS_CSV);
-  load('codes', CODES_CSV);
+async function loadFixture(): Promise<void> {
+  await load('venues', VENUES_CSV);
+  await load('sessions', SESSIONS_CSV);
+  await load('codes', CODES_CSV);
 }
 
-function tables() {
+async function tables() {
   const db = store.db;
   return {
-    venues: db.prepare('SELECT * FROM venues ORDER BY venue_id').all(),
-    sessions: db.prepare('SELECT * FROM exam_sessions ORDER BY session_id').all(),
-    codes: db.prepare('SELECT * FROM exam_codes ORDER BY code').all(),
-    version: db.prepare('SELECT version FROM register_state').pluck().get(),
+    venues: await db.all('SELECT * FROM venues ORDER BY venue_id'),
+    sessions: await db.all('SELECT * FROM exam_sessions ORDER BY session_id'),
+    codes: await db.all('SELECT * FROM exam_codes ORDER BY code'),
+    version: (await db.get<{ version: number }>('SELECT version FROM register_state'))?.version,
   };
 }
 
-function sessionTimes(id: string) {
-  return store.db
-    .prepare('SELECT starts_ms, ends_ms FROM exam_sessions WHERE session_id = ?')
-    .get(id) as { starts_ms: number; ends_ms: number };
+async function sessionTimes(id: string) {
+  return store.db.get<{ starts_ms: number; ends_ms: number }>(
+    'SELECT starts_ms, ends_ms FROM exam_sessions WHERE session_id = ?',
+    [id],
+  );
 }
 
 const VENUE_HEADER = 'venue_id,name,latitude,longitude,radius_m,timezone\n';
 const SESSION_HEADER = 'session_id,venue_id,paper,starts_at,ends_at\n';
 
 describe('register imports', () => {
-  it('adds or replaces rows by id and leaves the other rows as they were', () => {
-    loadFixture();
-    const result = load(
+  it('adds or replaces rows by id and leaves the other rows as they were', async () => {
+    await loadFixture();
+    const result = await load(
       'venues',
       `${VENUE_HEADER}HALL-A,Northgate Hall (east wing),51.5072,-0.1276,150,Europe/London\n` +
         'HALL-C,Quay Street Annexe,51.45,-2.58,80,Europe/London\n',
     );
     expect(result).toEqual({ rows: 2, changed: 2, staleReports: 0 });
-    const venues = tables().venues as { venue_id: string; name: string }[];
+    const venues = (await tables()).venues as { venue_id: string; name: string }[];
     expect(venues.map((venue) => [venue.venue_id, venue.name])).toEqual([
       ['HALL-A', 'Northgate Hall (east wing)'],
       ['HALL-B', 'Riverside School'],
       ['HALL-C', 'Quay Street Annexe'],
       ['HALL-NY', 'Hudson Centre'],
     ]);
-    expect(load('venues', VENUES_CSV)).toMatchObject({ rows: 3, changed: 1 });
-    const version = tables().version;
-    expect(load('venues', VENUES_CSV)).toMatchObject({ changed: 0 });
-    expect(tables().version).toBe(version);
+    expect(await load('venues', VENUES_CSV)).toMatchObject({ rows: 3, changed: 1 });
+    const { version } = await tables();
+    expect(await load('venues', VENUES_CSV)).toMatchObject({ changed: 0 });
+    expect((await tables()).version).toBe(version);
   });
 
-  it('reads quoted values, a byte-order mark, CRLF line ends and columns in any order', () => {
+  it('reads quoted values, a byte-order mark, CRLF line ends and columns in any order', async () => {
     const text =
       '\uFEFFname,venue_id,timezone,radius_m,longitude,latitude\r\n' +
       '"Hall ""North"", Block 2",HALL-Q,europe/london,  75 ,-0.1,51.5\r\n\r\n,,,,,\r\n';
-    expect(load('venues', text)).toMatchObject({ rows: 1, changed: 1 });
-    expect(tables().venues).toEqual([
+    expect(await load('venues', text)).toMatchObject({ rows: 1, changed: 1 });
+    expect((await tables()).venues).toEqual([
       {
         venue_id: 'HALL-Q',
         name: 'Hall "North", Block 2',
@@ -198,68 +193,144 @@ describe('register imports', () => {
     ],
   ])(
     'refuses a file with %s, naming its line, and changes nothing',
-    (_case, file, text, line, reason) => {
-      loadFixture();
-      const before = tables();
-      let refusal: unknown;
-      try {
-        load(file, text);
-      } catch (error) {
-        refusal = error;
-      }
+    async (_case, file, text, line, reason) => {
+      await loadFixture();
+      const before = await tables();
+      const refusal: unknown = await load(file, text).catch((error: unknown) => error);
       expect(refusal).toBeInstanceOf(ImportRefusal);
       expect((refusal as ImportRefusal).line).toBe(line);
       expect((refusal as ImportRefusal).reason).toMatch(reason);
-      expect(tables()).toEqual(before);
+      expect(await tables()).toEqual(before);
     },
   );
 
-  it('refuses a file that is not UTF-8 or has no header', () => {
-    expect(() =>
+  it('refuses a file that is not UTF-8 or has no header', async () => {
+    await expect(
       importRegisterFile(store.db, 'venues', Buffer.from([0x76, 0xff, 0xfe, 0x0a])),
-    ).toThrow('The file is not UTF-8 text.');
-    expect(() => load('codes', '\n\n')).toThrow(/needs a header row/);
+    ).rejects.toThrow('The file is not UTF-8 text.');
+    await expect(load('codes', '\n\n')).rejects.toThrow(/needs a header row/);
   });
 
-  it('reads session times in the venue zone, across both changes of the clocks', () => {
-    loadFixture();
-    load(
+  it('reads session times in the venue zone, across both changes of the clocks', async () => {
+    await loadFixture();
+    await load(
       'sessions',
       `${SESSION_HEADER}SPRING,HALL-A,Night paper,2026-03-29 00:30,2026-03-29 03:00\n` +
         'AUTUMN,HALL-A,Night paper,2026-10-25 01:30,2026-10-25 02:30\n' +
         'SUMMER,HALL-A,Day paper,2026-07-01 09:00,2026-07-01 11:00\n',
     );
     // London goes from GMT to BST at 01:00 GMT on 2026-03-29: 03:00 BST is 02:00 GMT.
-    expect(sessionTimes('SPRING')).toEqual({
+    expect(await sessionTimes('SPRING')).toEqual({
       starts_ms: Date.parse('2026-03-29T00:30:00Z'),
       ends_ms: Date.parse('2026-03-29T02:00:00Z'),
     });
     // 01:30 comes twice on 2026-10-25; the first is 00:30 GMT. 02:30 is GMT again.
-    expect(sessionTimes('AUTUMN')).toEqual({
+    expect(await sessionTimes('AUTUMN')).toEqual({
       starts_ms: Date.parse('2026-10-25T00:30:00Z'),
       ends_ms: Date.parse('2026-10-25T02:30:00Z'),
     });
-    expect(sessionTimes('SUMMER').starts_ms).toBe(Date.parse('2026-07-01T08:00:00Z'));
+    expect((await sessionTimes('SUMMER'))?.starts_ms).toBe(Date.parse('2026-07-01T08:00:00Z'));
   });
 
-  it("moves a venue's session moments with its zone, or refuses the zone where one cannot be", () => {
-    loadFixture();
-    load('venues', VENUES_CSV.replace('100,America/New_York', '100,America/Chicago'));
-    expect(sessionTimes('NY1').starts_ms).toBe(Date.parse('2026-03-08T14:00:00Z'));
+  it("moves a venue's session moments with its zone, or refuses the zone where one cannot be", async () => {
+    await loadFixture();
+    await load('venues', VENUES_CSV.replace('100,America/New_York', '100,America/Chicago'));
+    expect((await sessionTimes('NY1'))?.starts_ms).toBe(Date.parse('2026-03-08T14:00:00Z'));
 
-    load(
+    await load(
       'sessions',
       `${SESSION_HEADER}LATE,HALL-B,Night paper,2026-03-29 01:30,2026-03-29 04:00\n`.replace(
         'HALL-B',
         'HALL-NY',
       ),
     );
-    const before = tables();
-    expect(() =>
+    const before = await tables();
+    await expect(
       load('venues', VENUES_CSV.replace('100,America/New_York', '100,Europe/Dublin')),
-    ).toThrow(
+    ).rejects.toThrow(
       /^Line 4: Session LATE: The starts_at 2026-03-29 01:30 does not exist in Europe\/Dublin/,
     );
-    expect(tables()).toEqual(before);
+    expect(await tables()).toEqual(before);
+  });
+
+  it('writes a file of more rows than one statement takes, and then only the rows that changed', async () => {
+    await loadFixture();
+    const codes = Array.from({ length: 1201 }, (_, i) => `BULK-${i},packet,S1`);
+    const file = `code,kind,session_id\n${codes.join('\n')}\n`;
+    expect(await load('codes', file)).toEqual({ rows: 1201, changed: 1201, staleReports: 0 });
+    const changedOne = file.replace('BULK-700,packet,S1', 'BULK-700,sheet,S2');
+    expect(await load('codes', changedOne)).toMatchObject({ rows: 1201, changed: 1 });
+    expect(
+      await store.db.get("SELECT kind, session_id FROM exam_codes WHERE code = 'BULK-700'"),
+    ).toEqual({ kind: 'sheet', session_id: 'S2' });
+    expect((await tables()).codes).toHaveLength(8 + 1201);
+  });
+
+  it('marks stale the checks each change may judge differently, and no others', async () => {
+    await loadFixture();
+    await store.addUser('clerk@board.test', 'clerk pass');
+    const user = (await store.findUser('clerk@board.test'))!;
+    // A report and its check: matched to a session by its codes, or by place and time.
+    const checked = async (
+      n: number,
+      keys: [string, string],
+      check: { session: string; venue: string; by: 'codes' | 'place_time' },
+    ) => {
+      const image = (field: string) => ({
+        fileName: `${field}.jpg`,
+        key: `r${n}/${field}.jpg`,
+        size: 1,
+        sha256: `${n}-${field}`,
+      });
+      const { id } = await store.addReport({
+        userId: user.id,
+        fields: { ...S1_FIELDS, key_1: keys[0], key_2: keys[1] },
+        photoDir: `r${n}`,
+        firstImage: image('first_image'),
+        secondImage: image('second_image'),
+      });
+      await store.db.run(
+        `INSERT INTO report_checks (report_id, verdict, session_id, venue_id, matched_by, stale, checked_at)
+         VALUES (?, 'ok', ?, ?, ?, 0, 0)`,
+        [id, check.session, check.venue, check.by],
+      );
+      return id;
+    };
+    const byCodes = await checked(1, ['PACKET-7781', 'SHEET-0042'], {
+      session: 'S1',
+      venue: 'HALL-A',
+      by: 'codes',
+    });
+    const byPlace = await checked(2, ['NEW-1', 'garbage'], {
+      session: 'S2',
+      venue: 'HALL-B',
+      by: 'place_time',
+    });
+    const atHallB = await checked(3, ['PACKET-B1', 'SHEET-B1'], {
+      session: 'S2',
+      venue: 'HALL-B',
+      by: 'codes',
+    });
+    const stale = async () => {
+      const rows = await store.db.all<{ report_id: number }>(
+        'SELECT report_id FROM report_checks WHERE stale = 1 ORDER BY report_id',
+      );
+      await store.db.run('UPDATE report_checks SET stale = 0');
+      return rows.map((row) => row.report_id);
+    };
+    const cases: [RegisterFile, string, number[]][] = [
+      ['venues', VENUES_CSV.replace('200,Europe/London', '250,Europe/London'), [byPlace, atHallB]],
+      [
+        'sessions',
+        SESSIONS_CSV.replace('Mathematics 1,2026-03-04 09:00', 'Maths,2026-03-04 09:00'),
+        [byCodes, byPlace],
+      ],
+      ['codes', 'code,kind,session_id\nNEW-1,packet,S3\n', [byPlace]],
+    ];
+    for (const [file, text, expected] of cases) {
+      const result = await load(file, text);
+      expect({ file, stale: await stale() }).toEqual({ file, stale: expected });
+      expect(result.staleReports).toBe(expected.length);
+    }
   });
 });

@@ -1,9 +1,9 @@
 import { readFile } from 'node:fs/promises';
 import { ReportChecks } from '../checks/checker';
 import { loadCheckSettings } from '../checks/settings';
-import { BoardStore } from '../store';
 import { ImportRefusal } from './csv';
 import type { RegisterFile } from './import';
+import type { BoardStore } from '../store';
 
 /** The command-line names of the three register imports. */
 export const IMPORT_COMMANDS: Record<string, RegisterFile> = {
@@ -13,35 +13,29 @@ export const IMPORT_COMMANDS: Record<string, RegisterFile> = {
 };
 
 /**
- * Imports one register file into the data directory's store, then re-checks the reports it
- * made stale (a running server would only see them at its next start). Returns the exit code.
+ * Imports one register file into the store, then re-checks the reports it made stale (a running
+ * server would only see them at its next start). Returns the exit code.
  */
 export async function runImportCommand(
   file: RegisterFile,
   path: string,
-  dataDir: string,
+  store: BoardStore,
 ): Promise<number> {
   const bytes = await readFile(path);
-  const settings = loadCheckSettings();
-  const store = new BoardStore(dataDir);
+  const checks = new ReportChecks(store, loadCheckSettings());
+  let result;
   try {
-    const checks = new ReportChecks(store, settings);
-    let result;
-    try {
-      result = checks.importFile(file, bytes);
-    } catch (error) {
-      if (!(error instanceof ImportRefusal)) throw error;
-      console.error(`${path} refused, nothing was imported. ${error.message}`);
-      return 1;
-    }
-    const rechecked = await checks.checkDue();
-    console.log(
-      `Imported ${result.rows} ${result.rows === 1 ? 'row' : 'rows'} of ${file} from ${path} ` +
-        `(${result.changed} new or changed); ` +
-        `checked ${rechecked} ${rechecked === 1 ? 'report' : 'reports'}.`,
-    );
-    return 0;
-  } finally {
-    store.close();
+    result = await checks.importFile(file, bytes);
+  } catch (error) {
+    if (!(error instanceof ImportRefusal)) throw error;
+    console.error(`${path} refused, nothing was imported. ${error.message}`);
+    return 1;
   }
+  const rechecked = await checks.checkDue();
+  console.log(
+    `Imported ${result.rows} ${result.rows === 1 ? 'row' : 'rows'} of ${file} from ${path} ` +
+      `(${result.changed} new or changed); ` +
+      `checked ${rechecked} ${rechecked === 1 ? 'report' : 'reports'}.`,
+  );
+  return 0;
 }
