@@ -8,6 +8,8 @@ describe('loadConfig', () => {
       host: '127.0.0.1',
       port: 8080,
       dataDir: join(PROJECT_ROOT, '.board-data'),
+      databaseUrl: undefined,
+      databasePoolSize: 5,
       instructionsFile: DEFAULT_INSTRUCTIONS_FILE,
       maxPhotoMb: 25,
       demoEmail: 'demo@halvern-board.test',
@@ -37,6 +39,8 @@ describe('loadConfig', () => {
       BOARD_TRUST_PROXY: '10.0.0.5, 10.1.0.0/16',
       BOARD_REQUEST_TIMEOUT_S: '120',
       BOARD_MAP_TILE_URL: ' https://tiles.board.example:8443/{z}/{x}/{y}.png ',
+      BOARD_DATABASE_URL: ' postgres://board:secret@db.board.example/board ',
+      BOARD_DATABASE_POOL: '12',
     });
     expect(config).toMatchObject({
       port: 0,
@@ -50,6 +54,8 @@ describe('loadConfig', () => {
       trustProxy: ['10.0.0.5', '10.1.0.0/16'],
       requestTimeoutS: 120,
       mapTileUrl: 'https://tiles.board.example:8443/{z}/{x}/{y}.png',
+      databaseUrl: 'postgres://board:secret@db.board.example/board',
+      databasePoolSize: 12,
     });
   });
 
@@ -65,8 +71,18 @@ describe('loadConfig', () => {
     ['BOARD_MAP_TILE_URL', 'file:///tiles/{z}/{x}/{y}.png'],
     ['BOARD_MAP_TILE_URL', "https://tiles.example/{z}/{x}/{y}.png; script-src 'unsafe-inline'"],
     ['BOARD_MAP_TILE_URL', '{z}/{x}/{y}'],
+    ['BOARD_DATABASE_URL', 'mysql://board:secret@db/board'],
+    ['BOARD_DATABASE_URL', 'board:secret@db/board'],
+    ['BOARD_DATABASE_POOL', '0'],
+    ['BOARD_DATABASE_POOL', '2.5'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(name);
+  });
+
+  it('never repeats a refused database URL, which may hold a password', () => {
+    expect(() => loadConfig({ BOARD_DATABASE_URL: 'mysql://board:s3cret@db/board' })).toThrow(
+      /^(?!.*s3cret)/,
+    );
   });
 });
 

@@ -4,6 +4,7 @@ import { buildApp } from './app';
 import { loadCheckSettings } from './checks/settings';
 import { demoAccounts, isLoopbackHost, loadConfig, storeOptions } from './config';
 import { DEMO_FLAG, demoAccountsActive, ensureDemoAccounts } from './demo_accounts';
+import { describeDatabaseUrl } from './pg/database';
 import { pruneSignInAttempts } from './sign_in_guard';
 import { BoardStore, normalizeEmail } from './store';
 import { runsStartupTasks } from './workers';
@@ -86,6 +87,11 @@ async function main(args: string[]): Promise<void> {
   // first: its siblings may be mid-upload, and two creating the demo accounts would collide.
   const startupTasks = runsStartupTasks();
   if (startupTasks) {
+    console.log(
+      shared
+        ? `Store: PostgreSQL at ${describeDatabaseUrl(config.databaseUrl ?? '')}`
+        : `Store: SQLite and photographs in ${config.dataDir}`,
+    );
     // Upload folders of versions before the photo store; only a crash left anything there.
     if (!shared)
       rmSync(join(config.dataDir, 'photos', '.incoming'), { recursive: true, force: true });
