@@ -138,10 +138,10 @@ test('a re-upload the server answers too late fails after a minute and keeps the
   await expectCopies(board, photos, 1);
 
   // The app gave up on the 200 when it came, so it still holds the report and, once that post
-  // has ended, posts it again: the server ends up with two copies of it.
+  // has ended, posts it again: the server knows it already and keeps its one copy.
   await lateAnswer;
   await reuploadAll(page, 'Trying to upload 1 reports.');
-  await expectCopies(board, photos, 2);
+  await expectCopies(board, photos, 1);
   await reuploadAll(page, 'No failed report found to be uploaded');
 });
 

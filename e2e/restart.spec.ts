@@ -57,7 +57,6 @@ async function expectNotLost(
   profile: string,
   photos: [PhotoFile, PhotoFile],
 ): Promise<{ stillHeld: boolean }> {
-  const before = (await copiesOf(board, photos)).length;
   const phone = await startSignedIn(profile, board);
   const { page } = phone;
   await page.getByRole('button', { name: 'Try to re-upload failed records' }).tap();
@@ -68,9 +67,9 @@ async function expectNotLost(
   await expect(busyOverlay(page)).toBeHidden({ timeout: 30_000 });
   await expect(page.getByText(/^Failed to upload/)).toHaveCount(0);
   await closeMessage(page);
-  const after = before + (stillHeld ? 1 : 0);
-  expect(after, 'copies of the report on the server').toBeGreaterThanOrEqual(1);
-  await expectCopies(board, photos, after);
+  // Exactly one copy, whether the report reached the server before the kill, only now, or both
+  // (a re-post of one the server already has is not stored again).
+  await expectCopies(board, photos, 1);
   await phone.context.close();
   return { stillHeld };
 }
