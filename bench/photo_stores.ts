@@ -74,7 +74,7 @@ export const photoStoresBench: Bench = {
       const pool = await openPool(database.url, { max: CONCURRENCY });
       try {
         await migratePg(pool);
-        rows.push(...(await measure(new PgPhotoStore(pool), 'PostgreSQL, 256 KiB chunks')));
+        rows.push(...(await measure(new PgPhotoStore(pool), 'PostgreSQL, 1 MiB chunks')));
       } finally {
         await pool.end();
       }

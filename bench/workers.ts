@@ -1,12 +1,15 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
-import { availableParallelism, tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PROJECT_ROOT } from '../server/config';
-import { BoardStore } from '../server/store';
+import { openPool } from '../server/pg/database';
+import { photoKeyOf } from '../server/store';
 import { loginToken } from '../server/testing/forms';
+import { createTestStorePlace } from '../server/testing/test_store';
 import { startWorkerProcess } from '../server/testing/worker_process';
+import type { TestStoreKind, TestStorePlace } from '../server/testing/test_store';
 import type { LoadPlan, LoadResult } from './load_client';
 import type { Bench, BenchRow } from './run';
 
@@ -18,13 +21,23 @@ const CONNECTIONS_PER_CLIENT = 24;
 const UPLOADS = 900;
 const TIME_LIMIT_MS = 90_000;
 const PHOTO_BYTES = 2 * 1024 * 1024;
+/** Each case runs this many times, the rounds interleaved; its figures are the median run's. */
+const RUNS = Math.max(1, Number(process.env.BENCH_WORKERS_RUNS ?? 3));
+/** PostgreSQL connections per worker, as `BOARD_DATABASE_POOL` gives a board's processes. */
+const POOL = Number(process.env.BOARD_DATABASE_POOL ?? 5);
+/** Connections kept free for the bench's own checks and for other users of the server. */
+const SPARE_CONNECTIONS = 20;
 
 interface LoadTotals {
   accepted: number;
+  /** Uploads not answered 200 (an error, a timeout): stored or not, they are not counted. */
+  failed: number;
   perSecond: number;
   p50: number;
   /** The busiest client's CPU, in % of one core: well under 100 means it was not the limit. */
   clientCpu: number;
+  /** The machine's one-minute load average at the end of the case. */
+  load: number;
 }
 
 function percentile(values: number[], p: number): number {
@@ -46,15 +59,18 @@ async function runClient(plan: LoadPlan): Promise<LoadResult> {
 }
 
 async function load(url: string, token?: string): Promise<LoadTotals> {
+  const perClient = UPLOADS / CLIENTS;
   const results = await Promise.all(
-    Array.from({ length: CLIENTS }, () =>
+    Array.from({ length: CLIENTS }, (_, client) =>
       runClient({
         url,
         token,
         connections: CONNECTIONS_PER_CLIENT,
-        uploads: UPLOADS / CLIENTS,
+        uploads: perClient,
         timeLimitMs: TIME_LIMIT_MS,
         photoBytes: PHOTO_BYTES,
+        // Every report of a case has its own number, so none is a re-post of another.
+        firstNumber: client * perClient,
       }),
     ),
   );
@@ -73,13 +89,25 @@ async function load(url: string, token?: string): Promise<LoadTotals> {
   const seconds = Math.max(...results.map((result) => result.seconds));
   return {
     accepted,
+    failed: [...failures.values()].reduce((sum, count) => sum + count, 0),
     perSecond: accepted / seconds,
     p50: percentile(
       results.flatMap((result) => result.latenciesMs),
       50,
     ),
     clientCpu: Math.max(...results.map((result) => (100 * result.cpuSeconds) / result.seconds)),
+    load: loadavg()[0]!,
   };
+}
+
+/**
+ * Accepted uploads must all be stored, and nothing else: a figure must not come from uploads the
+ * server refused or took for re-posts. One that failed on the wire may have been stored.
+ */
+function checkStored(what: string, stored: number, totals: LoadTotals): void {
+  if (stored < totals.accepted || stored > totals.accepted + totals.failed) {
+    throw new Error(`${totals.accepted} uploads were accepted but ${stored} ${what} are stored`);
+  }
 }
 
 async function bareCase(processes: number): Promise<LoadTotals> {
@@ -100,10 +128,7 @@ async function bareCase(processes: number): Promise<LoadTotals> {
       child.once('exit', (code) => reject(new Error(`the bare server exited (${code})`)));
     });
     const totals = await load(url);
-    const stored = (await readdir(dataDir)).length;
-    if (stored !== totals.accepted) {
-      throw new Error(`${totals.accepted} uploads were accepted but ${stored} are stored`);
-    }
+    checkStored('uploads', (await readdir(dataDir)).length, totals);
     return totals;
   } finally {
     if (child.exitCode === null) {
@@ -115,76 +140,174 @@ async function bareCase(processes: number): Promise<LoadTotals> {
   }
 }
 
-async function boardCase(workers: number): Promise<LoadTotals> {
+/** Counts the reports through the store, and finds both photographs of each, whole. */
+async function checkStore(place: TestStorePlace, totals: LoadTotals): Promise<void> {
+  const store = await place.open();
+  try {
+    const row = await store.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM reports');
+    checkStored('reports', row?.n ?? 0, totals);
+    const rows = await store.db.all<{ first_image_path: string; second_image_path: string }>(
+      'SELECT first_image_path, second_image_path FROM reports',
+    );
+    for (const path of rows.flatMap((each) => [each.first_image_path, each.second_image_path])) {
+      const size = await store.photos.size(photoKeyOf(path));
+      if (size !== PHOTO_BYTES) throw new Error(`the photograph ${path} has ${size} bytes`);
+    }
+  } finally {
+    await store.close();
+  }
+}
+
+/** Refuses a PostgreSQL case whose pools together would take the server's last connections. */
+async function checkConnections(place: TestStorePlace, workers: number): Promise<void> {
+  const pool = await openPool(place.databaseUrl!, { max: 1 });
+  try {
+    const { rows } = await pool.query<{ max_connections: string }>('SHOW max_connections');
+    const max = Number(rows[0]!.max_connections);
+    if (workers * POOL + SPARE_CONNECTIONS > max) {
+      throw new Error(
+        `${workers} workers × ${POOL} connections would leave fewer than ${SPARE_CONNECTIONS} of ` +
+          `the server's ${max}; lower BOARD_DATABASE_POOL`,
+      );
+    }
+  } finally {
+    await pool.end();
+  }
+}
+
+async function boardCase(kind: TestStoreKind, workers: number): Promise<LoadTotals> {
   const email = 'bench@halvern-board.test';
   const password = 'a-password-for-the-bench-only';
-  const board = await startWorkerProcess({
-    BOARD_WORKERS: String(workers),
-    BOARD_DEMO_EMAIL: email,
-    BOARD_DEMO_PASSWORD: password,
-    // A log line per request would measure the pipe to this process, not the server.
-    BOARD_LOG_LEVEL: 'warn',
-  });
+  // With PostgreSQL a fresh database, which then holds the photographs too.
+  const place = await createTestStorePlace(kind);
   try {
-    if (workers > 1) {
-      while (board.listeningPids().length < workers) {
-        await board.waitFor(/listening/, board.output().length);
-      }
-    }
-    const totals = await load(board.url, await loginToken(board.url, email, password));
-    const code = await board.stop();
-    if (code !== 0) throw new Error(`the board server exited with ${code}`);
-    const store = new BoardStore(board.dataDir);
+    if (kind === 'postgres') await checkConnections(place, workers);
+    const board = await startWorkerProcess(
+      {
+        BOARD_WORKERS: String(workers),
+        BOARD_DATABASE_POOL: String(POOL),
+        BOARD_DEMO_EMAIL: email,
+        BOARD_DEMO_PASSWORD: password,
+        // A log line per request would measure the pipe to this process, not the server.
+        BOARD_LOG_LEVEL: 'warn',
+      },
+      60_000,
+      place,
+    );
+    let totals: LoadTotals;
     try {
-      const stored = store.listReports().length;
-      if (stored !== totals.accepted) {
-        throw new Error(`${totals.accepted} uploads were accepted but ${stored} are stored`);
+      if (workers > 1) {
+        while (board.listeningPids().length < workers) {
+          await board.waitFor(/listening/, board.output().length);
+        }
       }
+      totals = await load(board.url, await loginToken(board.url, email, password));
+      const code = await board.stop();
+      if (code !== 0) throw new Error(`the board server exited with ${code}`);
     } finally {
-      store.close();
+      await board.dispose();
     }
+    await checkStore(place, totals);
     return totals;
   } finally {
-    await board.dispose();
+    await place.remove();
   }
+}
+
+interface Case {
+  name: string;
+  processes: number;
+  /** Which store's one-process case this one is compared with, if any. */
+  store?: TestStoreKind;
+  run(): Promise<LoadTotals>;
+}
+
+const STORE_NAMES: Record<TestStoreKind, string> = {
+  sqlite: 'SQLite and a folder',
+  postgres: 'PostgreSQL, photographs in it',
+};
+
+function cases(cores: number): Case[] {
+  const list: Case[] = [1, cores].map((processes) => ({
+    name: `bare Node.js multipart, ${processes} process${processes === 1 ? '' : 'es'}`,
+    processes,
+    run: () => bareCase(processes),
+  }));
+  for (const store of ['sqlite', 'postgres'] as const) {
+    for (const workers of [1, 4, cores]) {
+      list.push({
+        name: `board server on ${STORE_NAMES[store]}, ${workers} worker${workers === 1 ? '' : 's'}`,
+        processes: workers,
+        store,
+        run: () => boardCase(store, workers),
+      });
+    }
+  }
+  return list;
+}
+
+function median(runs: LoadTotals[]): LoadTotals {
+  return [...runs].sort((a, b) => a.perSecond - b.perSecond)[Math.floor((runs.length - 1) / 2)]!;
 }
 
 export const workersBench: Bench = {
   name: BENCH,
   async run() {
     const cores = availableParallelism();
+    const all = cases(cores);
+    const runs = new Map<Case, LoadTotals[]>(all.map((each) => [each, []]));
+    process.stderr.write(
+      `  ${cores} cores, load average ${loadavg()[0]!.toFixed(1)}, ${RUNS} runs of each case, ` +
+        `PostgreSQL pool ${POOL} a worker\n`,
+    );
+    // Round by round, so a busy spell of the shared machine falls on every case alike.
+    for (let round = 1; round <= RUNS; round++) {
+      for (const each of all) {
+        const totals = await each.run();
+        runs.get(each)!.push(totals);
+        process.stderr.write(
+          `  run ${round}: ${each.name}: ${totals.perSecond.toFixed(1)} reports/s, ` +
+            `client CPU ${totals.clientCpu.toFixed(0)} %, load average ${totals.load.toFixed(1)}\n`,
+        );
+      }
+    }
     const rows: BenchRow[] = [];
-    const add = (name: string, processes: number, totals: LoadTotals) => {
+    for (const each of all) {
+      const totals = median(runs.get(each)!);
+      const rates = runs
+        .get(each)!
+        .map((run) => run.perSecond)
+        .sort((a, b) => a - b);
       const row = (what: string, value: number, unit: string): BenchRow => ({
         bench: BENCH,
-        case: `${name}, ${what}`,
-        size: processes,
+        case: `${each.name}, ${what}`,
+        size: each.processes,
         value,
         unit,
-        runs: totals.accepted,
+        runs: RUNS,
       });
       rows.push(
-        row('accepted per second', totals.perSecond, 'reports/s'),
-        row('upload latency p50', totals.p50, 'ms'),
-        row('busiest load client CPU', totals.clientCpu, '% of one core'),
+        row('accepted per second (median run)', totals.perSecond, 'reports/s'),
+        row('accepted per second, slowest run', rates[0]!, 'reports/s'),
+        row('accepted per second, fastest run', rates[rates.length - 1]!, 'reports/s'),
+        row('upload latency p50 (median run)', totals.p50, 'ms'),
+        row('busiest load client CPU (median run)', totals.clientCpu, '% of one core'),
+        row('load average at its end (median run)', totals.load, ''),
       );
-    };
-    add('bare Node.js multipart, 1 process', 1, await bareCase(1));
-    add(`bare Node.js multipart, ${cores} processes`, cores, await bareCase(cores));
-    const rates = new Map<number, number>();
-    for (const workers of [1, 4, cores]) {
-      const totals = await boardCase(workers);
-      rates.set(workers, totals.perSecond);
-      add(`board server, ${workers} worker${workers === 1 ? '' : 's'}`, workers, totals);
     }
-    rows.push({
-      bench: BENCH,
-      case: `board server, ${cores} workers over 1 worker`,
-      size: cores,
-      value: rates.get(cores)! / rates.get(1)!,
-      unit: '×',
-      runs: 1,
-    });
+    for (const store of ['sqlite', 'postgres'] as const) {
+      const rateOf = (processes: number) =>
+        median(runs.get(all.find((each) => each.store === store && each.processes === processes)!)!)
+          .perSecond;
+      rows.push({
+        bench: BENCH,
+        case: `board server on ${STORE_NAMES[store]}, ${cores} workers over 1 worker`,
+        size: cores,
+        value: rateOf(cores) / rateOf(1),
+        unit: '×',
+        runs: RUNS,
+      });
+    }
     return rows;
   },
 };

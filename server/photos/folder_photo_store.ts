@@ -39,7 +39,10 @@ export class FolderPhotoStore implements PhotoStore {
     return join(this.root, ...key.split('/'));
   }
 
-  async put(key: string, source: AsyncIterable<Uint8Array> | Iterable<Uint8Array>): Promise<StoredPhoto> {
+  async put(
+    key: string,
+    source: AsyncIterable<Uint8Array> | Iterable<Uint8Array>,
+  ): Promise<StoredPhoto> {
     const path = this._path(key);
     const partial = join(this._partialDir, randomUUID());
     const hash = createHash('sha256');
