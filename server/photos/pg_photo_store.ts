@@ -16,6 +16,12 @@ export interface PgPhotoStoreOptions {
 const LIST_PAGE = 500;
 
 /**
+ * Makes the one-statement transaction it ends commit without waiting for its WAL to reach the
+ * disk: `set_config(…, true)` lasts to the end of the transaction, whose commit reads it.
+ */
+const ASYNC_COMMIT = "FROM (SELECT set_config('synchronous_commit', 'off', true)) AS async_commit";
+
+/**
  * Photographs in PostgreSQL (migrations_pg/0002_photos.sql), so every process on every machine
  * reads the same ones. Bytes stream in and out a chunk at a time; no photograph is held whole.
  * Each chunk commits on its own, so a slow upload holds no connection and no transaction between
@@ -42,21 +48,23 @@ export class PgPhotoStore implements PhotoStore {
   ): Promise<StoredPhoto> {
     assertPhotoKey(key);
     const blobId = randomUUID();
-    await this._pool.query('INSERT INTO photo_blobs (id, started_at) VALUES ($1, $2)', [
-      blobId,
-      this._now(),
-    ]);
+    // The blob and its chunks commit without waiting for the disk; the photos row, last, does
+    // wait, and WAL is flushed in order, so once it is durable every chunk before it is too. A
+    // crash before it loses only a put that never finished, which discardAbandoned sweeps.
+    await this._pool.query(
+      `INSERT INTO photo_blobs (id, started_at) SELECT $1, $2 ${ASYNC_COMMIT}`,
+      [blobId, this._now()],
+    );
     const hash = createHash('sha256');
     let size = 0;
     let seq = 0;
     let pending: Buffer[] = [];
     let pendingBytes = 0;
     const writeChunk = async (chunk: Buffer) => {
-      await this._pool.query('INSERT INTO photo_chunks (blob_id, seq, data) VALUES ($1, $2, $3)', [
-        blobId,
-        seq++,
-        chunk,
-      ]);
+      await this._pool.query(
+        `INSERT INTO photo_chunks (blob_id, seq, data) SELECT $1, $2, $3 ${ASYNC_COMMIT}`,
+        [blobId, seq++, chunk],
+      );
     };
     try {
       for await (const piece of source) {
