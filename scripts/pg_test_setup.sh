@@ -41,10 +41,23 @@ done
 pg_isready -h "$socket_dir" -p "$port"
 
 # Test files run side by side, each with its own database and pools, and the multi-process tests
-# start several servers: the default of 100 connections is too few for a full run.
-connections="$(as_postgres psql -X -At -h "$socket_dir" -p "$port" -c 'SHOW max_connections')"
-if [ "$connections" -lt 400 ]; then
-  as_postgres psql -X -q -h "$socket_dir" -p "$port" -c 'ALTER SYSTEM SET max_connections = 400'
+# start several servers: the default of 100 connections is too few for a full run. The photographs
+# the tests and benches store go through WAL: the defaults' 128 MB of shared buffers and 1 GB of
+# WAL between checkpoints force a checkpoint every few seconds under that load.
+setting() { as_postgres psql -X -At -h "$socket_dir" -p "$port" -c "SELECT setting FROM pg_settings WHERE name = '$1'"; }
+restart=no
+want() {
+  # $1 name, $2 value to set, $3 the least acceptable value in the setting's own unit
+  if [ "$(setting "$1")" -lt "$3" ]; then
+    as_postgres psql -X -q -h "$socket_dir" -p "$port" -c "ALTER SYSTEM SET $1 = '$2'"
+    restart=yes
+  fi
+}
+want max_connections 400 400
+want shared_buffers 1GB 131072   # 8 kB pages
+want max_wal_size 8GB 8192       # MB
+want wal_buffers 64MB 8192       # 8 kB pages
+if [ "$restart" = yes ]; then
   pg_ctl_cluster restart
   for _ in $(seq 1 30); do
     pg_isready -q -h "$socket_dir" -p "$port" && break
