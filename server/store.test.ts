@@ -1,9 +1,11 @@
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { reportContentHash } from './store';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { BoardStore, reportContentHash } from './store';
 import { REPORT_FIELDS } from './testing/forms';
 import { createTestStorePlace } from './testing/test_store';
-import type { BoardStore, NewReport, ReportTextField } from './store';
+import type { NewReport, ReportTextField } from './store';
 import type { TestStorePlace } from './testing/test_store';
 
 let place: TestStorePlace;
@@ -20,6 +22,19 @@ afterEach(async () => {
 });
 
 const rawRows = <T>(sql: string): Promise<T[]> => store.db.all<T>(sql);
+
+describe('BoardStore.open', () => {
+  it('makes a data folder that does not exist yet, as a first start does', async () => {
+    const dataDir = join(place.dataDir, 'not', 'there', 'yet');
+    const fresh = await BoardStore.open({ dataDir, databaseUrl: place.databaseUrl, poolSize: 2 });
+    try {
+      expect(existsSync(dataDir)).toBe(true);
+      expect(await fresh.hasUser('nobody@halvern-board.test')).toBe(false);
+    } finally {
+      await fresh.close();
+    }
+  });
+});
 
 describe('BoardStore users and sessions', () => {
   it('keeps only salted scrypt hashes of passwords', async () => {

@@ -1,4 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { openPool } from './pg/database';
 import { migratePg } from './pg/migrations';
@@ -183,6 +184,8 @@ export class BoardStore {
   /** Opens (and migrates) the store a configuration names. */
   static async open(options: OpenBoardStoreOptions): Promise<BoardStore> {
     const { dataDir, databaseUrl } = options;
+    // A first start on a new folder makes it (and with PostgreSQL, the caches' home).
+    mkdirSync(dataDir, { recursive: true });
     if (databaseUrl) {
       const pool = await openPool(databaseUrl, { max: options.poolSize });
       try {
