@@ -5,7 +5,6 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ConsoleAccounts } from './console/accounts';
 import { S1_FIELDS, VENUES_CSV } from './testing/register_fixture';
 import { createTestStorePlace } from './testing/test_store';
-import type { BoardStore } from './store';
 import type { TestStorePlace } from './testing/test_store';
 
 const CLI = join(import.meta.dirname, 'cli.ts');
@@ -18,16 +17,6 @@ beforeEach(async () => {
 });
 
 afterEach(() => place.remove());
-
-/** Opens the store the command line works on, for `work`, and closes it. */
-async function withStore<T>(work: (store: BoardStore) => Promise<T>): Promise<T> {
-  const store = await place.open();
-  try {
-    return await work(store);
-  } finally {
-    await store.close();
-  }
-}
 
 function runCli(
   args: string[],
@@ -59,7 +48,7 @@ describe('board CLI', { timeout: 60_000 }, () => {
     expect(added).toMatchObject({ code: 0 });
     expect(added.out + added.err).not.toContain('piped pass 9');
 
-    await withStore(async (store) => {
+    await place.withStore(async (store) => {
       expect(await store.login('clerk@halvern-board.test', 'piped pass 9')).not.toBeNull();
       expect(await store.login('clerk@halvern-board.test', 'ignored')).toBeNull();
     });
@@ -84,7 +73,7 @@ describe('board CLI', { timeout: 60_000 }, () => {
     // Disabling ended the token; enabling did not bring it back.
     expect((await runCli(['revoke-api-token', token], '')).code).toBe(1);
 
-    await withStore(async (store) => {
+    await place.withStore(async (store) => {
       const accounts = new ConsoleAccounts(store);
       expect(
         (await accounts.list()).map(({ email, role, disabled }) => [email, role, disabled]),
@@ -110,7 +99,7 @@ describe('board CLI', { timeout: 60_000 }, () => {
   }, 120_000);
 
   it('ends the sessions of a user, and replaces a password ending them too', async () => {
-    await withStore(async (store) => {
+    await place.withStore(async (store) => {
       await store.addUser('clerk@halvern-board.test', 'old pass');
       const first = (await store.login('clerk@halvern-board.test', 'old pass')) as string;
       const ended = await runCli(['end-sessions', 'Clerk@Halvern-Board.test'], '');
@@ -148,7 +137,7 @@ describe('board CLI', { timeout: 60_000 }, () => {
 
   it('imports a register file, and refuses a bad one with its line, importing nothing', async () => {
     // A report stored but never checked: the import checks it before it ends.
-    await withStore(async (seeded) => {
+    await place.withStore(async (seeded) => {
       await seeded.addUser('a@b.test', 'pass');
       const photo = async (key: string) => ({
         fileName: 'a.jpg',
@@ -181,7 +170,7 @@ describe('board CLI', { timeout: 60_000 }, () => {
     const refused = await runCli(['import-sessions', bad], '');
     expect(refused.code).toBe(1);
     expect(refused.err).toContain('Line 3: The ends_at 2026-05-01 08:00 is not after');
-    await withStore(async (store) => {
+    await place.withStore(async (store) => {
       expect(await store.db.get('SELECT COUNT(*) AS n FROM exam_sessions')).toEqual({ n: 0 });
     });
     // Two runs of the command line, each starting tsx: slow on a loaded machine.

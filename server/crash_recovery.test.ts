@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { REPORT_FIELDS, loginToken, reportParts, submitReport } from './testing/forms';
 import { startBoardProcess } from './testing/processes';
 import { createTestStorePlace, photoKeys } from './testing/test_store';
-import type { BoardStore } from './store';
 import type { TestStorePlace } from './testing/test_store';
 
 const USER = { email: 'crash@halvern-board.test', password: 'crash-Password-3' };
@@ -15,15 +14,6 @@ beforeEach(async () => {
 });
 
 afterEach(() => place.remove());
-
-async function withStore<T>(work: (store: BoardStore) => Promise<T>): Promise<T> {
-  const store = await place.open();
-  try {
-    return await work(store);
-  } finally {
-    await store.close();
-  }
-}
 
 const folders = (keys: string[]): string[] => [...new Set(keys.map((key) => key.split('/')[0]))];
 
@@ -40,7 +30,7 @@ describe('a board server killed while it stores a report', { timeout: 90_000 }, 
     await crashing.stop();
     expect(crashing.child.signalCode).toBe('SIGKILL');
     // Both photographs were durable; the row was never written.
-    const leftover = await withStore(async (store) => {
+    const leftover = await place.withStore(async (store) => {
       expect(await store.listReports()).toEqual([]);
       return photoKeys(store);
     });
@@ -65,7 +55,7 @@ describe('a board server killed while it stores a report', { timeout: 90_000 }, 
       await restarted.stop();
     }
 
-    await withStore(async (store) => {
+    await place.withStore(async (store) => {
       const reports = await store.listReports();
       expect(reports).toHaveLength(2);
       if (place.kind === 'postgres') {
@@ -82,7 +72,7 @@ describe('a board server killed while it stores a report', { timeout: 90_000 }, 
   });
 
   it('names a report whose photographs are missing at start, and still starts', async () => {
-    await withStore((store) => store.addUser(USER.email, USER.password));
+    await place.withStore((store) => store.addUser(USER.email, USER.password));
     const first = await startBoardProcess(env);
     try {
       const token = await loginToken(first.url, USER.email, USER.password);
@@ -90,7 +80,7 @@ describe('a board server killed while it stores a report', { timeout: 90_000 }, 
     } finally {
       await first.stop();
     }
-    await withStore(async (store) => {
+    await place.withStore(async (store) => {
       for (const key of await photoKeys(store)) await store.photos.remove(key);
     });
 

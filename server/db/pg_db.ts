@@ -1,3 +1,4 @@
+import { inTransaction } from '../pg/database';
 import { BaseDb } from './db';
 import type { Executor, OpenTransaction, RunResult, SqlValue, TransactionOptions } from './db';
 import type pg from 'pg';
@@ -69,30 +70,15 @@ export class PgDb extends BaseDb {
     return this._outside;
   }
 
-  protected async begin<T>(
+  protected begin<T>(
     work: (tx: OpenTransaction) => Promise<T>,
     options: TransactionOptions,
   ): Promise<T> {
-    const client = await this.pool.connect();
-    let broken = false;
-    try {
-      await client.query('BEGIN');
-      try {
-        const lock = options.lock ?? 'board';
-        if (lock !== false) await client.query(LOCK_SQL, [lock]);
-        const result = await work({ executor: executor(client), open: true });
-        await client.query('COMMIT');
-        return result;
-      } catch (error) {
-        await client.query('ROLLBACK').catch(() => {
-          broken = true;
-        });
-        throw error;
-      }
-    } finally {
-      // A connection whose ROLLBACK failed is in an unknown state; the pool must not hand it out.
-      client.release(broken);
-    }
+    return inTransaction(this.pool, async (client) => {
+      const lock = options.lock ?? 'board';
+      if (lock !== false) await client.query(LOCK_SQL, [lock]);
+      return work({ executor: executor(client), open: true });
+    });
   }
 
   async close(): Promise<void> {

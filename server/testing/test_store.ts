@@ -25,8 +25,24 @@ export interface TestStorePlace {
   databaseUrl?: string;
   /** Opens a store on this place; several may be open at once, as several processes would. */
   open(options?: BoardStoreOptions): Promise<BoardStore>;
+  /** Opens a store for `work` and closes it after. */
+  withStore<T>(work: (store: BoardStore) => Promise<T>): Promise<T>;
   /** Removes the folder and drops the database; stores opened must be closed first. */
   remove(): Promise<void>;
+}
+
+/** The place's `withStore`, over its `open`. */
+function withStoreOf(
+  open: TestStorePlace['open'],
+): <T>(work: (store: BoardStore) => Promise<T>) => Promise<T> {
+  return async (work) => {
+    const store = await open();
+    try {
+      return await work(store);
+    } finally {
+      await store.close();
+    }
+  };
 }
 
 /** A fresh, empty place for a store of the kind under test (or the kind given). */
@@ -36,12 +52,14 @@ export async function createTestStorePlace(
 ): Promise<TestStorePlace> {
   const dir = dataDir ?? (await mkdtemp(join(tmpdir(), 'board-store-')));
   const database = kind === 'postgres' ? await createTestDatabase() : undefined;
+  const open: TestStorePlace['open'] = (options = {}) =>
+    BoardStore.open({ ...options, dataDir: dir, databaseUrl: database?.url, poolSize: 4 });
   return {
     kind,
     dataDir: dir,
     databaseUrl: database?.url,
-    open: (options = {}) =>
-      BoardStore.open({ ...options, dataDir: dir, databaseUrl: database?.url, poolSize: 4 }),
+    open,
+    withStore: withStoreOf(open),
     async remove() {
       if (!dataDir) await rm(dir, { recursive: true, force: true });
       await database?.drop();
@@ -100,11 +118,14 @@ export async function partialPuts(store: BoardStore): Promise<number> {
 
 /** A place another process made (a folder, and a database when `databaseUrl` is set); kept. */
 export function existingStorePlace(dataDir: string, databaseUrl?: string): TestStorePlace {
+  const open: TestStorePlace['open'] = (options = {}) =>
+    BoardStore.open({ ...options, dataDir, databaseUrl, poolSize: 4 });
   return {
     kind: databaseUrl ? 'postgres' : 'sqlite',
     dataDir,
     databaseUrl,
-    open: (options = {}) => BoardStore.open({ ...options, dataDir, databaseUrl, poolSize: 4 }),
+    open,
+    withStore: withStoreOf(open),
     remove: async () => {},
   };
 }
