@@ -3,6 +3,7 @@ import { canonicalZone, parseWallTime, wallTimeInstants } from './local_time';
 import type { CsvRow } from './csv';
 import { inList, listParam } from '../db/db';
 import type { Db, SqlValue } from '../db/db';
+import type { SessionColumns, VenueColumns } from './register';
 
 export const VENUE_COLUMNS = [
   'venue_id',
@@ -24,25 +25,6 @@ export interface ImportResult {
   changed: number;
   /** Checked reports the change made due for a re-check. */
   staleReports: number;
-}
-
-interface VenueRow {
-  venue_id: string;
-  name: string;
-  latitude: number;
-  longitude: number;
-  radius_m: number;
-  timezone: string;
-}
-
-interface SessionRow {
-  session_id: string;
-  venue_id: string;
-  paper: string;
-  starts_at: string;
-  ends_at: string;
-  starts_ms: number;
-  ends_ms: number;
 }
 
 interface CodeRow {
@@ -215,7 +197,7 @@ const NOT_MATCHED_BY_CODES = "matched_by IS DISTINCT FROM 'codes'";
 async function importVenues(db: Db, bytes: Uint8Array): Promise<ImportResult> {
   const rows = readCsv(bytes, VENUE_COLUMNS);
   refuseRepeats(rows, 'venue_id');
-  const venues = rows.map(({ line, values }): VenueRow & { line: number } => {
+  const venues = rows.map(({ line, values }): VenueColumns & { line: number } => {
     const timezone = canonicalZone(values.timezone);
     if (!timezone) {
       throw new ImportRefusal(
@@ -245,7 +227,7 @@ async function importVenues(db: Db, bytes: Uint8Array): Promise<ImportResult> {
       async (before, venue, i) => {
         if (before.timezone === venue.timezone) return;
         const line = venues[i].line;
-        const sessions = await db.all<SessionRow>(
+        const sessions = await db.all<SessionColumns>(
           'SELECT session_id, starts_at, ends_at FROM exam_sessions WHERE venue_id = ?',
           [venue.venue_id],
         );
@@ -306,7 +288,7 @@ async function importSessions(db: Db, bytes: Uint8Array): Promise<ImportResult> 
       'timezone',
       rows.map(({ values }) => values.venue_id),
     );
-    const sessions = rows.map(({ line, values }): SessionRow => {
+    const sessions = rows.map(({ line, values }): SessionColumns => {
       const zone = zones.get(values.venue_id) as string | undefined;
       if (!zone) throw new ImportRefusal(line, `Unknown venue_id ${values.venue_id}.`);
       return {
