@@ -1,13 +1,13 @@
-import { spawn } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ConsoleAccounts } from './console/accounts';
 import { S1_FIELDS, VENUES_CSV } from './testing/register_fixture';
+import { runBoardCli } from './testing/processes';
 import { createTestStorePlace } from './testing/test_store';
+import type { CliRun } from './testing/processes';
 import type { TestStorePlace } from './testing/test_store';
 
-const CLI = join(import.meta.dirname, 'cli.ts');
 let place: TestStorePlace;
 let dataDir: string;
 
@@ -18,27 +18,12 @@ beforeEach(async () => {
 
 afterEach(() => place.remove());
 
-function runCli(
-  args: string[],
-  stdin: string,
-): Promise<{ code: number | null; out: string; err: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', CLI, ...args], {
-      env: {
-        ...process.env,
-        BOARD_DATA_DIR: dataDir,
-        BOARD_DATABASE_URL: place.databaseUrl ?? '',
-      },
-      stdio: ['pipe', 'pipe', 'pipe'],
-    });
-    let out = '';
-    let err = '';
-    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
-    child.on('error', reject);
-    child.on('close', (code) => resolve({ code, out, err }));
-    child.stdin.end(stdin);
-  });
+function runCli(args: string[], stdin: string): Promise<CliRun> {
+  return runBoardCli(
+    args,
+    { BOARD_DATA_DIR: dataDir, BOARD_DATABASE_URL: place.databaseUrl ?? '' },
+    stdin,
+  );
 }
 
 // Every case starts the CLI as a process of its own: slow on a loaded machine.

@@ -1,5 +1,4 @@
 import Database from 'better-sqlite3';
-import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm, unlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -13,11 +12,11 @@ import { BoardStore, REPORT_TEXT_FIELDS, hashToken } from '../store';
 import { openPool } from './database';
 import { migratePg } from './migrations';
 import { MigrationRefusedError, migrateToPostgres } from './migrate_to_postgres';
+import { runBoardCli } from '../testing/processes';
 import { createTestDatabase } from './test_database';
+import type { CliRun } from '../testing/processes';
 import type { MigrateToPostgresOptions } from './migrate_to_postgres';
 import type { TestDatabase } from './test_database';
-
-const CLI = join(import.meta.dirname, '..', 'cli.ts');
 
 let database: TestDatabase;
 let dataDir: string;
@@ -166,19 +165,8 @@ async function targetTables(): Promise<number> {
   }
 }
 
-function runCli(args: string[]): Promise<{ code: number | null; out: string; err: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', CLI, ...args], {
-      env: { ...process.env, BOARD_DATA_DIR: dataDir, BOARD_DATABASE_URL: database.url },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let out = '';
-    let err = '';
-    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
-    child.on('error', reject);
-    child.on('close', (code) => resolve({ code, out, err }));
-  });
+function runCli(args: string[]): Promise<CliRun> {
+  return runBoardCli(args, { BOARD_DATA_DIR: dataDir, BOARD_DATABASE_URL: database.url });
 }
 
 // Real PostgreSQL, a store each side, and CLI processes: slow on a loaded machine.
