@@ -188,14 +188,15 @@ export const reportRoutes: FastifyPluginAsync<ReportRoutesOptions> = async (
         throw storageFailure(error);
       }
       if (added.duplicate) {
+        // Its photographs go with the refused and failed uploads' below.
         request.log.info({ reportId: added.id }, 'report received again; the stored one stands');
-        await removePut(store, form.putKeys, request);
       } else {
         stored = true;
         onStored?.(added.id);
       }
       return { success: true };
     } finally {
+      // What an upload put that no stored report names: refused, failed, or already held.
       if (!stored && form.putKeys.length > 0) await removePut(store, form.putKeys, request);
     }
   });
