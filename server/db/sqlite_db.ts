@@ -54,40 +54,42 @@ export class SqliteDb extends BaseDb {
     return statement;
   }
 
-  private _direct(): Executor {
-    const raw = this.raw;
-    return {
-      all: async <T>(sql: string, params: readonly SqlValue[]) => {
-        const statement = this._prepare(sql);
-        if (!statement.reader) {
-          statement.run(...bind(params));
-          return [] as T[];
-        }
-        return statement.all(...bind(params)) as T[];
-      },
-      run: async (sql: string, params: readonly SqlValue[]): Promise<RunResult> => {
-        const statement = this._prepare(sql);
-        if (statement.reader) {
-          statement.all(...bind(params));
-          return { changes: 0 };
-        }
-        return { changes: statement.run(...bind(params)).changes };
-      },
-      exec: async (sql: string) => {
-        raw.exec(sql);
-      },
-    };
-  }
+  /** Statements straight on the connection: a transaction's own. */
+  private readonly _direct: Executor = {
+    all: async <T>(sql: string, params: readonly SqlValue[]) => {
+      const statement = this._prepare(sql);
+      if (!statement.reader) {
+        statement.run(...bind(params));
+        return [] as T[];
+      }
+      return statement.all(...bind(params)) as T[];
+    },
+    run: async (sql: string, params: readonly SqlValue[]): Promise<RunResult> => {
+      const statement = this._prepare(sql);
+      if (statement.reader) {
+        statement.all(...bind(params));
+        return { changes: 0 };
+      }
+      return { changes: statement.run(...bind(params)).changes };
+    },
+    exec: async (sql: string) => {
+      this.raw.exec(sql);
+    },
+  };
+
+  /** Statements from outside any transaction: they wait while one is open. */
+  private readonly _outside: Executor = {
+    all: (sql, params) => this._whenFree(() => this._direct.all(sql, params)),
+    run: (sql, params) => this._whenFree(() => this._direct.run(sql, params)),
+    exec: (sql) => this._whenFree(() => this._direct.exec(sql)),
+  };
 
   protected outside(): Executor {
-    const direct = this._direct();
-    const waitFor = <T>(call: () => Promise<T>): Promise<T> =>
-      this._busy ? this._afterGate(call) : call();
-    return {
-      all: (sql, params) => waitFor(() => direct.all(sql, params)),
-      run: (sql, params) => waitFor(() => direct.run(sql, params)),
-      exec: (sql) => waitFor(() => direct.exec(sql)),
-    };
+    return this._outside;
+  }
+
+  private _whenFree<T>(call: () => Promise<T>): Promise<T> {
+    return this._busy ? this._afterGate(call) : call();
   }
 
   private async _afterGate<T>(call: () => Promise<T>): Promise<T> {
@@ -108,7 +110,7 @@ export class SqliteDb extends BaseDb {
       // failing to upgrade a read half-way.
       this.raw.exec('BEGIN IMMEDIATE');
       try {
-        const result = await work({ executor: this._direct(), open: true });
+        const result = await work({ executor: this._direct, open: true });
         this.raw.exec('COMMIT');
         return result;
       } catch (error) {
