@@ -9,9 +9,9 @@ import { fingerprintPhoto } from '../server/checks/fingerprint';
 import { nearMatches, saveFingerprint } from '../server/checks/photo_findings';
 import { CODES_CSV, S1_FIELDS, SESSIONS_CSV, VENUES_CSV } from '../server/testing/register_fixture';
 import { importRegisterFile } from '../server/register/import';
-import { BoardStore } from '../server/store';
+import { BoardStore } from '../server/store/board_store';
 import { createTestStorePlace } from '../server/testing/test_store';
-import type { PutImage } from '../server/store';
+import type { PutImage } from '../server/store/board_store';
 import type { Bench, BenchRow } from './run';
 
 const BENCH = 'report checks';

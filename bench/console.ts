@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { ConsoleAccounts } from '../server/console/accounts';
-import { BoardStore, REPORT_TEXT_FIELDS } from '../server/store';
+import { BoardStore, REPORT_TEXT_FIELDS } from '../server/store/board_store';
 import { REPORT_FIELDS } from '../server/testing/forms';
 import { startServer, statusKb, stopServer } from './server';
 import type { Bench, BenchRow } from './run';

@@ -1,6 +1,6 @@
 import { request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { REPORT_TEXT_FIELDS, SESSION_LIFETIME_MS } from './store';
+import { REPORT_TEXT_FIELDS, SESSION_LIFETIME_MS } from './store/board_store';
 import {
   JPEG_BYTES,
   PNG_BYTES,

@@ -17,7 +17,7 @@ import { reportLimits, reportRoutes } from './routes/reports';
 import { SignInGuard } from './sign_in_guard';
 import type { ReportChecksOptions } from './checks/checker';
 import type { BoardConfig } from './config';
-import type { BoardStore } from './store';
+import type { BoardStore } from './store/board_store';
 import type { FastifyError, FastifyInstance, FastifyServerOptions } from 'fastify';
 
 export interface BoardAppOptions {

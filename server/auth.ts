@@ -1,5 +1,5 @@
 import { BoardRefusal } from './refusals';
-import type { BoardStore, BoardUser } from './store';
+import type { BoardStore, BoardUser } from './store/board_store';
 import type { FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
 
 declare module 'fastify' {

@@ -6,7 +6,7 @@ import { loadConfig, storeOptions } from './config';
 import type { BoardConfig } from './config';
 import { runMigrateToPostgres } from './pg/migrate_to_postgres';
 import { IMPORT_COMMANDS, runImportCommand } from './register/import_command';
-import { BoardStore } from './store';
+import { BoardStore } from './store/board_store';
 
 const USAGE = `Usage:
   npm run board -- add-user EMAIL       add a user; the password is read from standard input

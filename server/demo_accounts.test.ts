@@ -3,7 +3,7 @@ import { demoAccountsActive, ensureDemoAccounts } from './demo_accounts';
 import { loginToken, toFormData } from './testing/forms';
 import { startBoardProcess } from './testing/processes';
 import { createTestStorePlace } from './testing/test_store';
-import type { BoardStore } from './store';
+import type { BoardStore } from './store/board_store';
 import type { TestStorePlace } from './testing/test_store';
 
 const DEMO = {

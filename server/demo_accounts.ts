@@ -1,6 +1,6 @@
 import { isLoopbackHost } from './config';
 import type { DemoAccount } from './config';
-import type { BoardStore } from './store';
+import type { BoardStore } from './store/board_store';
 
 /** The flag `npm start` passes to ask for the demo accounts. */
 export const DEMO_FLAG = '--demo';

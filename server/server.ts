@@ -6,7 +6,7 @@ import { demoAccounts, isLoopbackHost, loadConfig, storeOptions } from './config
 import { DEMO_FLAG, demoAccountsActive, ensureDemoAccounts } from './demo_accounts';
 import { describeDatabaseUrl } from './pg/database';
 import { pruneSignInAttempts } from './sign_in_guard';
-import { BoardStore, normalizeEmail } from './store';
+import { BoardStore, normalizeEmail } from './store/board_store';
 import { runsStartupTasks } from './workers';
 import type { BoardConfig } from './config';
 

@@ -7,7 +7,7 @@ import {
   pruneSignInAttempts,
 } from './sign_in_guard';
 import type { SignInGuardOptions } from './sign_in_guard';
-import type { BoardStore } from './store';
+import type { BoardStore } from './store/board_store';
 import {
   JPEG_BYTES,
   filePart,

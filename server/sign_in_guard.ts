@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { BoardRefusal } from './refusals';
 import type { Db } from './db/db';
-import type { BoardStore } from './store';
+import type { BoardStore } from './store/board_store';
 
 export interface FailureLimit {
   /** Failed sign-ins allowed within the window; the next attempt waits for the window's end. */

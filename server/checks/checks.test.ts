@@ -22,7 +22,7 @@ import {
   reportFormParts,
   resavedCopy,
 } from '../testing/register_fixture';
-import type { BoardStore, ReportTextField } from '../store';
+import type { BoardStore, ReportTextField } from '../store/board_store';
 import type { RunningBoardServer } from '../testing/board_server';
 import type { ReportCheckView, ReportListRow } from './review';
 

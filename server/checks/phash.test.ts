@@ -6,7 +6,7 @@ import { openTestStore } from '../testing/test_store';
 import { fingerprintPhoto } from './fingerprint';
 import { PHASH_MAX_DISTANCE, bandNeighbours, hammingDistance } from './phash';
 import { nearMatches, saveFingerprint } from './photo_findings';
-import type { BoardStore } from '../store';
+import type { BoardStore } from '../store/board_store';
 
 /** The photograph as the photo store hands it out: a stream, in pieces. */
 function fingerprintOf(bytes: Buffer) {

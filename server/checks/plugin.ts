@@ -1,6 +1,6 @@
 import { ReportChecks } from './checker';
 import type { ReportChecksOptions } from './checker';
-import type { BoardStore } from '../store';
+import type { BoardStore } from '../store/board_store';
 import type { FastifyInstance } from 'fastify';
 
 declare module 'fastify' {

@@ -2,8 +2,8 @@ import { AsyncResource } from 'node:async_hooks';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openTestStore } from '../testing/test_store';
 import { ConsoleAccounts } from './accounts';
-import { SESSION_LIFETIME_MS } from '../store';
-import type { BoardStore } from '../store';
+import { SESSION_LIFETIME_MS } from '../store/board_store';
+import type { BoardStore } from '../store/board_store';
 
 let opened: Awaited<ReturnType<typeof openTestStore>>;
 let store: BoardStore;

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { unknownUserHash, verifyPassword } from '../passwords';
-import { ROLES, SESSION_LIFETIME_MS, hashToken, normalizeEmail } from '../store';
-import type { BoardStore, Role } from '../store';
+import { ROLES, SESSION_LIFETIME_MS, hashToken, normalizeEmail } from '../store/board_store';
+import type { BoardStore, Role } from '../store/board_store';
 
 /** An account as the console sees it. */
 export interface ConsoleAccount {

@@ -1,4 +1,4 @@
-import type { BoardStore } from '../store';
+import type { BoardStore } from '../store/board_store';
 
 export type AuditAction =
   | 'sign-in'

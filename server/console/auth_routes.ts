@@ -1,5 +1,5 @@
 import { BoardRefusal } from '../refusals';
-import { SESSION_LIFETIME_MS, normalizeEmail } from '../store';
+import { SESSION_LIFETIME_MS, normalizeEmail } from '../store/board_store';
 import {
   ACCOUNT_DISABLED,
   NO_CONSOLE_ACCESS,

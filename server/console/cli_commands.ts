@@ -1,6 +1,6 @@
 import { ConsoleAccounts, parseRole } from './accounts';
 import { AuditLog, CLI_ACTOR } from './audit';
-import type { BoardStore } from '../store';
+import type { BoardStore } from '../store/board_store';
 
 export const CONSOLE_USAGE = `  npm run board -- add-user EMAIL --role staff|reviewer|admin
                                     the same, with a role (staff when not given)

@@ -1,6 +1,6 @@
 import { extname } from 'node:path';
 import { CHECK_COLUMN_NAMES } from '../checks/review';
-import { REPORT_TEXT_FIELDS } from '../store';
+import { REPORT_TEXT_FIELDS } from '../store/board_store';
 import type { PhotoSide, ReportDetail } from './report_queries';
 
 /** One column of the export: its header and its text for a report. */

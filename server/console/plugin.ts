@@ -7,7 +7,7 @@ import { consoleRegisterRoutes } from './register_routes';
 import { consoleReportRoutes } from './report_routes';
 import { consoleServices } from './services';
 import type { SignInGuard } from '../sign_in_guard';
-import type { BoardStore } from '../store';
+import type { BoardStore } from '../store/board_store';
 import type { FastifyPluginAsync } from 'fastify';
 
 export interface BoardConsoleOptions {

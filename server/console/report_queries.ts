@@ -1,12 +1,12 @@
 import { groupConcat, inList, listParam } from '../db/db';
-import { REPORT_TEXT_FIELDS, photoKeyOf } from '../store';
+import { REPORT_TEXT_FIELDS, photoKeyOf } from '../store/board_store';
 import { sortFindings } from '../checks/findings';
 import { findingsColumn } from '../checks/review';
 import type { CheckColumns } from '../checks/review';
 import { filterConditions, whereClause } from './report_filters';
 import type { FindingCode, Verdict } from '../checks/findings';
 import type { Db } from '../db/db';
-import type { BoardStore, ReportTextField } from '../store';
+import type { BoardStore, ReportTextField } from '../store/board_store';
 import type { ListOrder, ReportQuery, ReviewState, SqlCondition } from './report_filters';
 
 export const PHOTO_SIDES = ['first', 'second'] as const;

@@ -1,7 +1,7 @@
 import { BoardRefusal } from '../refusals';
 import { AuditLog } from './audit';
 import { isReviewState } from './report_filters';
-import type { BoardStore } from '../store';
+import type { BoardStore } from '../store/board_store';
 import type { ConsoleAccount } from './accounts';
 import type { ReviewState } from './report_filters';
 

@@ -2,7 +2,7 @@ import { ConsoleAccounts } from './accounts';
 import { AuditLog } from './audit';
 import { PreviewCache } from './previews';
 import { ReportQueries } from './report_queries';
-import type { BoardStore } from '../store';
+import type { BoardStore } from '../store/board_store';
 
 /** What the console's routes share: the store and the console's views of it. */
 export interface ConsoleServices {

@@ -2,8 +2,8 @@ import { randomUUID } from 'node:crypto';
 import { Readable } from 'node:stream';
 import { buffer } from 'node:stream/consumers';
 import { fromBuffer } from 'yauzl';
-import { REPORT_TEXT_FIELDS } from '../store';
-import type { BoardStore, ReportTextField } from '../store';
+import { REPORT_TEXT_FIELDS } from '../store/board_store';
+import type { BoardStore, ReportTextField } from '../store/board_store';
 
 /** Only tests and benches use this module. */
 

@@ -3,7 +3,7 @@ import { groupConcat, inList, isUniqueViolation, listParam } from './db';
 import { numberPlaceholders } from './pg_db';
 import { createTestStorePlace } from '../testing/test_store';
 import type { Db } from './db';
-import type { BoardStore } from '../store';
+import type { BoardStore } from '../store/board_store';
 import type { TestStorePlace } from '../testing/test_store';
 
 describe('numberPlaceholders', () => {

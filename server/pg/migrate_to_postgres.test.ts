@@ -8,7 +8,7 @@ import { buffer } from 'node:stream/consumers';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AuditLog } from '../console/audit';
 import { migrate, readMigrations } from '../migrations';
-import { BoardStore, REPORT_TEXT_FIELDS, hashToken } from '../store';
+import { BoardStore, REPORT_TEXT_FIELDS, hashToken } from '../store/board_store';
 import { openPool } from './database';
 import { migratePg } from './migrations';
 import { MigrationRefusedError, migrateToPostgres } from './migrate_to_postgres';

@@ -3,7 +3,7 @@ import { CODES_CSV, S1_FIELDS, SESSIONS_CSV, VENUES_CSV } from '../testing/regis
 import { openTestStore } from '../testing/test_store';
 import { ImportRefusal } from './csv';
 import { importRegisterFile } from './import';
-import type { BoardStore } from '../store';
+import type { BoardStore } from '../store/board_store';
 import type { RegisterFile } from './import';
 
 let store: BoardStore;

@@ -3,7 +3,7 @@ import { ReportChecks } from '../checks/checker';
 import { loadCheckSettings } from '../checks/settings';
 import { ImportRefusal } from './csv';
 import type { RegisterFile } from './import';
-import type { BoardStore } from '../store';
+import type { BoardStore } from '../store/board_store';
 
 /** The command-line names of the three register imports. */
 export const IMPORT_COMMANDS: Record<string, RegisterFile> = {

@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { requireSession } from '../auth';
-import type { BoardStore } from '../store';
+import type { BoardStore } from '../store/board_store';
 import type { FastifyPluginAsync } from 'fastify';
 
 export interface InstructionsRoutesOptions {

@@ -1,10 +1,10 @@
 import { AuditLog } from '../console/audit';
 import { readForm } from '../multipart_form';
 import { BoardRefusal } from '../refusals';
-import { normalizeEmail } from '../store';
+import { normalizeEmail } from '../store/board_store';
 import type { FormLimits } from '../multipart_form';
 import type { SignInGuard } from '../sign_in_guard';
-import type { BoardStore } from '../store';
+import type { BoardStore } from '../store/board_store';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 
 export interface LoginRoutesOptions {

@@ -11,7 +11,7 @@ import { FaultSwitch } from './faults';
 import type { ReportChecks, ReportChecksOptions } from '../checks/checker';
 import type { SignInGuardOptions } from '../sign_in_guard';
 import type { FaultMode } from './faults';
-import type { BoardStore, Role } from '../store';
+import type { BoardStore, Role } from '../store/board_store';
 import type { TestStorePlace } from './test_store';
 import type { FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';

@@ -1,6 +1,6 @@
 // A board server that dies (SIGKILL, no clean-up) once a report's photographs are durable and
 // before its row is written: the window a power cut can hit.
-import { BoardStore } from '../store';
+import { BoardStore } from '../store/board_store';
 import { startBoardServer } from './board_server';
 import { existingStorePlace } from './test_store';
 

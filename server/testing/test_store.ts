@@ -3,8 +3,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createTestDatabase } from '../pg/test_database';
-import { BoardStore } from '../store';
-import type { BoardStoreOptions } from '../store';
+import { BoardStore } from '../store/board_store';
+import type { BoardStoreOptions } from '../store/board_store';
 
 /** Which store the store and API tests run on: `BOARD_TEST_STORE=postgres`, else SQLite. */
 export type TestStoreKind = 'sqlite' | 'postgres';

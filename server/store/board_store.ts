@@ -1,16 +1,16 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { openPool } from './pg/database';
-import { migratePg } from './pg/migrations';
-import { PgDb } from './db/pg_db';
-import { SqliteDb } from './db/sqlite_db';
-import { FolderPhotoStore } from './photos/folder_photo_store';
-import { PgPhotoStore } from './photos/pg_photo_store';
-import type { Db } from './db/db';
-import type { PhotoStore } from './photos/photo_store';
-import { isUniqueViolation } from './db/db';
-import { hashPassword, unknownUserHash, verifyPassword } from './passwords';
+import { openPool } from '../pg/database';
+import { migratePg } from '../pg/migrations';
+import { PgDb } from '../db/pg_db';
+import { SqliteDb } from '../db/sqlite_db';
+import { FolderPhotoStore } from '../photos/folder_photo_store';
+import { PgPhotoStore } from '../photos/pg_photo_store';
+import type { Db } from '../db/db';
+import type { PhotoStore } from '../photos/photo_store';
+import { isUniqueViolation } from '../db/db';
+import { hashPassword, unknownUserHash, verifyPassword } from '../passwords';
 
 export const REPORT_TEXT_FIELDS = [
   'first_image_mbl_report_time',
