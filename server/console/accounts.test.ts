@@ -2,7 +2,7 @@ import { AsyncResource } from 'node:async_hooks';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openTestStore } from '../testing/test_store';
 import { ConsoleAccounts } from './accounts';
-import { SESSION_LIFETIME_MS } from '../store/board_store';
+import { SESSION_LIFETIME_MS } from '../store/accounts';
 import type { BoardStore } from '../store/board_store';
 
 let opened: Awaited<ReturnType<typeof openTestStore>>;
