@@ -2,6 +2,12 @@ import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import {
+  accountForApiToken,
+  accountForConsoleSession,
+  createApiToken,
+  startConsoleSession,
+} from './accounts';
 import { BoardStore, reportContentHash } from './board_store';
 import { REPORT_FIELDS } from '../testing/forms';
 import { createTestStorePlace } from '../testing/test_store';
@@ -111,6 +117,33 @@ describe('BoardStore ending sessions', () => {
         passwordAfter === 'pw' ? expect.any(String) : null,
       );
       if (passwordAfter === 'new pw') expect(await store.login(EMAIL, 'new pw')).not.toBeNull();
+    },
+  );
+
+  it.each([
+    ['endSessions', (s: BoardStore) => s.endSessions(EMAIL)],
+    ['setPassword', (s: BoardStore) => s.setPassword(EMAIL, 'new pw')],
+    ['setDisabled', (s: BoardStore) => s.setDisabled(EMAIL, true)],
+  ] as const)(
+    '%s also ends the console sessions and API tokens of the account',
+    async (_name, end) => {
+      await store.addUser(EMAIL, 'pw', 'reviewer');
+      await store.addUser(OTHER, 'pw', 'reviewer');
+      const now = () => store.now();
+      const signIn = async (email: string) => {
+        const { id } = (await store.findUser(email))!;
+        const session = await startConsoleSession(store.db, now, id);
+        return { session, apiToken: (await createApiToken(store.db, now, id)).token };
+      };
+      const mine = await signIn(EMAIL);
+      const other = await signIn(OTHER);
+      await end(store);
+      expect(await accountForConsoleSession(store.db, now, mine.session)).toBeNull();
+      expect(await accountForApiToken(store.db, mine.apiToken)).toBeNull();
+      expect(await accountForConsoleSession(store.db, now, other.session)).toMatchObject({
+        email: OTHER,
+      });
+      expect(await accountForApiToken(store.db, other.apiToken)).toMatchObject({ email: OTHER });
     },
   );
 
