@@ -111,10 +111,7 @@ describe('ConsoleAccounts', () => {
       now += 1;
       expect(await timed.accountForSession(session)).toBeNull();
       const count = async () =>
-        Number(
-          (await store.db.get<{ count: number }>('SELECT COUNT(*) AS count FROM console_sessions'))
-            ?.count,
-        );
+        Number((await store.db.get('SELECT COUNT(*) AS count FROM console_sessions'))?.count);
       expect(await count()).toBe(1);
       await timedStore.deleteExpiredSessions();
       expect(await count()).toBe(0);

@@ -9,6 +9,7 @@ import {
   startConsoleSession,
 } from './accounts';
 import { BoardStore, reportContentHash } from './board_store';
+import { integer, rowShape, text } from './rows';
 import { REPORT_FIELDS } from '../testing/forms';
 import { createTestStorePlace } from '../testing/test_store';
 import type { NewReport, ReportTextField } from './board_store';
@@ -27,7 +28,12 @@ afterEach(async () => {
   await place.remove();
 });
 
-const rawRows = <T>(sql: string): Promise<T[]> => store.db.all<T>(sql);
+const PASSWORD_ROW = rowShape('password', { email: text, password_hash: text });
+const SESSION_ROW = rowShape('session', {
+  token_hash: text,
+  issued_at: integer,
+  expires_at: integer,
+});
 
 describe('BoardStore.open', () => {
   it('makes a data folder that does not exist yet, as a first start does', async () => {
@@ -46,7 +52,8 @@ describe('BoardStore users and sessions', () => {
   it('keeps only salted scrypt hashes of passwords', async () => {
     await store.addUser('a@halvern-board.test', 'same password');
     await store.addUser('b@halvern-board.test', 'same password');
-    const rows = await rawRows<{ email: string; password_hash: string }>(
+    const rows = await PASSWORD_ROW.all(
+      store.db,
       'SELECT email, password_hash FROM users ORDER BY email',
     );
     expect(rows.map((row) => row.email)).toEqual(['a@halvern-board.test', 'b@halvern-board.test']);
@@ -75,11 +82,10 @@ describe('BoardStore users and sessions', () => {
     try {
       await timed.addUser('a@halvern-board.test', 'pw');
       const token = (await timed.login('a@halvern-board.test', 'pw')) as string;
-      const [session] = await rawRows<{
-        token_hash: string;
-        issued_at: number;
-        expires_at: number;
-      }>('SELECT token_hash, issued_at, expires_at FROM sessions');
+      const [session] = await SESSION_ROW.all(
+        store.db,
+        'SELECT token_hash, issued_at, expires_at FROM sessions',
+      );
       expect(session.token_hash).toBe(createHash('sha256').update(token).digest('hex'));
       expect(session.expires_at - session.issued_at).toBe(12 * 60 * 60 * 1000);
       expect(await timed.userForToken(token)).toMatchObject({ email: 'a@halvern-board.test' });
@@ -87,7 +93,7 @@ describe('BoardStore users and sessions', () => {
       now = session.expires_at;
       expect(await timed.userForToken(token)).toBeNull();
       expect(await timed.deleteExpiredSessions()).toBe(1);
-      expect(await rawRows('SELECT token_hash FROM sessions')).toEqual([]);
+      expect(await store.db.all('SELECT token_hash FROM sessions')).toEqual([]);
     } finally {
       await timed.close();
     }
