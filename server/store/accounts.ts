@@ -25,6 +25,11 @@ export interface BoardAccount extends BoardUser {
   disabled: boolean;
 }
 
+/** An account's every column but its password. */
+export interface Account extends BoardAccount {
+  role: Role;
+}
+
 /** An account as the console sees it. */
 export interface ConsoleAccount {
   id: number;
@@ -65,11 +70,6 @@ const COUNT_ROW = rowShape('count', { count: integer });
 const ID_ROW = rowShape('id', { id: integer });
 
 type AccountRow = RowOf<typeof ACCOUNT>;
-
-/** An account's every column but its password. */
-export interface Account extends BoardAccount {
-  role: Role;
-}
 
 function toAccount(row: AccountRow): Account {
   return {
