@@ -1,5 +1,6 @@
 import { BoardRefusal } from './refusals';
-import type { BoardStore, BoardUser } from './store/board_store';
+import type { BoardUser } from './store/accounts';
+import type { BoardStore } from './store/board_store';
 import type { FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
 
 declare module 'fastify' {

@@ -1,7 +1,8 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { OpenBoardStoreOptions, Role } from './store/board_store';
+import type { Role } from './store/accounts';
+import type { OpenBoardStoreOptions } from './store/board_store';
 
 const SERVER_DIR = dirname(fileURLToPath(import.meta.url));
 export const PROJECT_ROOT = resolve(SERVER_DIR, '..');

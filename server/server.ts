@@ -6,7 +6,8 @@ import { demoAccounts, isLoopbackHost, loadConfig, storeOptions } from './config
 import { DEMO_FLAG, demoAccountsActive, ensureDemoAccounts } from './demo_accounts';
 import { describeDatabaseUrl } from './pg/database';
 import { pruneSignInAttempts } from './sign_in_guard';
-import { BoardStore, normalizeEmail } from './store/board_store';
+import { normalizeEmail } from './store/accounts';
+import { BoardStore } from './store/board_store';
 import { runsStartupTasks } from './workers';
 import type { BoardConfig } from './config';
 

@@ -254,9 +254,7 @@ describe('sign-in counts in the store', { timeout: 60_000 }, () => {
     expect(await outcome(guard, 'late@halvern-board.test', '10.4.0.2')).toBeNull();
     const sweepingStore = { db: store.db, now: () => START + WINDOW_MS };
     expect(await pruneSignInAttempts(sweepingStore)).toBe(12_002);
-    const left = await store.db.all<{ scope: string; attempts: number }>(
-      'SELECT scope, attempts FROM sign_in_attempts ORDER BY scope',
-    );
+    const left = await store.db.all('SELECT scope, attempts FROM sign_in_attempts ORDER BY scope');
     expect(left).toEqual([
       { scope: 'address', attempts: 1 },
       { scope: 'email', attempts: 1 },

@@ -1,13 +1,20 @@
 import { createHash } from 'node:crypto';
 import { BoardRefusal } from './refusals';
+import {
+  clearAttempts,
+  countAttempt,
+  deleteEndedAttempts,
+  readAttempts,
+  takeBackAttempt,
+} from './store/sign_in_attempts';
 import type { Db } from './db/db';
 import type { BoardStore } from './store/board_store';
-
-export interface FailureLimit {
-  /** Failed sign-ins allowed within the window; the next attempt waits for the window's end. */
-  maxFailures: number;
-  windowMs: number;
-}
+import type {
+  AttemptCount,
+  AttemptKeys,
+  AttemptScope,
+  FailureLimit,
+} from './store/sign_in_attempts';
 
 export interface SignInGuardOptions {
   perEmail: FailureLimit;
@@ -32,61 +39,8 @@ export const DEFAULT_SIGN_IN_GUARD: SignInGuardOptions = {
   maxWaitingHashes: 32,
 };
 
-type Scope = 'email' | 'address';
-
-/** The keys one sign-in is counted under. */
-interface AttemptKeys {
-  email: string;
-  address: string;
-}
-
 /** The window each key's count went into, so it is taken back from that window only. */
-type CountedWindows = Record<Scope, number>;
-
-interface CountRow {
-  scope: Scope;
-  attempts: number;
-  window_ends_at: number;
-}
-
-// Counts the attempt under both keys in one statement, unless a key is already at its limit in
-// an open window: then nothing is written and no row comes back. A key whose window has ended,
-// or whose count is back at 0, starts a fresh window. The count each row returns includes every
-// attempt counted before it, whichever process counted it: the upsert of a row is atomic in both
-// databases (PostgreSQL locks the row; SQLite has one writer). The email row is always written
-// before the address row, so two of these statements never wait for each other in a cycle.
-const COUNT_SQL = `
-INSERT INTO sign_in_attempts (scope, key, attempts, window_ends_at)
-SELECT k.scope, k.key, 1, k.ends FROM (
-  SELECT 'email' AS scope, ? AS key, CAST(? AS BIGINT) AS ends
-  UNION ALL SELECT 'address', ?, CAST(? AS BIGINT)
-) AS k
-WHERE NOT EXISTS (
-  SELECT 1 FROM sign_in_attempts AS a
-  WHERE ((a.scope = 'email' AND a.key = ?) OR (a.scope = 'address' AND a.key = ?))
-    AND a.window_ends_at > ?
-    AND a.attempts >= CASE a.scope WHEN 'email' THEN CAST(? AS INTEGER) ELSE CAST(? AS INTEGER) END
-)
-ON CONFLICT (scope, key) DO UPDATE SET
-  attempts = CASE
-    WHEN sign_in_attempts.attempts <= 0 OR sign_in_attempts.window_ends_at <= ? THEN 1
-    ELSE sign_in_attempts.attempts + 1 END,
-  window_ends_at = CASE
-    WHEN sign_in_attempts.attempts <= 0 OR sign_in_attempts.window_ends_at <= ? THEN excluded.window_ends_at
-    ELSE sign_in_attempts.window_ends_at END
-RETURNING scope, attempts, window_ends_at`;
-
-const READ_SQL = `
-SELECT scope, attempts, window_ends_at FROM sign_in_attempts
-WHERE (scope = 'email' AND key = ?) OR (scope = 'address' AND key = ?)`;
-
-// One row per statement: a statement locking two rows in an order of the planner's choosing
-// could deadlock against COUNT_SQL.
-const TAKE_BACK_SQL = `
-UPDATE sign_in_attempts SET attempts = attempts - 1
-WHERE scope = ? AND key = ? AND window_ends_at = ? AND attempts > 0`;
-
-const CLEAR_SQL = 'DELETE FROM sign_in_attempts WHERE scope = ? AND key = ?';
+type CountedWindows = Record<AttemptScope, number>;
 
 /**
  * What a key is stored as: a digest, so every key has one short size in the index whatever was
@@ -107,7 +61,7 @@ const COUNT_TRIES = 3;
 export class AttemptCounter {
   constructor(
     private readonly _db: Db,
-    private readonly _limits: Record<Scope, FailureLimit>,
+    private readonly _limits: Record<AttemptScope, FailureLimit>,
     private readonly _now: () => number,
   ) {}
 
@@ -116,29 +70,16 @@ export class AttemptCounter {
    * windows counted in, or with the milliseconds until the keys may try again.
    */
   async add(keys: AttemptKeys): Promise<{ counted: CountedWindows } | { waitMs: number }> {
-    const { email, address } = this._limits;
     for (let tries = 1; ; tries++) {
       const now = this._now();
-      const rows = await this._db.all<CountRow>(COUNT_SQL, [
-        keys.email,
-        now + email.windowMs,
-        keys.address,
-        now + address.windowMs,
-        keys.email,
-        keys.address,
-        now,
-        email.maxFailures,
-        address.maxFailures,
-        now,
-        now,
-      ]);
+      const rows = await countAttempt(this._db, keys, this._limits, now);
       if (rows.length > 0) {
         const counted = windowsOf(rows);
         const over = rows.filter((row) => row.attempts > this._limits[row.scope].maxFailures);
         if (over.length === 0) return { counted };
         // Others were counted first, in this process or another: this one is over the limit.
         await this.takeBack(keys, counted);
-        return { waitMs: Math.max(...over.map((row) => row.window_ends_at - now)) };
+        return { waitMs: Math.max(...over.map((row) => row.windowEndsAt - now)) };
       }
       const waitMs = await this._waitMs(keys, now);
       if (waitMs > 0 || tries >= COUNT_TRIES) return { waitMs: Math.max(waitMs, 1) };
@@ -148,57 +89,42 @@ export class AttemptCounter {
   /** Takes back one attempt of both keys (it was no failure), each from its own window. */
   async takeBack(keys: AttemptKeys, counted: CountedWindows): Promise<void> {
     await Promise.all([
-      this._db.run(TAKE_BACK_SQL, ['email', keys.email, counted.email]),
-      this._db.run(TAKE_BACK_SQL, ['address', keys.address, counted.address]),
+      takeBackAttempt(this._db, 'email', keys.email, counted.email),
+      takeBackAttempt(this._db, 'address', keys.address, counted.address),
     ]);
   }
 
   /** A sign-in succeeded: the e-mail's failures are forgotten, the address's attempt taken back. */
   async succeeded(keys: AttemptKeys, counted: CountedWindows): Promise<void> {
     await Promise.all([
-      this._db.run(CLEAR_SQL, ['email', keys.email]),
-      this._db.run(TAKE_BACK_SQL, ['address', keys.address, counted.address]),
+      clearAttempts(this._db, 'email', keys.email),
+      takeBackAttempt(this._db, 'address', keys.address, counted.address),
     ]);
   }
 
   private async _waitMs(keys: AttemptKeys, now: number): Promise<number> {
-    const rows = await this._db.all<CountRow>(READ_SQL, [keys.email, keys.address]);
     let wait = 0;
-    for (const row of rows) {
-      if (row.window_ends_at > now && row.attempts >= this._limits[row.scope].maxFailures) {
-        wait = Math.max(wait, row.window_ends_at - now);
+    for (const row of await readAttempts(this._db, keys)) {
+      if (row.windowEndsAt > now && row.attempts >= this._limits[row.scope].maxFailures) {
+        wait = Math.max(wait, row.windowEndsAt - now);
       }
     }
     return wait;
   }
 }
 
-function windowsOf(rows: readonly CountRow[]): CountedWindows {
+function windowsOf(rows: readonly AttemptCount[]): CountedWindows {
   const windows: CountedWindows = { email: 0, address: 0 };
-  for (const row of rows) windows[row.scope] = Number(row.window_ends_at);
+  for (const row of rows) windows[row.scope] = row.windowEndsAt;
   return windows;
 }
 
-const PRUNE_BATCH = 5_000;
-
 /**
  * Deletes the counts whose window has ended; the periodic sweep calls it, so the table holds
- * only the keys of the last window. In batches, so no statement holds the table for long; on
- * PostgreSQL rows a sign-in has locked are skipped (the next sweep takes them) rather than
- * waited for.
+ * only the keys of the last window.
  */
-export async function pruneSignInAttempts(store: Pick<BoardStore, 'db' | 'now'>): Promise<number> {
-  const { db } = store;
-  const now = store.now();
-  const lock = db.dialect === 'postgres' ? ' FOR UPDATE SKIP LOCKED' : '';
-  const sql = `DELETE FROM sign_in_attempts WHERE (scope, key) IN (
-    SELECT scope, key FROM sign_in_attempts WHERE window_ends_at <= ? LIMIT ${PRUNE_BATCH}${lock})`;
-  let deleted = 0;
-  for (;;) {
-    const { changes } = await db.run(sql, [now]);
-    deleted += changes;
-    if (changes < PRUNE_BATCH) return deleted;
-  }
+export function pruneSignInAttempts(store: Pick<BoardStore, 'db' | 'now'>): Promise<number> {
+  return deleteEndedAttempts(store.db, store.now());
 }
 
 /** Runs at most `maxConcurrent` tasks at once, queues `maxWaiting` more, refuses the rest. */

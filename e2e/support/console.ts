@@ -3,7 +3,7 @@ import { readFile } from 'node:fs/promises';
 import { expect } from '@playwright/test';
 import type { Download, Page } from '@playwright/test';
 import type { RunningBoardServer } from '../../server/testing/board_server';
-import type { Role } from '../../server/store/board_store';
+import type { Role } from '../../server/store/accounts';
 
 export const DESKTOP_CONTEXT = {
   viewport: { width: 1280, height: 900 },

@@ -2,7 +2,7 @@ import { AsyncResource } from 'node:async_hooks';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openTestStore } from '../testing/test_store';
 import { ConsoleAccounts } from './accounts';
-import { SESSION_LIFETIME_MS } from '../store/board_store';
+import { SESSION_LIFETIME_MS } from '../store/accounts';
 import type { BoardStore } from '../store/board_store';
 
 let opened: Awaited<ReturnType<typeof openTestStore>>;
@@ -111,10 +111,7 @@ describe('ConsoleAccounts', () => {
       now += 1;
       expect(await timed.accountForSession(session)).toBeNull();
       const count = async () =>
-        Number(
-          (await store.db.get<{ count: number }>('SELECT COUNT(*) AS count FROM console_sessions'))
-            ?.count,
-        );
+        Number((await store.db.get('SELECT COUNT(*) AS count FROM console_sessions'))?.count);
       expect(await count()).toBe(1);
       await timedStore.deleteExpiredSessions();
       expect(await count()).toBe(0);

@@ -1,21 +1,10 @@
-import { randomBytes } from 'node:crypto';
-import { unknownUserHash, verifyPassword } from '../passwords';
-import { ROLES, SESSION_LIFETIME_MS, hashToken, normalizeEmail } from '../store/board_store';
-import type { BoardStore, Role } from '../store/board_store';
-
-/** An account as the console sees it. */
-export interface ConsoleAccount {
-  id: number;
-  email: string;
-  role: Role;
-  disabled: boolean;
-}
+import * as store from '../store/accounts';
+import { ROLES, normalizeEmail, toConsoleAccount } from '../store/accounts';
+import type { ConsoleAccount, Role } from '../store/accounts';
+import type { BoardStore } from '../store/board_store';
 
 export type CredentialCheck =
   { ok: true; account: ConsoleAccount } | { ok: false; reason: 'mismatch' | 'staff' | 'disabled' };
-
-/** API tokens carry a prefix so that they are never mistaken for the app's session tokens. */
-const API_TOKEN_PREFIX = 'bct_';
 
 export function isRole(value: unknown): value is Role {
   return typeof value === 'string' && (ROLES as readonly string[]).includes(value);
@@ -31,33 +20,21 @@ export function canUseConsole(account: ConsoleAccount): boolean {
   return !account.disabled && account.role !== 'staff';
 }
 
-interface AccountRow {
-  id: number;
-  email: string;
-  role: Role;
-  disabled_at: number | null;
-}
-
-function toAccount(row: AccountRow): ConsoleAccount {
-  return { id: row.id, email: row.email, role: row.role, disabled: row.disabled_at !== null };
-}
-
-const ACCOUNT_COLUMNS = 'users.id, users.email, users.role, users.disabled_at';
-
 /** Roles, disabling, console sessions and API tokens, in the board store's database. */
 export class ConsoleAccounts {
-  constructor(private readonly _store: BoardStore) {}
+  private readonly _now: () => number;
+
+  constructor(private readonly _store: BoardStore) {
+    this._now = () => _store.now();
+  }
 
   private get _db() {
     return this._store.db;
   }
 
   async find(email: string): Promise<ConsoleAccount | null> {
-    const row = await this._db.get<AccountRow>(
-      `SELECT ${ACCOUNT_COLUMNS} FROM users WHERE email = ?`,
-      [normalizeEmail(email)],
-    );
-    return row ? toAccount(row) : null;
+    const account = await store.findAccount(this._db, email);
+    return account ? toConsoleAccount(account) : null;
   }
 
   private async _require(email: string): Promise<ConsoleAccount> {
@@ -67,21 +44,14 @@ export class ConsoleAccounts {
   }
 
   async list(): Promise<ConsoleAccount[]> {
-    const rows = await this._db.all<AccountRow>(
-      `SELECT ${ACCOUNT_COLUMNS} FROM users ORDER BY email`,
-    );
-    return rows.map(toAccount);
+    return (await store.listAccounts(this._db)).map(toConsoleAccount);
   }
 
   /** Checks a console sign-in; a wrong password and an unknown e-mail take as long and look alike. */
   async checkCredentials(email: string, password: string): Promise<CredentialCheck> {
-    const row = await this._db.get<AccountRow & { password_hash: string }>(
-      `SELECT ${ACCOUNT_COLUMNS}, users.password_hash FROM users WHERE email = ?`,
-      [normalizeEmail(email)],
-    );
-    const ok = await verifyPassword(password, row?.password_hash ?? (await unknownUserHash()));
-    if (!row || !ok) return { ok: false, reason: 'mismatch' };
-    const account = toAccount(row);
+    const found = await store.checkPassword(this._db, email, password);
+    if (!found) return { ok: false, reason: 'mismatch' };
+    const account = toConsoleAccount(found);
     if (account.disabled) return { ok: false, reason: 'disabled' };
     if (account.role === 'staff') return { ok: false, reason: 'staff' };
     return { ok: true, account };
@@ -96,7 +66,7 @@ export class ConsoleAccounts {
     return this._db.transaction(async () => {
       const account = await this._require(email);
       if (account.role === 'admin' && role !== 'admin') await this._keepAnAdmin(account);
-      await this._db.run('UPDATE users SET role = ? WHERE id = ?', [role, account.id]);
+      await store.setRole(this._db, account.id, role);
       return { ...account, role };
     });
   }
@@ -106,17 +76,7 @@ export class ConsoleAccounts {
     return this._db.transaction(async () => {
       const account = await this._require(email);
       if (account.role === 'admin' && !account.disabled) await this._keepAnAdmin(account);
-      const now = this._store.now();
-      await this._db.run('UPDATE users SET disabled_at = COALESCE(disabled_at, ?) WHERE id = ?', [
-        now,
-        account.id,
-      ]);
-      await this._db.run('DELETE FROM sessions WHERE user_id = ?', [account.id]);
-      await this._db.run('DELETE FROM console_sessions WHERE user_id = ?', [account.id]);
-      await this._db.run(
-        'UPDATE api_tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL',
-        [now, account.id],
-      );
+      await store.disableAccount(this._db, this._now, account.id);
       return { ...account, disabled: true };
     });
   }
@@ -124,31 +84,21 @@ export class ConsoleAccounts {
   /** Enables the account again; its old sessions and tokens stay ended. */
   async enable(email: string): Promise<ConsoleAccount> {
     const account = await this._require(email);
-    await this._db.run('UPDATE users SET disabled_at = NULL WHERE id = ?', [account.id]);
+    await store.enableAccount(this._db, account.id);
     return { ...account, disabled: false };
   }
 
   private async _keepAnAdmin(account: ConsoleAccount): Promise<void> {
-    const row = await this._db.get<{ others: number }>(
-      "SELECT COUNT(*) AS others FROM users WHERE role = 'admin' AND disabled_at IS NULL AND id <> ?",
-      [account.id],
-    );
-    if (!row || row.others === 0)
+    if ((await store.otherEnabledAdmins(this._db, account.id)) === 0)
       throw new Error(`${account.email} is the last admin; make another admin first.`);
   }
 
-  async startSession(account: ConsoleAccount): Promise<string> {
-    const token = randomBytes(32).toString('base64url');
-    const now = this._store.now();
-    await this._db.run(
-      'INSERT INTO console_sessions (token_hash, user_id, issued_at, expires_at) VALUES (?, ?, ?, ?)',
-      [hashToken(token), account.id, now, now + SESSION_LIFETIME_MS],
-    );
-    return token;
+  startSession(account: ConsoleAccount): Promise<string> {
+    return store.startConsoleSession(this._db, this._now, account.id);
   }
 
-  async endSession(token: string): Promise<void> {
-    await this._db.run('DELETE FROM console_sessions WHERE token_hash = ?', [hashToken(token)]);
+  endSession(token: string): Promise<void> {
+    return store.endConsoleSession(this._db, token);
   }
 
   /**
@@ -156,12 +106,8 @@ export class ConsoleAccounts {
    * left for the store's periodic `deleteExpiredSessions`, so a read writes nothing.
    */
   async accountForSession(token: string): Promise<ConsoleAccount | null> {
-    const row = await this._db.get<AccountRow>(
-      `SELECT ${ACCOUNT_COLUMNS} FROM console_sessions JOIN users ON users.id = console_sessions.user_id
-       WHERE console_sessions.token_hash = ? AND console_sessions.expires_at > ?`,
-      [hashToken(token), this._store.now()],
-    );
-    return row ? toAccount(row) : null;
+    const account = await store.accountForConsoleSession(this._db, this._now, token);
+    return account ? toConsoleAccount(account) : null;
   }
 
   /**
@@ -177,40 +123,21 @@ export class ConsoleAccounts {
           `${account.email} is ${account.disabled ? 'disabled' : 'a staff account'}.`,
         );
       }
-      const token = API_TOKEN_PREFIX + randomBytes(32).toString('base64url');
-      const row = await this._db.get<{ id: number }>(
-        'INSERT INTO api_tokens (token_hash, user_id, created_at) VALUES (?, ?, ?) RETURNING id',
-        [hashToken(token), account.id, this._store.now()],
-      );
-      return { id: Number(row!.id), token };
+      return store.createApiToken(this._db, this._now, account.id);
     });
   }
 
   /** Revokes one token (by its text) or all of an account's (by its e-mail); returns how many. */
   async revokeApiTokens(tokenOrEmail: string): Promise<number> {
-    const now = this._store.now();
-    if (tokenOrEmail.startsWith(API_TOKEN_PREFIX)) {
-      const result = await this._db.run(
-        'UPDATE api_tokens SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL',
-        [now, hashToken(tokenOrEmail)],
-      );
-      return result.changes;
+    if (tokenOrEmail.startsWith(store.API_TOKEN_PREFIX)) {
+      return store.revokeApiToken(this._db, this._now, tokenOrEmail);
     }
     const account = await this._require(tokenOrEmail);
-    const result = await this._db.run(
-      'UPDATE api_tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL',
-      [now, account.id],
-    );
-    return result.changes;
+    return store.revokeApiTokensOf(this._db, this._now, account.id);
   }
 
   async accountForApiToken(token: string): Promise<ConsoleAccount | null> {
-    if (!token.startsWith(API_TOKEN_PREFIX)) return null;
-    const row = await this._db.get<AccountRow>(
-      `SELECT ${ACCOUNT_COLUMNS} FROM api_tokens JOIN users ON users.id = api_tokens.user_id
-       WHERE api_tokens.token_hash = ? AND api_tokens.revoked_at IS NULL`,
-      [hashToken(token)],
-    );
-    return row ? toAccount(row) : null;
+    const account = await store.accountForApiToken(this._db, token);
+    return account ? toConsoleAccount(account) : null;
   }
 }

@@ -2,7 +2,7 @@ import { BoardRefusal } from '../refusals';
 import { parseBound } from './report_filters';
 import { isRole } from './accounts';
 import { consoleAccount, requireConsole } from './session';
-import type { ConsoleAccount } from './accounts';
+import type { ConsoleAccount } from '../store/accounts';
 import type { ConsoleServices } from './services';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 

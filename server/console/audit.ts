@@ -1,56 +1,6 @@
+import { addAuditEntry, listAuditEntries } from '../store/audit';
+import type { AuditEntry, AuditQuery, AuditRecord } from '../store/audit';
 import type { BoardStore } from '../store/board_store';
-
-export type AuditAction =
-  | 'sign-in'
-  | 'sign-in-failed'
-  | 'sign-out'
-  | 'review'
-  | 'add-user'
-  | 'set-role'
-  | 'disable-user'
-  | 'enable-user'
-  | 'create-api-token'
-  | 'revoke-api-token'
-  | 'export-csv'
-  | 'export-zip'
-  | 'import-venues'
-  | 'import-sessions'
-  | 'import-codes';
-
-export interface AuditEntry {
-  id: number;
-  /** ISO 8601, UTC. */
-  at: string;
-  /** The account's e-mail, or `command line` for the board CLI. */
-  actor: string;
-  action: AuditAction;
-  subject: string | null;
-  detail: string | null;
-  /** The client's address, when the change came over HTTP. */
-  source: string | null;
-}
-
-export interface AuditRecord {
-  actor: string;
-  action: AuditAction;
-  subject?: string | null;
-  detail?: string | null;
-  source?: string | null;
-}
-
-export interface AuditQuery {
-  actor?: string;
-  /** Epoch ms, inclusive. */
-  from?: number;
-  /** Epoch ms, exclusive. */
-  to?: number;
-  page: number;
-  pageSize: number;
-}
-
-interface AuditRow extends Omit<AuditEntry, 'at'> {
-  at: number;
-}
 
 export const CLI_ACTOR = 'command line';
 
@@ -60,49 +10,11 @@ export class AuditLog {
 
   /** Inside a transaction of the store's `db`, the entry is part of it. */
   async record(entry: AuditRecord): Promise<void> {
-    await this._store.db.run(
-      'INSERT INTO audit_log (at, actor, action, subject, detail, source) VALUES (?, ?, ?, ?, ?, ?)',
-      [
-        this._store.now(),
-        entry.actor,
-        entry.action,
-        entry.subject ?? null,
-        entry.detail ?? null,
-        entry.source ?? null,
-      ],
-    );
+    await addAuditEntry(this._store.db, this._store.now(), entry);
   }
 
   /** Newest first. */
-  async list(query: AuditQuery): Promise<{ entries: AuditEntry[]; total: number }> {
-    const where: string[] = [];
-    const params: (string | number)[] = [];
-    if (query.actor) {
-      where.push('actor = ?');
-      params.push(query.actor.trim().toLowerCase());
-    }
-    if (query.from !== undefined) {
-      where.push('at >= ?');
-      params.push(query.from);
-    }
-    if (query.to !== undefined) {
-      where.push('at < ?');
-      params.push(query.to);
-    }
-    const clause = where.length ? `WHERE ${where.join(' AND ')}` : '';
-    const db = this._store.db;
-    const count = await db.get<{ total: number }>(
-      `SELECT COUNT(*) AS total FROM audit_log ${clause}`,
-      params,
-    );
-    const rows = await db.all<AuditRow>(
-      `SELECT id, at, actor, action, subject, detail, source FROM audit_log ${clause}
-       ORDER BY at DESC, id DESC LIMIT ? OFFSET ?`,
-      [...params, query.pageSize, query.page * query.pageSize],
-    );
-    return {
-      total: count?.total ?? 0,
-      entries: rows.map((row) => ({ ...row, at: new Date(row.at).toISOString() })),
-    };
+  list(query: AuditQuery): Promise<{ entries: AuditEntry[]; total: number }> {
+    return listAuditEntries(this._store.db, query);
   }
 }

@@ -1,5 +1,5 @@
 import { BoardRefusal } from '../refusals';
-import { SESSION_LIFETIME_MS, normalizeEmail } from '../store/board_store';
+import { SESSION_LIFETIME_MS, normalizeEmail } from '../store/accounts';
 import {
   ACCOUNT_DISABLED,
   NO_CONSOLE_ACCESS,

@@ -1,5 +1,5 @@
 import { BoardRefusal } from '../refusals';
-import { normalizeEmail } from '../store/board_store';
+import { normalizeEmail } from '../store/accounts';
 import type { Dialect } from '../db/db';
 
 export const REVIEW_STATES = ['received', 'approved', 'has issues', 'rejected'] as const;

@@ -2,7 +2,7 @@ import { BoardRefusal } from '../refusals';
 import { AuditLog } from './audit';
 import { isReviewState } from './report_filters';
 import type { BoardStore } from '../store/board_store';
-import type { ConsoleAccount } from './accounts';
+import type { ConsoleAccount } from '../store/accounts';
 import type { ReviewState } from './report_filters';
 
 /** The states a reviewer can set, with the button that sets each. */

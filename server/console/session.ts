@@ -1,6 +1,7 @@
 import { BoardRefusal } from '../refusals';
 import { canUseConsole } from './accounts';
-import type { ConsoleAccount, ConsoleAccounts } from './accounts';
+import type { ConsoleAccounts } from './accounts';
+import type { ConsoleAccount } from '../store/accounts';
 import type { FastifyReply, FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
 
 declare module 'fastify' {

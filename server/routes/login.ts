@@ -1,7 +1,7 @@
 import { AuditLog } from '../console/audit';
 import { readForm } from '../multipart_form';
 import { BoardRefusal } from '../refusals';
-import { normalizeEmail } from '../store/board_store';
+import { normalizeEmail } from '../store/accounts';
 import type { FormLimits } from '../multipart_form';
 import type { SignInGuard } from '../sign_in_guard';
 import type { BoardStore } from '../store/board_store';

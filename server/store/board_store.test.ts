@@ -2,7 +2,14 @@ import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import {
+  accountForApiToken,
+  accountForConsoleSession,
+  createApiToken,
+  startConsoleSession,
+} from './accounts';
 import { BoardStore, reportContentHash } from './board_store';
+import { integer, rowShape, text } from './rows';
 import { REPORT_FIELDS } from '../testing/forms';
 import { createTestStorePlace } from '../testing/test_store';
 import type { NewReport, ReportTextField } from './board_store';
@@ -21,7 +28,12 @@ afterEach(async () => {
   await place.remove();
 });
 
-const rawRows = <T>(sql: string): Promise<T[]> => store.db.all<T>(sql);
+const PASSWORD_ROW = rowShape('password', { email: text, password_hash: text });
+const SESSION_ROW = rowShape('session', {
+  token_hash: text,
+  issued_at: integer,
+  expires_at: integer,
+});
 
 describe('BoardStore.open', () => {
   it('makes a data folder that does not exist yet, as a first start does', async () => {
@@ -40,7 +52,8 @@ describe('BoardStore users and sessions', () => {
   it('keeps only salted scrypt hashes of passwords', async () => {
     await store.addUser('a@halvern-board.test', 'same password');
     await store.addUser('b@halvern-board.test', 'same password');
-    const rows = await rawRows<{ email: string; password_hash: string }>(
+    const rows = await PASSWORD_ROW.all(
+      store.db,
       'SELECT email, password_hash FROM users ORDER BY email',
     );
     expect(rows.map((row) => row.email)).toEqual(['a@halvern-board.test', 'b@halvern-board.test']);
@@ -69,11 +82,10 @@ describe('BoardStore users and sessions', () => {
     try {
       await timed.addUser('a@halvern-board.test', 'pw');
       const token = (await timed.login('a@halvern-board.test', 'pw')) as string;
-      const [session] = await rawRows<{
-        token_hash: string;
-        issued_at: number;
-        expires_at: number;
-      }>('SELECT token_hash, issued_at, expires_at FROM sessions');
+      const [session] = await SESSION_ROW.all(
+        store.db,
+        'SELECT token_hash, issued_at, expires_at FROM sessions',
+      );
       expect(session.token_hash).toBe(createHash('sha256').update(token).digest('hex'));
       expect(session.expires_at - session.issued_at).toBe(12 * 60 * 60 * 1000);
       expect(await timed.userForToken(token)).toMatchObject({ email: 'a@halvern-board.test' });
@@ -81,7 +93,7 @@ describe('BoardStore users and sessions', () => {
       now = session.expires_at;
       expect(await timed.userForToken(token)).toBeNull();
       expect(await timed.deleteExpiredSessions()).toBe(1);
-      expect(await rawRows('SELECT token_hash FROM sessions')).toEqual([]);
+      expect(await store.db.all('SELECT token_hash FROM sessions')).toEqual([]);
     } finally {
       await timed.close();
     }
@@ -111,6 +123,33 @@ describe('BoardStore ending sessions', () => {
         passwordAfter === 'pw' ? expect.any(String) : null,
       );
       if (passwordAfter === 'new pw') expect(await store.login(EMAIL, 'new pw')).not.toBeNull();
+    },
+  );
+
+  it.each([
+    ['endSessions', (s: BoardStore) => s.endSessions(EMAIL)],
+    ['setPassword', (s: BoardStore) => s.setPassword(EMAIL, 'new pw')],
+    ['setDisabled', (s: BoardStore) => s.setDisabled(EMAIL, true)],
+  ] as const)(
+    '%s also ends the console sessions and API tokens of the account',
+    async (_name, end) => {
+      await store.addUser(EMAIL, 'pw', 'reviewer');
+      await store.addUser(OTHER, 'pw', 'reviewer');
+      const now = () => store.now();
+      const signIn = async (email: string) => {
+        const { id } = (await store.findUser(email))!;
+        const session = await startConsoleSession(store.db, now, id);
+        return { session, apiToken: (await createApiToken(store.db, now, id)).token };
+      };
+      const mine = await signIn(EMAIL);
+      const other = await signIn(OTHER);
+      await end(store);
+      expect(await accountForConsoleSession(store.db, now, mine.session)).toBeNull();
+      expect(await accountForApiToken(store.db, mine.apiToken)).toBeNull();
+      expect(await accountForConsoleSession(store.db, now, other.session)).toMatchObject({
+        email: OTHER,
+      });
+      expect(await accountForApiToken(store.db, other.apiToken)).toMatchObject({ email: OTHER });
     },
   );
 

@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { openPool } from '../pg/database';
@@ -9,8 +9,8 @@ import { FolderPhotoStore } from '../photos/folder_photo_store';
 import { PgPhotoStore } from '../photos/pg_photo_store';
 import type { Db } from '../db/db';
 import type { PhotoStore } from '../photos/photo_store';
-import { isUniqueViolation } from '../db/db';
-import { hashPassword, unknownUserHash, verifyPassword } from '../passwords';
+import * as accounts from './accounts';
+import type { BoardAccount, BoardUser, Role } from './accounts';
 
 export const REPORT_TEXT_FIELDS = [
   'first_image_mbl_report_time',
@@ -24,24 +24,6 @@ export const REPORT_TEXT_FIELDS = [
 ] as const;
 
 export type ReportTextField = (typeof REPORT_TEXT_FIELDS)[number];
-
-export const SESSION_LIFETIME_MS = 12 * 60 * 60 * 1000;
-
-export const ROLES = ['staff', 'reviewer', 'admin'] as const;
-
-/** `staff` use the app; `reviewer` reads, reviews and exports in the console; `admin` also manages accounts. */
-export type Role = (typeof ROLES)[number];
-
-export interface BoardUser {
-  id: number;
-  email: string;
-}
-
-export interface BoardAccount extends BoardUser {
-  /** Made by the demo start (`--demo`); disabled by every other start. */
-  demo: boolean;
-  disabled: boolean;
-}
 
 /** What a tidy of the photographs found. */
 export interface PhotoReconciliation {
@@ -139,14 +121,6 @@ interface ReportRow extends Record<ReportTextField, string> {
   received_at: number;
 }
 
-export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
-}
-
-export function normalizeEmail(email: string): string {
-  return email.trim().toLowerCase();
-}
-
 /**
  * A photograph's key in the `PhotoStore` from the path kept in its report row: rows name
  * `photos/<photo_dir>/<file>`, the folder store's root being `photos/`.
@@ -217,141 +191,62 @@ export class BoardStore {
     role: Role = 'staff',
     options: { demo?: boolean } = {},
   ): Promise<void> {
-    const address = normalizeEmail(email);
-    if (!address) throw new Error('The e-mail address is empty.');
-    if (!password) throw new Error('The password is empty.');
-    if (await this.hasUser(address)) {
-      throw new Error(`A user with the e-mail ${address} already exists.`);
-    }
-    const hash = await hashPassword(password);
-    try {
-      await this.db.run(
-        'INSERT INTO users (email, password_hash, created_at, role, demo) VALUES (?, ?, ?, ?, ?)',
-        [address, hash, this._now(), role, options.demo ? 1 : 0],
-      );
-    } catch (error) {
-      // Another process added it while the password was being hashed.
-      if (isUniqueViolation(error)) {
-        throw new Error(`A user with the e-mail ${address} already exists.`, { cause: error });
-      }
-      throw error;
-    }
+    await accounts.addUser(this.db, this._now, { email, password, role, demo: !!options.demo });
   }
 
   async hasUser(email: string): Promise<boolean> {
-    return !!(await this.db.get('SELECT 1 AS found FROM users WHERE email = ?', [
-      normalizeEmail(email),
-    ]));
+    return accounts.hasUser(this.db, email);
   }
 
   async findUser(email: string): Promise<BoardAccount | null> {
-    const row = await this.db.get<{
-      id: number;
-      email: string;
-      demo: number;
-      disabled_at: number | null;
-    }>('SELECT id, email, demo, disabled_at FROM users WHERE email = ?', [normalizeEmail(email)]);
-    if (!row) return null;
-    return {
-      id: row.id,
-      email: row.email,
-      demo: row.demo === 1,
-      disabled: row.disabled_at !== null,
-    };
+    const account = await accounts.findAccount(this.db, email);
+    if (!account) return null;
+    const { id, demo, disabled } = account;
+    return { id, email: account.email, demo, disabled };
   }
 
   /** The e-mail addresses of every demo account, enabled or not. */
   async demoAccountEmails(): Promise<string[]> {
-    const rows = await this.db.all<{ email: string }>(
-      'SELECT email FROM users WHERE demo = 1 ORDER BY email',
-    );
-    return rows.map((row) => row.email);
+    return accounts.demoAccountEmails(this.db);
   }
 
-  /** Replaces the password and ends every session of the account. */
+  /** Replaces the password and ends every session of the account, its API tokens included. */
   async setPassword(email: string, password: string): Promise<void> {
-    if (!password) throw new Error('The password is empty.');
-    const address = await this._requireUser(email);
-    const hash = await hashPassword(password);
-    await this.db.transaction(async () => {
-      await this.db.run('UPDATE users SET password_hash = ? WHERE email = ?', [hash, address]);
-      await this.endSessions(address);
-    });
+    await accounts.setPassword(this.db, this._now, email, password);
   }
 
-  /** A disabled account cannot sign in, and disabling it ends its sessions. */
+  /** A disabled account cannot sign in, and disabling it ends its sessions and API tokens. */
   async setDisabled(email: string, disabled: boolean): Promise<void> {
-    const address = await this._requireUser(email);
-    await this.db.transaction(async () => {
-      if (!disabled) {
-        await this.db.run('UPDATE users SET disabled_at = NULL WHERE email = ?', [address]);
-        return;
-      }
-      await this.db.run('UPDATE users SET disabled_at = COALESCE(disabled_at, ?) WHERE email = ?', [
-        this._now(),
-        address,
-      ]);
-      await this.endSessions(address);
-    });
+    await accounts.setDisabled(this.db, this._now, email, disabled);
   }
 
-  /** Ends every session of the account (the app's bearer tokens included); returns how many. */
+  /**
+   * Ends every session of the account: the app's bearer tokens, the console's sessions and its
+   * API tokens. Returns how many.
+   */
   async endSessions(email: string): Promise<number> {
-    const address = normalizeEmail(email);
-    const of = 'WHERE user_id IN (SELECT id FROM users WHERE email = ?)';
-    return this.db.transaction(
-      async () =>
-        (await this.db.run(`DELETE FROM sessions ${of}`, [address])).changes +
-        (await this.db.run(`DELETE FROM console_sessions ${of}`, [address])).changes,
-    );
-  }
-
-  private async _requireUser(email: string): Promise<string> {
-    const address = normalizeEmail(email);
-    if (!(await this.hasUser(address))) {
-      throw new Error(`There is no user with the e-mail ${address}.`);
-    }
-    return address;
+    return this.db.transaction(async () => {
+      const account = await accounts.findAccount(this.db, email);
+      return account ? accounts.endSessions(this.db, this._now, account.id) : 0;
+    });
   }
 
   /** A new session token for the right password of an enabled account, else null. */
   async login(email: string, password: string): Promise<string | null> {
-    const row = await this.db.get<{
-      id: number;
-      password_hash: string;
-      disabled_at: number | null;
-    }>('SELECT id, password_hash, disabled_at FROM users WHERE email = ?', [normalizeEmail(email)]);
+    const account = await accounts.checkPassword(this.db, email, password);
     // A disabled account is checked like any other, so the answer's timing does not tell.
-    const ok = await verifyPassword(password, row?.password_hash ?? (await unknownUserHash()));
-    if (!row || !ok || row.disabled_at !== null) return null;
-    const token = randomBytes(32).toString('base64url');
-    const issuedAt = this._now();
-    await this.db.run(
-      'INSERT INTO sessions (token_hash, user_id, issued_at, expires_at) VALUES (?, ?, ?, ?)',
-      [hashToken(token), row.id, issuedAt, issuedAt + SESSION_LIFETIME_MS],
-    );
-    return token;
+    if (!account || account.disabled) return null;
+    return accounts.startAppSession(this.db, this._now, account.id);
   }
 
   /** The user of an unexpired session, else null. */
   async userForToken(token: string): Promise<BoardUser | null> {
-    const now = this._now();
-    const row = await this.db.get<BoardUser>(
-      `SELECT users.id AS id, users.email AS email FROM sessions
-       JOIN users ON users.id = sessions.user_id
-       WHERE sessions.token_hash = ? AND sessions.expires_at > ? AND users.disabled_at IS NULL`,
-      [hashToken(token), now],
-    );
-    return row ?? null;
+    return accounts.userForToken(this.db, this._now, token);
   }
 
   /** Deletes the sessions past their end (app and console); returns how many. */
   async deleteExpiredSessions(): Promise<number> {
-    const now = this._now();
-    return (
-      (await this.db.run('DELETE FROM sessions WHERE expires_at <= ?', [now])).changes +
-      (await this.db.run('DELETE FROM console_sessions WHERE expires_at <= ?', [now])).changes
-    );
+    return accounts.deleteExpiredSessions(this.db, this._now);
   }
 
   /**
