@@ -4,7 +4,7 @@ import { buildApp } from './app';
 import { loadCheckSettings } from './checks/settings';
 import { demoAccounts, isLoopbackHost, loadConfig, storeOptions } from './config';
 import { DEMO_FLAG, demoAccountsActive, ensureDemoAccounts } from './demo_accounts';
-import { describeDatabaseUrl } from './pg/database';
+import { describeDatabaseUrl } from './db/pg_pool';
 import { pruneSignInAttempts } from './sign_in_guard';
 import { BoardStore, normalizeEmail } from './store/board_store';
 import { runsStartupTasks } from './workers';

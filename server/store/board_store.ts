@@ -1,14 +1,14 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { openPool } from '../pg/database';
-import { migratePg } from '../pg/migrations';
+import { openPool } from '../db/pg_pool';
+import { migratePg } from '../db/migrate';
 import { PgDb } from '../db/pg_db';
 import { SqliteDb } from '../db/sqlite_db';
-import { FolderPhotoStore } from '../photos/folder_photo_store';
-import { PgPhotoStore } from '../photos/pg_photo_store';
+import { FolderPhotoStore } from './photos/folder_photo_store';
+import { PgPhotoStore } from './photos/pg_photo_store';
 import type { Db } from '../db/db';
-import type { PhotoStore } from '../photos/photo_store';
+import type { PhotoStore } from './photos/photo_store';
 import { isUniqueViolation } from '../db/db';
 import { hashPassword, unknownUserHash, verifyPassword } from '../passwords';
 

@@ -2,7 +2,7 @@ import { readdirSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createTestDatabase } from '../pg/test_database';
+import { createTestDatabase } from './test_database';
 import { BoardStore } from '../store/board_store';
 import type { BoardStoreOptions } from '../store/board_store';
 

@@ -2,16 +2,16 @@ import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { readMigrations } from '../migrations';
-import { FolderPhotoStore } from '../photos/folder_photo_store';
-import { PgPhotoStore } from '../photos/pg_photo_store';
-import { photoKeyOf, storedPathOf } from '../store/board_store';
-import { describeDatabaseUrl, inTransaction, openPool } from './database';
-import { migratePg } from './migrations';
+import { readMigrations } from '../../db/migrate';
+import { FolderPhotoStore } from '../../store/photos/folder_photo_store';
+import { PgPhotoStore } from '../../store/photos/pg_photo_store';
+import { photoKeyOf, storedPathOf } from '../../store/board_store';
+import { describeDatabaseUrl, inTransaction, openPool } from '../../db/pg_pool';
+import { migratePg } from '../../db/migrate';
 import { canonicalRow, compareRows, describeComparison, sameRows } from './compare_rows';
 import type { TableComparison } from './compare_rows';
-import type { Migration } from '../migrations';
-import type { PhotoStore } from '../photos/photo_store';
+import type { Migration } from '../../db/migrate';
+import type { PhotoStore } from '../../store/photos/photo_store';
 import type pg from 'pg';
 
 /** A refusal before anything was written to the target, or a run that could not finish. */
