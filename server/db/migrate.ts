@@ -3,6 +3,7 @@ import { readFileSync, readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type pg from 'pg';
+import { numberPlaceholders } from './pg_db';
 import type { Dialect } from './db';
 
 /**
@@ -49,13 +50,31 @@ const SELECT_APPLIED = 'SELECT name FROM schema_migrations';
 const SELECT_ONE_APPLIED = 'SELECT 1 FROM schema_migrations WHERE name = ?';
 const RECORD = 'INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)';
 
-function pending(migrations: Migration[], applied: Iterable<string>): Migration[] {
-  const seen = new Set(applied);
-  return migrations.filter((migration) => !seen.has(migration.name));
+function names(rows: unknown[]): string[] {
+  return rows.map((row) => {
+    const name = (row as { name?: unknown }).name;
+    if (typeof name !== 'string') throw new Error('A schema_migrations row has no name.');
+    return name;
+  });
 }
 
-function names(rows: unknown[]): string[] {
-  return rows.map((row) => (row as { name: string }).name);
+/** What the runner asks of a database: the names applied so far, or one migration applied. */
+type Request = { op: 'applied' } | { op: 'apply'; migration: Migration };
+
+/**
+ * The runner, written once for both dialects: it reads what was applied, then applies each
+ * migration not yet seen, in order, and returns the names it applied. It only asks; each dialect
+ * answers in its own way (SQLite synchronously, PostgreSQL with awaits): `apply` runs the file and
+ * records it in one transaction, answering false when another process applied it first.
+ */
+function* plan(migrations: Migration[]): Generator<Request, string[], string[] | boolean> {
+  const applied = new Set((yield { op: 'applied' }) as string[]);
+  const done: string[] = [];
+  for (const migration of migrations) {
+    if (applied.has(migration.name)) continue;
+    if ((yield { op: 'apply', migration }) as boolean) done.push(migration.name);
+  }
+  return done;
 }
 
 /** SQLite: applies the migrations the database has not seen yet; returns the names applied. */
@@ -65,28 +84,31 @@ export function migrate(
 ): string[] {
   db.exec(CREATE_RECORD.sqlite);
   const record = db.prepare(RECORD);
-  const done: string[] = [];
-  for (const migration of pending(migrations, names(db.prepare(SELECT_APPLIED).all()))) {
+  const steps = plan(migrations);
+  let answer: string[] | boolean = [];
+  for (let step = steps.next(); ; step = steps.next(answer)) {
+    if (step.done) return step.value;
+    const request = step.value;
+    if (request.op === 'applied') {
+      answer = names(db.prepare(SELECT_APPLIED).all());
+      continue;
+    }
+    const { migration } = request;
     // BEGIN IMMEDIATE: a second process opening the same file waits instead of migrating twice.
-    db.transaction(() => {
-      if (db.prepare(SELECT_ONE_APPLIED).get(migration.name)) return;
-      db.exec(migration.sql);
-      record.run(migration.name, Date.now());
-      done.push(migration.name);
-    }).immediate();
+    answer = db
+      .transaction(() => {
+        if (db.prepare(SELECT_ONE_APPLIED).get(migration.name)) return false;
+        db.exec(migration.sql);
+        record.run(migration.name, Date.now());
+        return true;
+      })
+      .immediate();
   }
-  return done;
 }
 
 // One fixed advisory lock key for this schema; advisory locks are per database, so databases on
 // one server do not wait for each other.
 const MIGRATION_LOCK_KEY = 0x626f617264; // "board"
-
-/** `?` as PostgreSQL's `$n`, for the few fixed statements above. */
-function pgText(sql: string): string {
-  let n = 0;
-  return sql.replaceAll('?', () => `$${++n}`);
-}
 
 /**
  * PostgreSQL: applies the migrations the database has not seen yet; returns the names applied.
@@ -104,14 +126,22 @@ export async function migratePg(
     await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK_KEY]);
     try {
       await client.query(CREATE_RECORD.postgres);
-      const { rows } = await client.query(SELECT_APPLIED);
-      const done: string[] = [];
-      for (const migration of pending(migrations, names(rows))) {
+      const steps = plan(migrations);
+      let answer: string[] | boolean = [];
+      for (let step = steps.next(); ; step = steps.next(answer)) {
+        if (step.done) return step.value;
+        const request = step.value;
+        if (request.op === 'applied') {
+          answer = names((await client.query(SELECT_APPLIED)).rows);
+          continue;
+        }
+        const { migration } = request;
+        // The lock keeps every other runner out, so nothing is applied behind this one's back.
         await client.query('BEGIN');
         try {
           // No parameters: the simple protocol, which runs a file of several statements.
           await client.query(migration.sql);
-          await client.query(pgText(RECORD), [migration.name, Date.now()]);
+          await client.query(numberPlaceholders(RECORD), [migration.name, Date.now()]);
           await client.query('COMMIT');
         } catch (error) {
           await client.query('ROLLBACK').catch(() => {
@@ -122,9 +152,8 @@ export async function migratePg(
             { cause: error },
           );
         }
-        done.push(migration.name);
+        answer = true;
       }
-      return done;
     } finally {
       if (!broken) {
         await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK_KEY]).catch(() => {
