@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { groupConcat, inList, isUniqueViolation, listParam } from './db';
 import { numberPlaceholders } from './pg_db';
+import { integer, rowShape, text } from '../store/rows';
 import { createTestStorePlace, testStoreKind } from '../testing/test_store';
 import type { Db } from './db';
 import type { BoardStore } from '../store/board_store';
@@ -17,6 +18,11 @@ describe('numberPlaceholders', () => {
 
 // The store under test, as the vitest project running this file names it.
 const kind = testStoreKind();
+
+const KN_ROW = rowShape('t', { k: text, n: integer });
+const K_ROW = rowShape('t key', { k: text });
+const N_ROW = rowShape('t count', { n: integer });
+const KS_ROW = rowShape('t keys', { ks: text });
 
 describe(`the ${kind} database`, () => {
   let place: TestStorePlace;
@@ -44,7 +50,7 @@ describe(`the ${kind} database`, () => {
         await db.run('INSERT INTO t (k, n) VALUES (?, ?)', ['a', 9]);
       }),
     ).rejects.toSatisfy(isUniqueViolation);
-    const rows = await db.all<{ k: string; n: number }>('SELECT k, n FROM t ORDER BY k');
+    const rows = await KN_ROW.all(db, 'SELECT k, n FROM t ORDER BY k');
     expect(rows).toEqual([
       { k: 'a', n: 1 },
       { k: 'b', n: 2 },
@@ -56,7 +62,7 @@ describe(`the ${kind} database`, () => {
     const txOpen = new Promise<void>((resolve) => (opened = resolve));
     // Another request's statement, started outside the transaction while it is open.
     const outside = txOpen.then(async () => {
-      const row = await db.get<{ n: number }>('SELECT n FROM t WHERE k = ?', ['a']);
+      const row = await N_ROW.get(db, 'SELECT n FROM t WHERE k = ?', ['a']);
       return row?.n;
     });
     await expect(
@@ -72,21 +78,21 @@ describe(`the ${kind} database`, () => {
     ).rejects.toThrow('give up');
     // It never saw the uncommitted 100; the nested update went with the outer rollback.
     expect(await outside).toBe(1);
-    const b = await db.get<{ n: number }>('SELECT n FROM t WHERE k = ?', ['b']);
+    const b = await N_ROW.get(db, 'SELECT n FROM t WHERE k = ?', ['b']);
     expect(b?.n).toBe(2);
   });
 
   it('writes the fragments each dialect needs', async () => {
-    const rows = await db.all<{ k: string }>(
-      `SELECT k FROM t WHERE ${inList(db, 'k')} ORDER BY k`,
-      [listParam(db, ['b', 'zz'])],
-    );
+    const rows = await K_ROW.all(db, `SELECT k FROM t WHERE ${inList(db, 'k')} ORDER BY k`, [
+      listParam(db, ['b', 'zz']),
+    ]);
     expect(rows).toEqual([{ k: 'b' }]);
-    const numbers = await db.all<{ k: string }>(`SELECT k FROM t WHERE ${inList(db, 'n')}`, [
+    const numbers = await K_ROW.all(db, `SELECT k FROM t WHERE ${inList(db, 'n')}`, [
       listParam(db, [1]),
     ]);
     expect(numbers).toEqual([{ k: 'a' }]);
-    const joined = await db.get<{ ks: string }>(
+    const joined = await KS_ROW.get(
+      db,
       `SELECT ${groupConcat(db, 'k', ';')} AS ks FROM (SELECT k FROM t ORDER BY k) AS s`,
     );
     expect(joined?.ks.split(';').sort()).toEqual(['a', 'b']);
@@ -96,7 +102,7 @@ describe(`the ${kind} database`, () => {
     await db.run('INSERT INTO t (k, n) VALUES (?, ?)', ['counter', 0]);
     const bump = () =>
       db.transaction(async () => {
-        const row = await db.get<{ n: number }>('SELECT n FROM t WHERE k = ?', ['counter']);
+        const row = await N_ROW.get(db, 'SELECT n FROM t WHERE k = ?', ['counter']);
         await new Promise((resolve) => setTimeout(resolve, 5));
         await db.run('UPDATE t SET n = ? WHERE k = ?', [(row?.n ?? 0) + 1, 'counter']);
       });
@@ -109,9 +115,7 @@ describe(`the ${kind} database`, () => {
       try {
         const otherBump = () =>
           other.db.transaction(async () => {
-            const row = await other.db.get<{ n: number }>('SELECT n FROM t WHERE k = ?', [
-              'counter',
-            ]);
+            const row = await N_ROW.get(other.db, 'SELECT n FROM t WHERE k = ?', ['counter']);
             await other.db.run('UPDATE t SET n = ? WHERE k = ?', [(row?.n ?? 0) + 1, 'counter']);
           });
         await Promise.all([bump(), otherBump(), bump(), otherBump(), bump()]);
@@ -119,7 +123,7 @@ describe(`the ${kind} database`, () => {
         await other.close();
       }
     }
-    const row = await db.get<{ n: number }>('SELECT n FROM t WHERE k = ?', ['counter']);
+    const row = await N_ROW.get(db, 'SELECT n FROM t WHERE k = ?', ['counter']);
     expect(row?.n).toBe(5);
   });
 });
