@@ -5,6 +5,7 @@ import { defineConfig } from 'vitest/config';
  * see server/testing/test_store.ts). They need the server scripts/pg_test_setup.sh starts.
  */
 const ON_POSTGRES = [
+  'server/db/db.test.ts',
   'server/store/board_store.test.ts',
   'server/api.test.ts',
   'server/cli.test.ts',

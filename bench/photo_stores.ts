@@ -4,12 +4,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Readable } from 'node:stream';
-import { openPool } from '../server/pg/database';
-import { migratePg } from '../server/pg/migrations';
-import { createTestDatabase } from '../server/pg/test_database';
-import { FolderPhotoStore } from '../server/photos/folder_photo_store';
-import { PgPhotoStore } from '../server/photos/pg_photo_store';
-import type { PhotoStore } from '../server/photos/photo_store';
+import { openPool } from '../server/db/pg_pool';
+import { migratePg } from '../server/db/migrate';
+import { createTestDatabase } from '../server/testing/test_database';
+import { FolderPhotoStore } from '../server/store/photos/folder_photo_store';
+import { PgPhotoStore } from '../server/store/photos/pg_photo_store';
+import type { PhotoStore } from '../server/store/photos/photo_store';
 import type { Bench, BenchRow } from './run';
 
 const BENCH = 'photo store adapters';

@@ -4,7 +4,7 @@ import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PROJECT_ROOT } from '../server/config';
-import { openPool } from '../server/pg/database';
+import { openPool } from '../server/db/pg_pool';
 import { photoKeyOf } from '../server/store/board_store';
 import { loginToken } from '../server/testing/forms';
 import { createTestStorePlace } from '../server/testing/test_store';

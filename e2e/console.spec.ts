@@ -1,6 +1,6 @@
 import { parse } from 'csv-parse/sync';
 import { ConsoleAccounts } from '../server/console/accounts';
-import { photoBytes, unzip } from '../server/console/test_support';
+import { photoBytes, unzip } from '../server/testing/console_support';
 import { loginToken, REPORT_FIELDS, reportParts, submitReport } from '../server/testing/forms';
 import { expect, openApp, signIn, STAFF, test, waitForOfflineShell } from './fixtures';
 import { allowDevice, closeEndDialog } from './support/capture';

@@ -4,7 +4,7 @@ import { AuditLog, CLI_ACTOR } from './console/audit';
 import { CONSOLE_USAGE, parseAddUser, runAccountCommand } from './console/cli_commands';
 import { loadConfig, storeOptions } from './config';
 import type { BoardConfig } from './config';
-import { runMigrateToPostgres } from './pg/migrate_to_postgres';
+import { runMigrateToPostgres } from './tools/migrate_to_postgres/migrate_to_postgres';
 import { IMPORT_COMMANDS, runImportCommand } from './register/import_command';
 import { BoardStore } from './store/board_store';
 

@@ -4,7 +4,6 @@ import { buildApp } from './app';
 import { loadCheckSettings } from './checks/settings';
 import { demoAccounts, isLoopbackHost, loadConfig, storeOptions } from './config';
 import { DEMO_FLAG, demoAccountsActive, ensureDemoAccounts } from './demo_accounts';
-import { describeDatabaseUrl } from './pg/database';
 import { pruneSignInAttempts } from './sign_in_guard';
 import { normalizeEmail } from './store/accounts';
 import { BoardStore } from './store/board_store';
@@ -83,19 +82,16 @@ async function main(args: string[]): Promise<void> {
   const store = await BoardStore.open(storeOptions(config));
   // Older than any request may last, so no upload of another process is still writing it.
   const staleMs = config.requestTimeoutS * 1000 + 60_000;
-  const shared = config.databaseUrl !== undefined;
+  const { shared } = store;
   // A worker started beside others, or in place of a dead one, leaves the start-up tasks to the
   // first: its siblings may be mid-upload, and two creating the demo accounts would collide.
   const startupTasks = runsStartupTasks();
   if (startupTasks) {
-    console.log(
-      shared
-        ? `Store: PostgreSQL at ${describeDatabaseUrl(config.databaseUrl ?? '')}`
-        : `Store: SQLite and photographs in ${config.dataDir}`,
-    );
+    console.log(`Store: ${store.location}`);
     // Upload folders of versions before the photo store; only a crash left anything there.
-    if (!shared)
-      rmSync(join(config.dataDir, 'photos', '.incoming'), { recursive: true, force: true });
+    if (!shared) {
+      rmSync(join(store.dataDir, 'photos', '.incoming'), { recursive: true, force: true });
+    }
     await tidyPhotos(store, shared ? staleMs : 0);
   }
   const sweeper = setInterval(() => {

@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
-import { consoleCookie } from './console/test_support';
+import { consoleCookie } from './testing/console_support';
 import {
   JPEG_BYTES,
   PNG_BYTES,

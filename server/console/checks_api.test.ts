@@ -10,7 +10,7 @@ import {
   photoJpeg,
   reportFormParts,
 } from '../testing/register_fixture';
-import { ADMIN, REVIEWER, consoleCookie, unzip } from './test_support';
+import { ADMIN, REVIEWER, consoleCookie, unzip } from '../testing/console_support';
 import type { ReportTextField } from '../store/board_store';
 import type { RunningBoardServer } from '../testing/board_server';
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startBoardServer } from '../testing/board_server';
 import { JPEG_BYTES, PNG_BYTES, loginToken, toFormData } from '../testing/forms';
 import { ConsoleAccounts } from './accounts';
-import { ADMIN, REVIEWER, consoleCookie, seedReport } from './test_support';
+import { ADMIN, REVIEWER, consoleCookie, seedReport } from '../testing/console_support';
 import type { RunningBoardServer } from '../testing/board_server';
 
 const STAFF = { email: 'staff@halvern-board.test', password: 'staff-Pass-1' };

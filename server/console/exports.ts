@@ -3,7 +3,7 @@ import { Readable, pipeline } from 'node:stream';
 import { buffer } from 'node:stream/consumers';
 import { ZipFile } from 'yazl';
 import { CSV_COLUMNS, neutraliseFormula, photoEntryName } from './csv_columns';
-import type { PhotoStore } from '../photos/photo_store';
+import type { PhotoStore } from '../store/photos/photo_store';
 import type { PHOTO_SIDES } from './report_queries';
 import type { ReportDetail, ReportPhoto, ReportQueries, ReportSnapshot } from './report_queries';
 

@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { migrate, readMigrations } from '../migrations';
+import { migrate, readMigrations } from '../db/migrate';
 
 describe('the console migration', () => {
   it('keeps every account, session and report of an existing data folder, as staff and received', () => {

@@ -3,7 +3,7 @@ import { mkdir, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { buffer } from 'node:stream/consumers';
 import sharp from 'sharp';
-import type { PhotoStore } from '../photos/photo_store';
+import type { PhotoStore } from '../store/photos/photo_store';
 
 /** The longest side of a preview, in pixels. */
 export const PREVIEW_SIZE = 1280;

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { JPEG_BYTES, PNG_BYTES } from '../testing/forms';
 import { createTestStorePlace } from '../testing/test_store';
 import { ReportQueries } from './report_queries';
-import { seedReport } from './test_support';
+import { seedReport } from '../testing/console_support';
 import type { BoardStore } from '../store/board_store';
 import type { TestStorePlace } from '../testing/test_store';
 import type { ReportSnapshot } from './report_queries';

@@ -5,9 +5,9 @@ import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startBoardServer } from '../testing/board_server';
 import { JPEG_BYTES, PNG_BYTES, loginToken } from '../testing/forms';
-import { ADMIN, REVIEWER, consoleCookie, seedReport, unzip } from './test_support';
+import { ADMIN, REVIEWER, consoleCookie, seedReport, unzip } from '../testing/console_support';
 import type { RunningBoardServer } from '../testing/board_server';
-import type { SeedPhoto } from './test_support';
+import type { SeedPhoto } from '../testing/console_support';
 import type { StoredReport } from '../store/board_store';
 
 const STAFF = { email: 'staff@halvern-board.test', password: 'staff-Pass-1' };

@@ -1,4 +1,4 @@
-import { inTransaction } from '../pg/database';
+import { inTransaction, takeTransactionLock } from './pg_pool';
 import { BaseDb } from './db';
 import type { Executor, OpenTransaction, RunResult, SqlValue, TransactionOptions } from './db';
 import type pg from 'pg';
@@ -49,9 +49,6 @@ function executor(client: pg.Pool | pg.PoolClient): Executor {
   };
 }
 
-/** Advisory lock keys are 64-bit integers; the names are hashed into them by the server. */
-const LOCK_SQL = "SELECT pg_advisory_xact_lock(hashtextextended('board:' || $1, 0))";
-
 /** PostgreSQL through a `pg` pool; each transaction on a connection of its own. */
 export class PgDb extends BaseDb {
   readonly dialect = 'postgres' as const;
@@ -76,7 +73,7 @@ export class PgDb extends BaseDb {
   ): Promise<T> {
     return inTransaction(this.pool, async (client) => {
       const lock = options.lock ?? 'board';
-      if (lock !== false) await client.query(LOCK_SQL, [lock]);
+      if (lock !== false) await takeTransactionLock(client, lock);
       return work({ executor: executor(client), open: true });
     });
   }

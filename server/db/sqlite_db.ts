@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { migrate } from '../migrations';
+import { migrate } from './migrate';
 import { BaseDb } from './db';
 import type { Executor, OpenTransaction, RunResult, SqlValue, TransactionOptions } from './db';
 

@@ -1,14 +1,14 @@
 import { createHash } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { openPool } from '../pg/database';
-import { migratePg } from '../pg/migrations';
+import { describeDatabaseUrl, openPool } from '../db/pg_pool';
+import { migratePg } from '../db/migrate';
 import { PgDb } from '../db/pg_db';
 import { SqliteDb } from '../db/sqlite_db';
-import { FolderPhotoStore } from '../photos/folder_photo_store';
-import { PgPhotoStore } from '../photos/pg_photo_store';
+import { FolderPhotoStore } from './photos/folder_photo_store';
+import { PgPhotoStore } from './photos/pg_photo_store';
 import type { Db } from '../db/db';
-import type { PhotoStore } from '../photos/photo_store';
+import type { PhotoStore } from './photos/photo_store';
 import * as accounts from './accounts';
 import type { BoardAccount, BoardUser, Role } from './accounts';
 
@@ -143,16 +143,32 @@ export class BoardStore {
   readonly dataDir: string;
   readonly db: Db;
   readonly photos: PhotoStore;
+  /** Where the store lives, for the server's start-up line; a database URL's password hidden. */
+  readonly location: string;
   private readonly _now: () => number;
 
   constructor(
-    parts: { dataDir: string; db: Db; photos: PhotoStore },
+    parts: { dataDir: string; db: Db; photos: PhotoStore; location?: string },
     options: BoardStoreOptions = {},
   ) {
     this.dataDir = parts.dataDir;
     this.db = parts.db;
     this.photos = parts.photos;
+    this.location =
+      parts.location ??
+      (parts.db.dialect === 'postgres'
+        ? 'PostgreSQL'
+        : `SQLite and photographs in ${parts.dataDir}`);
     this._now = options.now ?? Date.now;
+  }
+
+  /**
+   * Whether processes on other machines use this store at once (PostgreSQL): then what an upload
+   * left half-done may be another's work in flight, and only leftovers past an age are tidied.
+   * False for SQLite and its folder, whose processes share one machine and start one at a time.
+   */
+  get shared(): boolean {
+    return this.db.dialect === 'postgres';
   }
 
   /** Opens (and migrates) the store a configuration names. */
@@ -169,13 +185,23 @@ export class BoardStore {
         throw error;
       }
       return new BoardStore(
-        { dataDir, db: new PgDb(pool), photos: new PgPhotoStore(pool) },
+        {
+          dataDir,
+          db: new PgDb(pool),
+          photos: new PgPhotoStore(pool),
+          location: `PostgreSQL at ${describeDatabaseUrl(databaseUrl)}`,
+        },
         options,
       );
     }
     const db = SqliteDb.open(join(dataDir, 'board.db'));
     return new BoardStore(
-      { dataDir, db, photos: new FolderPhotoStore(join(dataDir, 'photos')) },
+      {
+        dataDir,
+        db,
+        photos: new FolderPhotoStore(join(dataDir, 'photos')),
+        location: `SQLite and photographs in ${dataDir}`,
+      },
       options,
     );
   }

@@ -2,9 +2,12 @@ import { readdirSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createTestDatabase } from '../pg/test_database';
+import { createTestDatabase } from './test_database';
 import { BoardStore } from '../store/board_store';
+import { integer, rowShape } from '../store/rows';
 import type { BoardStoreOptions } from '../store/board_store';
+
+const COUNT_ROW = rowShape('count', { n: integer });
 
 /** Which store the store and API tests run on: `BOARD_TEST_STORE=postgres`, else SQLite. */
 export type TestStoreKind = 'sqlite' | 'postgres';
@@ -108,7 +111,8 @@ export async function photoBytes(store: BoardStore, key: string): Promise<Buffer
 /** Photographs being written and not yet stored: partial files, or blobs with no photo yet. */
 export async function partialPuts(store: BoardStore): Promise<number> {
   if (store.db.dialect === 'postgres') {
-    const row = await store.db.get<{ n: number }>(
+    const row = await COUNT_ROW.get(
+      store.db,
       'SELECT COUNT(*) AS n FROM photo_blobs WHERE id NOT IN (SELECT blob_id FROM photos)',
     );
     return row?.n ?? 0;

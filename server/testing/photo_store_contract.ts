@@ -1,8 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { buffer } from 'node:stream/consumers';
 import { describe, expect, it } from 'vitest';
-import { InvalidPhotoKeyError, PhotoKeyTakenError } from './photo_store';
-import type { PhotoStore } from './photo_store';
+import { InvalidPhotoKeyError, PhotoKeyTakenError } from '../store/photos/photo_store';
+import type { PhotoStore } from '../store/photos/photo_store';
 
 /** The chunk size the adapter under test is set to, so sizes around it are tried. */
 export const CONTRACT_CHUNK_BYTES = 64 * 1024;

@@ -2,12 +2,12 @@ import { randomBytes } from 'node:crypto';
 import { Readable } from 'node:stream';
 import { buffer } from 'node:stream/consumers';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openPool } from '../pg/database';
-import { migratePg } from '../pg/migrations';
-import { createTestDatabase } from '../pg/test_database';
+import { openPool } from '../../db/pg_pool';
+import { migratePg } from '../../db/migrate';
+import { createTestDatabase } from '../../testing/test_database';
 import { PgPhotoStore } from './pg_photo_store';
-import { CONTRACT_CHUNK_BYTES, photoStoreContract } from './photo_store_contract';
-import type { TestDatabase } from '../pg/test_database';
+import { CONTRACT_CHUNK_BYTES, photoStoreContract } from '../../testing/photo_store_contract';
+import type { TestDatabase } from '../../testing/test_database';
 import type pg from 'pg';
 
 let database: TestDatabase;

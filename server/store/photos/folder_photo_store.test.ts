@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe } from 'vitest';
 import { FolderPhotoStore } from './folder_photo_store';
-import { photoStoreContract } from './photo_store_contract';
+import { photoStoreContract } from '../../testing/photo_store_contract';
 
 const roots: string[] = [];
 

@@ -1,45 +1,80 @@
+import Database from 'better-sqlite3';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openPool } from './database';
-import { migratePg, readPgMigrations } from './migrations';
-import { createTestDatabase } from './test_database';
-import type { TestDatabase } from './test_database';
+import { migrate, migratePg, readMigrations, readPgMigrations } from './migrate';
+import { openPool } from './pg_pool';
+import { createTestDatabase } from '../testing/test_database';
+import type { TestDatabase } from '../testing/test_database';
 import type pg from 'pg';
 
-let database: TestDatabase;
-const pools: pg.Pool[] = [];
+describe('migrate', () => {
+  it('keeps the rows of a database made before migrations were tracked, and applies each once', () => {
+    const db = new Database(':memory:');
+    db.exec(readMigrations()[0]!.sql);
+    db.prepare(
+      "INSERT INTO users (email, password_hash, created_at) VALUES ('a@b.test', 'h', 1)",
+    ).run();
+    expect(migrate(db)).toEqual(readMigrations().map((m) => m.name));
+    expect(migrate(db)).toEqual([]);
+    expect(db.prepare('SELECT email FROM users').all()).toEqual([{ email: 'a@b.test' }]);
+  });
 
-async function pool(): Promise<pg.Pool> {
-  const opened = await openPool(database.url, { max: 2 });
-  pools.push(opened);
-  return opened;
-}
-
-async function tables(on: pg.Pool): Promise<string[]> {
-  const { rows } = await on.query<{ name: string }>(
-    "SELECT table_name AS name FROM information_schema.tables WHERE table_schema = 'public' ORDER BY 1",
-  );
-  return rows.map((row) => row.name);
-}
-
-function migrationsDir(files: Record<string, string>): string {
-  const dir = mkdtempSync(join(tmpdir(), 'migrations-pg-'));
-  for (const [name, sql] of Object.entries(files)) writeFileSync(join(dir, name), sql);
-  return dir;
-}
-
-beforeEach(async () => {
-  database = await createTestDatabase();
-});
-
-afterEach(async () => {
-  await Promise.all(pools.splice(0).map((each) => each.end()));
-  await database.drop();
+  it('rolls a failing migration back whole and applies it on a later run once mended', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'migrations-'));
+    writeFileSync(join(dir, '0001_a.sql'), 'CREATE TABLE a (x INTEGER);');
+    writeFileSync(
+      join(dir, '0002_b.sql'),
+      'CREATE TABLE b (x INTEGER); INSERT INTO nowhere VALUES (1);',
+    );
+    const db = new Database(':memory:');
+    expect(() => migrate(db, readMigrations(dir))).toThrow(/nowhere/);
+    const tables = () =>
+      (
+        db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as {
+          name: string;
+        }[]
+      ).map((row) => row.name);
+    expect(tables()).toEqual(['a', 'schema_migrations']);
+    writeFileSync(join(dir, '0002_b.sql'), 'CREATE TABLE b (x INTEGER);');
+    expect(migrate(db, readMigrations(dir))).toEqual(['0002_b']);
+    expect(tables()).toEqual(['a', 'b', 'schema_migrations']);
+  });
 });
 
 describe('migratePg', () => {
+  let database: TestDatabase;
+  const pools: pg.Pool[] = [];
+
+  async function pool(): Promise<pg.Pool> {
+    const opened = await openPool(database.url, { max: 2 });
+    pools.push(opened);
+    return opened;
+  }
+
+  async function tables(on: pg.Pool): Promise<string[]> {
+    const { rows } = await on.query<{ name: string }>(
+      "SELECT table_name AS name FROM information_schema.tables WHERE table_schema = 'public' ORDER BY 1",
+    );
+    return rows.map((row) => row.name);
+  }
+
+  function migrationsDir(files: Record<string, string>): string {
+    const dir = mkdtempSync(join(tmpdir(), 'migrations-pg-'));
+    for (const [name, sql] of Object.entries(files)) writeFileSync(join(dir, name), sql);
+    return dir;
+  }
+
+  beforeEach(async () => {
+    database = await createTestDatabase();
+  });
+
+  afterEach(async () => {
+    await Promise.all(pools.splice(0).map((each) => each.end()));
+    await database.drop();
+  });
+
   it('applies the board schema once and finds nothing to do the second time', async () => {
     const db = await pool();
     expect(await migratePg(db)).toEqual(readPgMigrations().map((m) => m.name));

@@ -9,8 +9,9 @@ export interface StoredPhoto {
 
 /**
  * Where the board keeps photographs' bytes: a folder on one machine, PostgreSQL for several. Keys
- * are relative names such as `reports/42/first_image.jpg`: segments of letters, digits, `.`, `_`
- * and `-`, none starting with a dot, joined by `/`.
+ * are relative names such as `0b9f3c2e-5d1a-4c6e-9f7a-2e8d4b1c6a35/first_image.jpg` (a report's
+ * photo folder, then the field and its kind): segments of letters, digits, `.`, `_` and `-`, none
+ * starting with a dot, joined by `/`.
  */
 export interface PhotoStore {
   /**

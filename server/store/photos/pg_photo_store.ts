@@ -1,6 +1,6 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { Readable } from 'node:stream';
-import { isUniqueViolation } from '../pg/database';
+import { isUniqueViolation } from '../../db/db';
 import { PhotoKeyTakenError, assertPhotoKey } from './photo_store';
 import type { PhotoStore, StoredPhoto } from './photo_store';
 import type pg from 'pg';

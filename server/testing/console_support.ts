@@ -3,7 +3,10 @@ import { Readable } from 'node:stream';
 import { buffer } from 'node:stream/consumers';
 import { fromBuffer } from 'yauzl';
 import { REPORT_TEXT_FIELDS } from '../store/board_store';
+import { integer, rowShape } from '../store/rows';
 import type { BoardStore, ReportTextField } from '../store/board_store';
+
+const ID_ROW = rowShape('user id', { id: integer });
 
 /** Only tests and benches use this module. */
 
@@ -46,7 +49,7 @@ export async function seedReport(
   first: SeedPhoto,
   second: SeedPhoto,
 ): Promise<number> {
-  const user = await store.db.get<{ id: number }>('SELECT id FROM users WHERE email = ?', [email]);
+  const user = await ID_ROW.get(store.db, 'SELECT id FROM users WHERE email = ?', [email]);
   if (!user) throw new Error(`no user ${email}`);
   const photoDir = randomUUID();
   const put = async (side: string, photo: SeedPhoto) => {

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { userInfo } from 'node:os';
-import { describeDatabaseUrl, openPool } from './database';
+import { describeDatabaseUrl, openPool } from '../db/pg_pool';
 
 export const TEST_DATABASE_URL_ENV = 'BOARD_TEST_DATABASE_URL';
 

@@ -1,26 +1,29 @@
-import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { readMigrations } from '../migrations';
-import { FolderPhotoStore } from '../photos/folder_photo_store';
-import { PgPhotoStore } from '../photos/pg_photo_store';
-import { photoKeyOf, storedPathOf } from '../store/board_store';
-import { describeDatabaseUrl, inTransaction, openPool } from './database';
-import { migratePg } from './migrations';
+import { migratePg, readMigrations } from '../../db/migrate';
+import { describeDatabaseUrl, inTransaction, openPool } from '../../db/pg_pool';
+import {
+  MigrationRefusedError,
+  SqliteSnapshot,
+  clearPgTable,
+  insertPgRows,
+  lockForCopy,
+  pgColumns,
+  pgFirstRows,
+  pgRows,
+  readingPg,
+} from '../../store/copy';
+import { FolderPhotoStore } from '../../store/photos/folder_photo_store';
+import { PgPhotoStore } from '../../store/photos/pg_photo_store';
 import { canonicalRow, compareRows, describeComparison, sameRows } from './compare_rows';
 import type { TableComparison } from './compare_rows';
-import type { Migration } from '../migrations';
-import type { PhotoStore } from '../photos/photo_store';
+import type { Migration } from '../../db/migrate';
+import type { CopyTable, CopyValue, PgColumn } from '../../store/copy';
+import type { PhotoStore } from '../../store/photos/photo_store';
 import type pg from 'pg';
 
-/** A refusal before anything was written to the target, or a run that could not finish. */
-export class MigrationRefusedError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'MigrationRefusedError';
-  }
-}
+export { MigrationRefusedError };
 
 export interface MigrateToPostgresOptions {
   /** The SQLite data folder: `board.db` and `photos/`. */
@@ -51,23 +54,6 @@ export interface MigrationResult {
   problems: string[];
 }
 
-type Value = string | number | Buffer | null;
-
-interface TableShape {
-  name: string;
-  columns: string[];
-  /** The primary key's columns in order; every column for a table without one. */
-  key: string[];
-  /** Columns PostgreSQL compares as text, so both sides order them by their bytes. */
-  textColumns: Set<string>;
-  /** Identity columns in PostgreSQL, whose sequences are set past the copied ids. */
-  identity: string[];
-  /** Tables it refers to, copied before it. */
-  parents: string[];
-  /** Whether PostgreSQL holds it only (a table SQLite lacks): then it must be empty. */
-  targetOnly: boolean;
-}
-
 /** Tables only the PostgreSQL store has: its photographs (copied through the PhotoStore) and its own migrations. */
 const PG_ONLY_TABLES = new Set(['photos', 'photo_blobs', 'photo_chunks', 'schema_migrations']);
 
@@ -75,33 +61,13 @@ const PG_ONLY_TABLES = new Set(['photos', 'photo_blobs', 'photo_chunks', 'schema
  * Rows the PostgreSQL migrations insert themselves. A target holding just these is empty; they
  * are replaced by the source's rows.
  */
-const SEEDED_ROWS: Record<string, Value[][]> = { register_state: [[1, 0]] };
+const SEEDED_ROWS: Record<string, CopyValue[][]> = { register_state: [[1, 0]] };
 
-const INSERT_PARAMS = 20_000; // PostgreSQL binds at most 65535 parameters a statement
-const CURSOR_BATCH = 1000;
 const REPORT_PAGE = 500;
 const MAX_LISTED = 20;
 
-/** The board's own advisory lock (as in PgDb): server write transactions wait for the copy. */
-const BOARD_LOCK_SQL = "SELECT pg_advisory_xact_lock(hashtextextended('board:' || $1, 0))";
-
-function quoteIdent(name: string): string {
-  return `"${name.replaceAll('"', '""')}"`;
-}
-
 function message(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-/** SQLite integers read exactly, as numbers; one past 2^53 cannot be kept and stops the copy. */
-function sourceValue(value: unknown, table: string, column: string): Value {
-  if (typeof value !== 'bigint') return value as Value;
-  if (value > BigInt(Number.MAX_SAFE_INTEGER) || value < BigInt(Number.MIN_SAFE_INTEGER)) {
-    throw new MigrationRefusedError(
-      `${table}.${column} holds ${value}, past the integers this server keeps exactly.`,
-    );
-  }
-  return Number(value);
 }
 
 function formatBytes(bytes: number): string {
@@ -115,108 +81,27 @@ function listed<T>(items: T[], show: (item: T) => string): string {
 }
 
 /** The SQLite data folder, read-only, inside one read transaction: every table as of one moment. */
-class Source {
-  readonly db: Database.Database;
+class Source extends SqliteSnapshot {
   readonly photos: PhotoStore;
-  private readonly _watch: Database.Database;
-  private readonly _version: number;
 
   constructor(readonly dataDir: string) {
     const file = join(dataDir, 'board.db');
     if (!existsSync(file)) {
       throw new MigrationRefusedError(`There is no board database at ${file} (BOARD_DATA_DIR).`);
     }
-    this.db = new Database(file, { readonly: true, fileMustExist: true });
-    // A second connection sees commits made by others (a server still running on the folder).
-    this._watch = new Database(file, { readonly: true, fileMustExist: true });
-    this._version = this._dataVersion();
-    this.db.exec('BEGIN');
-    this.db.prepare('SELECT count(*) AS n FROM sqlite_schema').get(); // the snapshot starts here
+    super(file);
     this.photos = new FolderPhotoStore(join(dataDir, 'photos'));
   }
 
-  private _dataVersion(): number {
-    return this._watch.pragma('data_version', { simple: true }) as number;
-  }
-
-  /** True when something committed to the file since this run began reading it. */
-  changed(): boolean {
-    return this._dataVersion() !== this._version;
-  }
-
-  /** Every row of `shape` as arrays of values, in key order. */
-  *rows(shape: TableShape): Generator<Value[]> {
-    const order = shape.key.map((c) => `${quoteIdent(c)} COLLATE BINARY NULLS FIRST`).join(', ');
-    const statement = this.db
-      .prepare(
-        `SELECT ${shape.columns.map(quoteIdent).join(', ')} FROM ${quoteIdent(shape.name)} ORDER BY ${order}`,
-      )
-      .raw(true)
-      .safeIntegers(true);
-    for (const row of statement.iterate() as Iterable<unknown[]>) {
-      yield row.map((value, i) => sourceValue(value, shape.name, shape.columns[i]!));
-    }
-  }
-
   /** Each report's photographs, a page at a time, in id order. */
-  *reportPhotos(): Generator<MissingPhoto> {
-    const page = this.db.prepare(
-      'SELECT id, first_image_path, second_image_path FROM reports WHERE id > ? ORDER BY id LIMIT ?',
-    );
-    let after = -1;
-    for (;;) {
-      const rows = page.all(after, REPORT_PAGE) as {
-        id: number;
-        first_image_path: string;
-        second_image_path: string;
-      }[];
-      for (const row of rows) {
-        yield { reportId: row.id, key: photoKeyOf(row.first_image_path) };
-        yield { reportId: row.id, key: photoKeyOf(row.second_image_path) };
-      }
-      if (rows.length < REPORT_PAGE) return;
-      after = rows[rows.length - 1]!.id;
-    }
-  }
-
-  /** The report a photograph key belongs to, or null for a key no report names. */
-  reportOfKey(key: string): number | null {
-    const path = storedPathOf(key);
-    const slash = key.lastIndexOf('/');
-    // Through the photo_dir index first: a report's photographs sit in its folder.
-    const row = (this.db
-      .prepare(
-        'SELECT id FROM reports WHERE photo_dir = ? AND (first_image_path = ? OR second_image_path = ?)',
-      )
-      .get(key.slice(0, Math.max(slash, 0)), path, path) ??
-      this.db
-        .prepare('SELECT id FROM reports WHERE first_image_path = ? OR second_image_path = ?')
-        .get(path, path)) as { id: number } | undefined;
-    return row?.id ?? null;
-  }
-
-  close(): void {
-    try {
-      if (this.db.inTransaction) this.db.exec('ROLLBACK');
-    } finally {
-      this.db.close();
-      this._watch.close();
-    }
+  override *reportPhotos(pageSize: number = REPORT_PAGE): Generator<MissingPhoto> {
+    yield* super.reportPhotos(pageSize);
   }
 }
 
 /** Refuses a source whose schema is not exactly the one this version writes. */
-function checkSourceMigrations(db: Database.Database, known: Migration[]): void {
-  const hasTable = db
-    .prepare("SELECT 1 AS found FROM sqlite_schema WHERE type = 'table' AND name = ?")
-    .get('schema_migrations');
-  const applied = new Set(
-    hasTable
-      ? (db.prepare('SELECT name FROM schema_migrations').all() as { name: string }[]).map(
-          (row) => row.name,
-        )
-      : [],
-  );
+function checkSourceMigrations(source: Source, known: Migration[]): void {
+  const applied = new Set(source.appliedMigrations());
   const names = new Set(known.map((m) => m.name));
   const pending = known.filter((m) => !applied.has(m.name)).map((m) => m.name);
   if (pending.length > 0) {
@@ -236,55 +121,24 @@ function checkSourceMigrations(db: Database.Database, known: Migration[]): void 
   }
 }
 
-interface PgColumn {
-  table_name: string;
-  column_name: string;
-  data_type: string;
-  is_identity: string;
-  column_default: string | null;
-}
-
 /** The board tables of both sides, matched column by column, parents before children. */
-async function tableShapes(source: Database.Database, pool: pg.Pool): Promise<TableShape[]> {
-  const sourceTables = (
-    source.pragma('table_list') as { schema: string; name: string; type: string }[]
-  )
-    .filter(
-      (t) =>
-        t.schema === 'main' &&
-        // FTS5 tables are 'virtual' and their storage 'shadow': SQLite's own search index.
-        t.type === 'table' &&
-        !t.name.startsWith('sqlite_') &&
-        t.name !== 'schema_migrations',
-    )
-    .map((t) => t.name);
-  const { rows: pgColumns } = await pool.query<PgColumn>(
-    `SELECT c.table_name, c.column_name, c.data_type, c.is_identity, c.column_default
-     FROM information_schema.columns c
-     JOIN information_schema.tables t
-       ON t.table_schema = c.table_schema AND t.table_name = c.table_name
-     WHERE c.table_schema = current_schema() AND t.table_type = 'BASE TABLE'
-     ORDER BY c.table_name, c.ordinal_position`,
-  );
+async function tableShapes(source: Source, pool: pg.Pool): Promise<CopyTable[]> {
+  const sourceTables = source.tables();
+  const sourceNames = sourceTables.map((t) => t.name);
   const target = new Map<string, PgColumn[]>();
-  for (const column of pgColumns) {
+  for (const column of await pgColumns(pool)) {
     if (PG_ONLY_TABLES.has(column.table_name)) continue;
     target.set(column.table_name, [...(target.get(column.table_name) ?? []), column]);
   }
 
-  const shapes: TableShape[] = [];
+  const shapes: CopyTable[] = [];
   const problems: string[] = [];
-  for (const name of sourceTables) {
+  for (const { name, columns, key, parents } of sourceTables) {
     const pgTable = target.get(name);
     if (!pgTable) {
       problems.push(`PostgreSQL has no table ${name}`);
       continue;
     }
-    const info = source.pragma(`table_info(${quoteIdent(name)})`) as {
-      name: string;
-      pk: number;
-    }[];
-    const columns = info.map((c) => c.name);
     const pgNames = pgTable.map((c) => c.column_name);
     const onlySqlite = columns.filter((c) => !pgNames.includes(c));
     const onlyPg = pgNames.filter((c) => !columns.includes(c));
@@ -294,13 +148,6 @@ async function tableShapes(source: Database.Database, pool: pg.Pool): Promise<Ta
       );
       continue;
     }
-    const key = info
-      .filter((c) => c.pk > 0)
-      .sort((a, b) => a.pk - b.pk)
-      .map((c) => c.name);
-    const parents = (source.pragma(`foreign_key_list(${quoteIdent(name)})`) as { table: string }[])
-      .map((fk) => fk.table)
-      .filter((parent) => parent !== name);
     shapes.push(shapeOf(name, columns, key, pgTable, parents, false));
   }
   if (problems.length > 0) {
@@ -309,7 +156,7 @@ async function tableShapes(source: Database.Database, pool: pg.Pool): Promise<Ta
     );
   }
   for (const [name, pgTable] of target) {
-    if (sourceTables.includes(name)) continue;
+    if (sourceNames.includes(name)) continue;
     const columns = pgTable.map((c) => c.column_name);
     shapes.push(shapeOf(name, columns, columns, pgTable, [], true));
   }
@@ -323,7 +170,7 @@ function shapeOf(
   pgTable: PgColumn[],
   parents: string[],
   targetOnly: boolean,
-): TableShape {
+): CopyTable {
   return {
     name,
     columns,
@@ -341,11 +188,11 @@ function shapeOf(
   };
 }
 
-function parentsFirst(shapes: TableShape[]): TableShape[] {
+function parentsFirst(shapes: CopyTable[]): CopyTable[] {
   const byName = new Map(shapes.map((s) => [s.name, s]));
-  const ordered: TableShape[] = [];
+  const ordered: CopyTable[] = [];
   const state = new Map<string, 'visiting' | 'done'>();
-  const visit = (shape: TableShape): void => {
+  const visit = (shape: CopyTable): void => {
     const seen = state.get(shape.name);
     if (seen === 'done') return;
     if (seen === 'visiting') {
@@ -363,49 +210,22 @@ function parentsFirst(shapes: TableShape[]): TableShape[] {
   return ordered;
 }
 
-/** PostgreSQL's rows of `shape` in the order SQLite gives them, through a cursor (so inside a transaction). */
-async function* targetRows(client: pg.PoolClient, shape: TableShape): AsyncGenerator<unknown[]> {
-  const order = shape.key
-    .map((c) => `${quoteIdent(c)}${shape.textColumns.has(c) ? ' COLLATE "C"' : ''} NULLS FIRST`)
-    .join(', ');
-  const cursor = quoteIdent(`migrate_${shape.name}`);
-  await client.query(
-    `DECLARE ${cursor} NO SCROLL CURSOR FOR SELECT ${shape.columns.map(quoteIdent).join(', ')} FROM ${quoteIdent(shape.name)} ORDER BY ${order}`,
-  );
-  try {
-    for (;;) {
-      const { rows } = await client.query<unknown[]>({
-        text: `FETCH ${CURSOR_BATCH} FROM ${cursor}`,
-        rowMode: 'array',
-      });
-      yield* rows;
-      if (rows.length < CURSOR_BATCH) return;
-    }
-  } finally {
-    await client.query(`CLOSE ${cursor}`);
-  }
-}
-
 async function compareAll(
   source: Source,
-  shapes: TableShape[],
+  shapes: CopyTable[],
   client: pg.PoolClient,
 ): Promise<TableComparison[]> {
   const out: TableComparison[] = [];
   for (const shape of shapes) {
     const rows = shape.targetOnly ? [] : source.rows(shape);
     out.push(
-      await compareRows(shape.name, rows, targetRows(client, shape), {
+      await compareRows(shape.name, rows, pgRows(client, shape), {
         names: shape.key,
         indexes: shape.key.map((c) => shape.columns.indexOf(c)),
       }),
     );
   }
   return out;
-}
-
-function firstRowsSql(shape: TableShape, limit: number): string {
-  return `SELECT ${shape.columns.map(quoteIdent).join(', ')} FROM ${quoteIdent(shape.name)} LIMIT ${limit}`;
 }
 
 /** Whether rows read from a table are no board data: none, or only those the migrations seed. */
@@ -417,53 +237,25 @@ function onlySeeded(table: string, rows: readonly unknown[][]): boolean {
   );
 }
 
-function seededLimit(shape: TableShape): number {
+function seededLimit(shape: CopyTable): number {
   return (SEEDED_ROWS[shape.name]?.length ?? 0) + 1;
 }
 
 /** The target's tables that hold board data. */
-async function nonEmptyTables(client: pg.Pool | pg.PoolClient, shapes: TableShape[]) {
+async function nonEmptyTables(client: pg.Pool | pg.PoolClient, shapes: CopyTable[]) {
   const found: string[] = [];
   for (const shape of shapes) {
-    const { rows } = await client.query<unknown[]>({
-      text: firstRowsSql(shape, seededLimit(shape)),
-      rowMode: 'array',
-    });
+    const rows = await pgFirstRows(client, shape, seededLimit(shape));
     if (!onlySeeded(shape.name, rows)) found.push(shape.name);
   }
   return found;
 }
 
-function sourceHoldsNoBoardData(source: Source, shapes: TableShape[]): boolean {
+function sourceHoldsNoBoardData(source: Source, shapes: CopyTable[]): boolean {
   return shapes.every(
     (shape) =>
-      shape.targetOnly ||
-      onlySeeded(
-        shape.name,
-        source.db
-          .prepare(firstRowsSql(shape, seededLimit(shape)))
-          .raw(true)
-          .all() as unknown[][],
-      ),
+      shape.targetOnly || onlySeeded(shape.name, source.firstRows(shape, seededLimit(shape))),
   );
-}
-
-/** Runs `work` in a REPEATABLE READ, read-only transaction: one view of the whole target. */
-async function readingTarget<T>(
-  pool: pg.Pool,
-  work: (client: pg.PoolClient) => Promise<T>,
-): Promise<T> {
-  const client = await pool.connect();
-  try {
-    await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
-    try {
-      return await work(client);
-    } finally {
-      await client.query('ROLLBACK');
-    }
-  } finally {
-    client.release();
-  }
 }
 
 async function sha256Of(
@@ -600,37 +392,9 @@ async function strayTargetPhotos(run: Run, compareBytes: boolean): Promise<strin
   return stray;
 }
 
-async function copyTable(client: pg.PoolClient, source: Source, shape: TableShape): Promise<void> {
-  const columns = shape.columns.map(quoteIdent).join(', ');
-  const perRow = shape.columns.length;
-  const batchRows = Math.max(1, Math.floor(INSERT_PARAMS / perRow));
-  // Ids are kept as they are, so every reference between the tables stays right.
-  const overriding = shape.identity.length > 0 ? ' OVERRIDING SYSTEM VALUE' : '';
-  let batch: Value[][] = [];
-  const flush = async (): Promise<void> => {
-    if (batch.length === 0) return;
-    const values = batch
-      .map((_, r) => `(${shape.columns.map((__, c) => `$${r * perRow + c + 1}`).join(', ')})`)
-      .join(', ');
-    await client.query(
-      `INSERT INTO ${quoteIdent(shape.name)} (${columns})${overriding} VALUES ${values}`,
-      batch.flat(),
-    );
-    batch = [];
-  };
+async function copyTable(client: pg.PoolClient, source: Source, shape: CopyTable): Promise<void> {
   try {
-    for (const row of source.rows(shape)) {
-      batch.push(row);
-      if (batch.length >= batchRows) await flush();
-    }
-    await flush();
-    for (const column of shape.identity) {
-      // Past the highest copied id, so the next row the server adds takes a fresh one.
-      await client.query(
-        `SELECT setval(pg_get_serial_sequence($1, $2), COALESCE(MAX(${quoteIdent(column)}), 0) + 1, false) FROM ${quoteIdent(shape.name)}`,
-        [quoteIdent(shape.name), column],
-      );
-    }
+    await insertPgRows(client, shape, source.rows(shape));
   } catch (error) {
     if (error instanceof MigrationRefusedError) throw error;
     throw new MigrationRefusedError(
@@ -643,7 +407,7 @@ async function copyTable(client: pg.PoolClient, source: Source, shape: TableShap
 interface Run {
   source: Source;
   pool: pg.Pool;
-  shapes: TableShape[];
+  shapes: CopyTable[];
   photos: PgPhotoStore;
   /** The reports' photographs the folder lacks, allowed by the user. */
   missing: MissingPhoto[];
@@ -703,7 +467,7 @@ function missingText(missing: MissingPhoto[]): string {
 /** The target already holds board data (or there is none to copy): it must be the folder's. */
 async function verifyExisting(run: Run): Promise<MigrationResult> {
   const { source, pool, shapes } = run;
-  const tables = await readingTarget(pool, (client) => compareAll(source, shapes, client));
+  const tables = await readingPg(pool, (client) => compareAll(source, shapes, client));
   let tally: PhotoTally = { count: 0, bytes: 0, copied: 0, problems: [] };
   // Rows that differ settle it: reading every photograph back would only make the refusal slower.
   if (tables.every(sameRows)) {
@@ -736,11 +500,8 @@ async function copyRows(run: Run, tally: PhotoTally): Promise<MigrationResult> {
   const { source, shapes } = run;
   try {
     return await inTransaction(run.pool, async (client) => {
-      await client.query(BOARD_LOCK_SQL, ['board']);
       // Nothing else may write these tables until the copy commits or rolls back.
-      await client.query(
-        `LOCK TABLE ${shapes.map((s) => quoteIdent(s.name)).join(', ')} IN EXCLUSIVE MODE`,
-      );
+      await lockForCopy(client, shapes);
       const arrived = await nonEmptyTables(client, shapes);
       if (arrived.length > 0) {
         throw new MigrationRefusedError(
@@ -749,7 +510,7 @@ async function copyRows(run: Run, tally: PhotoTally): Promise<MigrationResult> {
         );
       }
       for (const shape of shapes) {
-        if (SEEDED_ROWS[shape.name]) await client.query(`DELETE FROM ${quoteIdent(shape.name)}`);
+        if (SEEDED_ROWS[shape.name]) await clearPgTable(client, shape);
       }
       for (const shape of shapes) if (!shape.targetOnly) await copyTable(client, source, shape);
       const outcome = resultOf(run, await compareAll(source, shapes, client), tally, false);
@@ -816,7 +577,7 @@ export async function migrateToPostgres(
   const source = new Source(options.dataDir);
   let pool: pg.Pool | undefined;
   try {
-    checkSourceMigrations(source.db, readMigrations());
+    checkSourceMigrations(source, readMigrations());
     const missing: MissingPhoto[] = [];
     for (const photo of source.reportPhotos()) {
       if ((await source.photos.size(photo.key)) === null) missing.push(photo);
@@ -834,7 +595,7 @@ export async function migrateToPostgres(
     const run: Run = {
       source,
       pool,
-      shapes: await tableShapes(source.db, pool),
+      shapes: await tableShapes(source, pool),
       photos: new PgPhotoStore(pool),
       missing,
       concurrency,

@@ -85,7 +85,11 @@ export async function inTransaction<T>(
   }
 }
 
-/** True for PostgreSQL's unique_violation. */
-export function isUniqueViolation(error: unknown): boolean {
-  return (error as { code?: unknown } | null)?.code === '23505';
+/**
+ * Takes the advisory lock `name` until the end of `client`'s open transaction: transactions naming
+ * the same lock run one after another. The keys are 64-bit integers; names are hashed into them by
+ * the server, under a prefix of the board's own.
+ */
+export async function takeTransactionLock(client: pg.PoolClient, name: string): Promise<void> {
+  await client.query("SELECT pg_advisory_xact_lock(hashtextextended('board:' || $1, 0))", [name]);
 }

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { describeDatabaseUrl, inTransaction, openPool } from './database';
-import { createTestDatabase } from './test_database';
-import type { TestDatabase } from './test_database';
+import { describeDatabaseUrl, inTransaction, openPool } from './pg_pool';
+import { createTestDatabase } from '../testing/test_database';
+import type { TestDatabase } from '../testing/test_database';
 import type pg from 'pg';
 
 let database: TestDatabase;
