@@ -4,7 +4,8 @@ import { KeyboardResize } from '@capacitor/keyboard';
 const config: CapacitorConfig = {
   appId: 'org.halvern.board.examapp',
   appName: 'Halvern Board Exam App',
-  webDir: 'dist',
+  // The phone build of the web assets (vite build --mode native), without the web's extras.
+  webDir: 'dist-native',
   plugins: {
     Keyboard: {
       // iOS: the whole web view shrinks above the keyboard, whatever the page's root element is.

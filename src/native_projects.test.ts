@@ -5,7 +5,9 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { build } from 'vite';
 import config from '../capacitor.config';
+import { NATIVE_MODE, NATIVE_OUT_DIR } from '../native.config';
 import { serverAddressProblem } from '../scripts/build_native';
 
 // The Android and iOS projects cannot be built here; these checks read their files instead.
@@ -213,5 +215,58 @@ describe('build:native', () => {
       "build:native: VITE_SERVER_BASE_URL is empty: a phone build needs the board server's https:// address",
     ]);
     expect(result.stdout).not.toContain('vite');
+  });
+});
+
+describe('the phone build of the web assets', () => {
+  let out: string;
+  let files: string[];
+  const text = (name: string) => read(join(out, name));
+  beforeAll(async () => {
+    out = mkdtempSync(join(tmpdir(), 'native-web-'));
+    await build({
+      configFile: join(ROOT, 'vite.config.ts'),
+      mode: NATIVE_MODE,
+      logLevel: 'silent',
+      build: { outDir: out },
+    });
+    files = readdirSync(out, { recursive: true, encoding: 'utf8' }).filter((name) =>
+      statSync(join(out, name)).isFile(),
+    );
+  }, 60_000);
+  afterAll(() => rmSync(out, { recursive: true, force: true }));
+
+  it('is the folder Capacitor copies into the shells', () => {
+    expect(config.webDir).toBe(NATIVE_OUT_DIR);
+  });
+
+  it('holds the app and its native set', () => {
+    expect(files).toContain('index.html');
+    const scripts = [...text('index.html').matchAll(/src="\/(assets\/[^"]+\.js)"/g)].map(
+      (m) => m[1],
+    );
+    expect(scripts.length).toBeGreaterThan(0);
+    for (const script of scripts) expect(files).toContain(script);
+    expect(files.some((name) => /^assets\/native_set-.+\.js$/.test(name))).toBe(true);
+    expect(files).toContain('licences/poppins-OFL.txt');
+  });
+
+  it('leaves out the console, compressed copies, the service worker and the browser engines', () => {
+    const extras = files.filter(
+      (name) =>
+        name.startsWith('board/') ||
+        /\.(br|gz|wasm|webmanifest)$/.test(name) ||
+        /(^|\/)(sw|workbox-[^/]*|registerSW)\.js$/.test(name),
+    );
+    expect(extras).toEqual([]);
+    expect(text('index.html')).not.toMatch(/rel="manifest"|registerSW/);
+    const scripts = files
+      .filter((name) => name.endsWith('.js'))
+      .map(text)
+      .join('\n');
+    // Marks of the web SQLite engine, the OPFS pool, the QR decoder and the worker's precache.
+    for (const mark of ['sqlite3_', 'opfs-sahpool', 'zxing', 'precacheAndRoute']) {
+      expect(scripts, mark).not.toContain(mark);
+    }
   });
 });
