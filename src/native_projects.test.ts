@@ -5,6 +5,7 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SystemBarsStyle } from '@capacitor/core';
 import { build } from 'vite';
 import config from '../capacitor.config';
 import { NATIVE_MODE, NATIVE_OUT_DIR } from '../native.config';
@@ -38,6 +39,9 @@ function filesUnder(folder: string, suffix: string): string[] {
     .map((name) => join(folder, name))
     .filter((path) => statSync(path).isFile());
 }
+
+// The name under the launcher icon: the installed web app's short name too.
+const SHORT_NAME = 'Halvern Exams';
 
 const sha = (path: string) => createHash('sha256').update(readFileSync(path)).digest('hex');
 
@@ -76,6 +80,24 @@ describe('iOS project', () => {
     });
   });
 
+  it('keeps a dark status bar over the light page from launch on, in dark mode too', () => {
+    expect(info.UIStatusBarStyle).toBe('UIStatusBarStyleDarkContent');
+    // The SystemBars plugin can only style the bar when the view controller decides it.
+    expect(info.UIViewControllerBasedStatusBarAppearance).toBe(true);
+  });
+
+  it('is an iPhone app with a home-screen name that fits under its icon', () => {
+    const project = read(join(ROOT, 'ios/App/App.xcodeproj/project.pbxproj'));
+    const families = [...project.matchAll(/TARGETED_DEVICE_FAMILY = "?([\d,]+)"?;/g)].map(
+      (m) => m[1],
+    );
+    expect(families.length).toBeGreaterThan(0);
+    expect(new Set(families)).toEqual(new Set(['1']));
+    expect(info).not.toHaveProperty('UIRequiresFullScreen');
+    expect(info).not.toHaveProperty('UISupportedInterfaceOrientations~ipad');
+    expect(info.CFBundleDisplayName).toBe(SHORT_NAME);
+  });
+
   it('bundles the privacy manifest as a resource of the App target', () => {
     const project = xcode.project(join(ROOT, 'ios/App/App.xcodeproj/project.pbxproj')).parseSync();
     const objects = project.hash.project.objects;
@@ -107,6 +129,36 @@ describe('Android project', () => {
     }
   });
 
+  it("hands the camera only the app's own Pictures folder and cache", () => {
+    const paths = read(join(ANDROID_MAIN, 'res/xml/file_paths.xml'));
+    const roots = [...paths.matchAll(/<([\w-]+-path) name="[^"]+" path="([^"]*)"/g)].map(
+      (m) => `${m[1]} ${m[2]}`,
+    );
+    expect(roots).toEqual(['external-files-path Pictures/', 'cache-path .']);
+  });
+
+  it('keeps a camera activity open above it when reopened from its icon', () => {
+    expect(manifest).toMatch(/android:launchMode="singleTop"/);
+  });
+
+  it('shows the short name under its icon', () => {
+    const strings = read(join(ANDROID_MAIN, 'res/values/strings.xml'));
+    expect(strings).toContain(`<string name="app_name">${SHORT_NAME}</string>`);
+    expect(strings).toContain(`<string name="title_activity_main">${SHORT_NAME}</string>`);
+  });
+
+  it('draws edge to edge with dark bar icons before the bridge starts, on every version', () => {
+    const activity = read(join(ANDROID_MAIN, 'java/org/halvern/board/examapp/MainActivity.java'));
+    const onCreate = activity.slice(activity.indexOf('void onCreate('));
+    const enable = onCreate.indexOf('EdgeToEdge.enable(');
+    expect(enable).toBeGreaterThan(0);
+    expect(enable).toBeLessThan(onCreate.indexOf('super.onCreate('));
+    expect(onCreate.slice(enable).match(/SystemBarStyle\.(\w+)\(/g)).toEqual([
+      'SystemBarStyle.light(',
+      'SystemBarStyle.light(',
+    ]);
+  });
+
   it('refuses plain HTTP', () => {
     expect(manifest).not.toMatch(/usesCleartextTraffic="true"/);
     expect(manifest).not.toMatch(/networkSecurityConfig/);
@@ -114,6 +166,10 @@ describe('Android project', () => {
 });
 
 describe('Capacitor configuration', () => {
+  it('styles the system bars for a light page whatever the system theme', () => {
+    expect(config.plugins?.SystemBars?.style).toBe(SystemBarsStyle.Light);
+  });
+
   it('leaves out resizeOnFullScreen and any cleartext or http scheme', () => {
     expect(config.plugins?.Keyboard).not.toHaveProperty('resizeOnFullScreen');
     expect(config.server?.cleartext).toBeFalsy();
