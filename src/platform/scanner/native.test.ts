@@ -62,7 +62,7 @@ function plugin(
     async installGoogleBarcodeScannerModule() {
       calls.push('install');
       const state = module.install ?? GoogleBarcodeScannerModuleInstallState.COMPLETED;
-      if (state === 'no answer') await new Promise(() => {});
+      if (state === 'no answer') return new Promise<void>(() => {});
       if (state === 'already installed') throw new Error(PLUGIN_MODULE_ALREADY_INSTALLED);
       setTimeout(() => {
         listener?.({ state: GoogleBarcodeScannerModuleInstallState.DOWNLOADING, progress: 50 });
