@@ -7,6 +7,7 @@ export default tseslint.config(
     ignores: [
       'dist',
       'dev-dist',
+      'dist-native',
       'node_modules',
       'android',
       'ios',

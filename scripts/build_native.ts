@@ -1,9 +1,12 @@
-// Builds the web bundle for the Android and iOS shells and copies it into them (`cap sync`).
+// Builds the web assets for the Android and iOS shells into their own folder (Vite's native mode:
+// no board console, no compressed copies, no service worker, no web SQLite or QR decoder) and
+// copies them into the shells (`cap sync`).
 // Run from the project root: VITE_SERVER_BASE_URL=https://board.example.org npm run build:native
 import { spawnSync } from 'node:child_process';
 import process from 'node:process';
 import { pathToFileURL } from 'node:url';
 import { loadEnv } from 'vite';
+import { NATIVE_MODE } from '../native.config';
 
 const CAPACITOR_CLI = 'node_modules/@capacitor/cli/bin/capacitor';
 
@@ -29,9 +32,9 @@ export function serverAddressProblem(value: string | undefined): string | undefi
   return undefined;
 }
 
-/** The address the web build will use: the environment first, then Vite's .env files. */
+/** The address the phone build will use: the environment first, then Vite's .env files. */
 function serverAddress(): string | undefined {
-  return loadEnv('production', process.cwd(), 'VITE_').VITE_SERVER_BASE_URL;
+  return loadEnv(NATIVE_MODE, process.cwd(), 'VITE_').VITE_SERVER_BASE_URL;
 }
 
 function run(command: string, args: string[]): void {
@@ -45,7 +48,8 @@ function main(): void {
     console.error(`build:native: ${problem}`);
     process.exit(1);
   }
-  run('npm', ['run', 'build']);
+  run('npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']);
+  run('npx', ['vite', 'build', '--mode', NATIVE_MODE]);
   // The Capacitor CLI needs Node 22; the npm registry's `node` package supplies one elsewhere.
   if (Number(process.versions.node.split('.')[0]) >= 22) {
     run(process.execPath, [CAPACITOR_CLI, 'sync']);

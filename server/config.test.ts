@@ -1,6 +1,12 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_INSTRUCTIONS_FILE, PROJECT_ROOT, isLoopbackHost, loadConfig } from './config';
+import {
+  DEFAULT_INSTRUCTIONS_FILE,
+  PROJECT_ROOT,
+  isLoopbackHost,
+  loadConfig,
+  logLevelSetting,
+} from './config';
 
 describe('loadConfig', () => {
   it('falls back to the documented defaults and the demo account of demo.env', () => {
@@ -100,5 +106,23 @@ describe('isLoopbackHost', () => {
     ['127.example.org', false],
   ])('%s is loopback: %s', (host, expected) => {
     expect(isLoopbackHost(host)).toBe(expected);
+  });
+});
+
+describe('logLevelSetting', () => {
+  it.each([
+    [undefined, 'warn'],
+    ['  ', 'warn'],
+    ['info', 'info'],
+    [' Debug ', 'debug'],
+    ['silent', 'silent'],
+  ])('reads BOARD_LOG_LEVEL %j as %s', (text, level) => {
+    expect(logLevelSetting({ BOARD_LOG_LEVEL: text })).toBe(level);
+  });
+
+  it('refuses a level the logger does not have', () => {
+    expect(() => logLevelSetting({ BOARD_LOG_LEVEL: 'verbose' })).toThrow(
+      /BOARD_LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent, not "verbose"/,
+    );
   });
 });

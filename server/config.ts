@@ -95,6 +95,26 @@ function numberSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): 
   return value;
 }
 
+/** The levels of the server's log, most severe first; `silent` logs nothing. */
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+/**
+ * `BOARD_LOG_LEVEL`, default `warn`: errors and warnings only, so that the start-up lines are not
+ * lost among a line per request (`info` logs every request).
+ */
+export function logLevelSetting(env: NodeJS.ProcessEnv = process.env): LogLevel {
+  const text = env.BOARD_LOG_LEVEL?.trim().toLowerCase();
+  if (!text) return 'warn';
+  const level = LOG_LEVELS.find((name) => name === text);
+  if (!level) {
+    throw new Error(
+      `BOARD_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${env.BOARD_LOG_LEVEL}"`,
+    );
+  }
+  return level;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): BoardConfig {
   const demo = readEnvFile(DEMO_ENV_FILE);
   const port = numberSetting(env, 'BOARD_PORT', 8080);

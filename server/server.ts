@@ -2,12 +2,12 @@ import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildApp } from './app';
 import { loadCheckSettings } from './checks/settings';
-import { demoAccounts, isLoopbackHost, loadConfig, storeOptions } from './config';
+import { demoAccounts, isLoopbackHost, loadConfig, logLevelSetting, storeOptions } from './config';
 import { DEMO_FLAG, demoAccountsActive, ensureDemoAccounts } from './demo_accounts';
 import { pruneSignInAttempts } from './sign_in_guard';
 import { normalizeEmail } from './store/accounts';
 import { BoardStore } from './store/board_store';
-import { runsStartupTasks } from './workers';
+import { announceReady, runsStartupTasks } from './workers';
 import type { BoardConfig } from './config';
 
 const SWEEP_EVERY_MS = 5 * 60_000;
@@ -75,6 +75,8 @@ function openAddress(host: string, port: number, https: boolean): string {
 
 async function main(args: string[]): Promise<void> {
   const config = loadConfig();
+  // Read before anything starts, so that a misspelt level stops the server at once.
+  const logLevel = logLevelSetting();
   const tls =
     config.tlsCertFile && config.tlsKeyFile
       ? { cert: readFileSync(config.tlsCertFile), key: readFileSync(config.tlsKeyFile) }
@@ -107,7 +109,7 @@ async function main(args: string[]): Promise<void> {
     config,
     tls,
     checks: loadCheckSettings(),
-    logger: { level: process.env.BOARD_LOG_LEVEL ?? 'info' },
+    logger: { level: logLevel },
   });
   const shutdown = async (): Promise<void> => {
     clearInterval(sweeper);
@@ -127,7 +129,7 @@ async function main(args: string[]): Promise<void> {
       `Board console: open ${url}board/ and sign in as ${config.demoAdminEmail} (password in server/demo.env)`,
     );
   }
-  console.log(`Board server ready: open ${url}`);
+  announceReady(url);
 }
 
 main(process.argv.slice(2)).catch((error: unknown) => {

@@ -162,6 +162,12 @@ describe('BOARD_WORKERS', { timeout: 120_000 }, () => {
   it('serves one port from two workers sharing one store, and replaces a worker that dies', async () => {
     const board = await startWorkers(2);
     const [first, second] = board.listeningPids();
+    // Once, by the primary, after both workers listen; a replacement later adds none.
+    const readyLines = () => [...board.output().matchAll(/Board server ready: open /g)];
+    expect(readyLines()).toHaveLength(1);
+    expect(readyLines()[0]!.index).toBeGreaterThan(
+      board.output().lastIndexOf(' listening on port'),
+    );
     const statuses = await getOnNewConnections(board.url, 8);
     expect(statuses.every((status) => status === 404)).toBe(true);
     expect(pidsThatServed(board.output())).toEqual(new Set([first, second]));
@@ -187,6 +193,7 @@ describe('BOARD_WORKERS', { timeout: 120_000 }, () => {
     expect((await submitReport(board.url, token, reportParts())).status).toBe(200);
 
     expect(await board.stop()).toBe(0);
+    expect(readyLines()).toHaveLength(1);
     expect(await storedReports(board)).toHaveLength(13);
   });
 
@@ -233,5 +240,17 @@ describe('BOARD_WORKERS', { timeout: 120_000 }, () => {
     ).rejects.toThrow(
       /exited before[\s\S]*must be a non-negative number[\s\S]*stopped before it listened/,
     );
+  });
+});
+
+describe('request logs', { timeout: 120_000 }, () => {
+  it('are left out at the default level, which keeps the start-up lines readable', async () => {
+    const board = await startWorkerProcess({ BOARD_WORKERS: '1', BOARD_LOG_LEVEL: '' });
+    running.push(board);
+    expect(await getOnNewConnections(board.url, 3)).toEqual([404, 404, 404]);
+    // After the exit every line the server wrote has arrived.
+    expect(await board.stop()).toBe(0);
+    expect(board.output()).toContain('Board server ready: open ');
+    expect(board.output()).not.toMatch(/incoming request|request completed|request refused/);
   });
 });

@@ -24,6 +24,26 @@ export function runsStartupTasks(): boolean {
   return !cluster.isWorker || process.env[STARTUP_WORKER_ENV] === '1';
 }
 
+/** The line that tells an operator (and the tests) that the server takes requests. */
+export const readyLine = (url: string) => `Board server ready: open ${url}`;
+
+interface ReadyMessage {
+  type: 'board-ready';
+  url: string;
+}
+
+const isReadyMessage = (message: unknown): message is ReadyMessage =>
+  (message as ReadyMessage | null)?.type === 'board-ready';
+
+/**
+ * Says that this server takes requests at `url`: a lone server prints the ready line, a worker
+ * tells the primary, which prints it once every worker listens.
+ */
+export function announceReady(url: string, log: (line: string) => void = console.log): void {
+  if (cluster.isWorker) process.send?.({ type: 'board-ready', url } satisfies ReadyMessage);
+  else log(readyLine(url));
+}
+
 export interface SuperviseOptions {
   /** The server's entry file, run by each worker. */
   exec: string;
@@ -42,6 +62,8 @@ export function superviseWorkers({ exec, count, log = console.log }: SuperviseOp
   cluster.setupPrimary({ exec });
   const live = new Set<Worker>();
   const listened = new WeakSet<Worker>();
+  const ready = new Set<Worker>();
+  let announced = false;
   let stopping = false;
   let exitCode = 0;
 
@@ -66,8 +88,18 @@ export function superviseWorkers({ exec, count, log = console.log }: SuperviseOp
     if (!stopping) while (live.size < count) fork(false);
   });
 
+  // Once, when the first `count` workers are all serving; a replacement later says nothing.
+  cluster.on('message', (worker, message: unknown) => {
+    if (!isReadyMessage(message) || announced || stopping) return;
+    ready.add(worker);
+    if (ready.size < count) return;
+    announced = true;
+    log(readyLine(message.url));
+  });
+
   cluster.on('exit', (worker, code, signal) => {
     live.delete(worker);
+    ready.delete(worker);
     const how = signal ?? `code ${code}`;
     if (stopping) {
       if (code !== 0 && signal !== 'SIGTERM') exitCode = 1;

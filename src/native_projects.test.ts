@@ -5,7 +5,10 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SystemBarsStyle } from '@capacitor/core';
+import { build } from 'vite';
 import config from '../capacitor.config';
+import { NATIVE_MODE, NATIVE_OUT_DIR } from '../native.config';
 import { serverAddressProblem } from '../scripts/build_native';
 
 // The Android and iOS projects cannot be built here; these checks read their files instead.
@@ -36,6 +39,9 @@ function filesUnder(folder: string, suffix: string): string[] {
     .map((name) => join(folder, name))
     .filter((path) => statSync(path).isFile());
 }
+
+// The name under the launcher icon: the installed web app's short name too.
+const SHORT_NAME = 'Halvern Exams';
 
 const sha = (path: string) => createHash('sha256').update(readFileSync(path)).digest('hex');
 
@@ -74,6 +80,24 @@ describe('iOS project', () => {
     });
   });
 
+  it('keeps a dark status bar over the light page from launch on, in dark mode too', () => {
+    expect(info.UIStatusBarStyle).toBe('UIStatusBarStyleDarkContent');
+    // The SystemBars plugin can only style the bar when the view controller decides it.
+    expect(info.UIViewControllerBasedStatusBarAppearance).toBe(true);
+  });
+
+  it('is an iPhone app with a home-screen name that fits under its icon', () => {
+    const project = read(join(ROOT, 'ios/App/App.xcodeproj/project.pbxproj'));
+    const families = [...project.matchAll(/TARGETED_DEVICE_FAMILY = "?([\d,]+)"?;/g)].map(
+      (m) => m[1],
+    );
+    expect(families.length).toBeGreaterThan(0);
+    expect(new Set(families)).toEqual(new Set(['1']));
+    expect(info).not.toHaveProperty('UIRequiresFullScreen');
+    expect(info).not.toHaveProperty('UISupportedInterfaceOrientations~ipad');
+    expect(info.CFBundleDisplayName).toBe(SHORT_NAME);
+  });
+
   it('bundles the privacy manifest as a resource of the App target', () => {
     const project = xcode.project(join(ROOT, 'ios/App/App.xcodeproj/project.pbxproj')).parseSync();
     const objects = project.hash.project.objects;
@@ -105,6 +129,36 @@ describe('Android project', () => {
     }
   });
 
+  it("hands the camera only the app's own Pictures folder and cache", () => {
+    const paths = read(join(ANDROID_MAIN, 'res/xml/file_paths.xml'));
+    const roots = [...paths.matchAll(/<([\w-]+-path) name="[^"]+" path="([^"]*)"/g)].map(
+      (m) => `${m[1]} ${m[2]}`,
+    );
+    expect(roots).toEqual(['external-files-path Pictures/', 'cache-path .']);
+  });
+
+  it('keeps a camera activity open above it when reopened from its icon', () => {
+    expect(manifest).toMatch(/android:launchMode="singleTop"/);
+  });
+
+  it('shows the short name under its icon', () => {
+    const strings = read(join(ANDROID_MAIN, 'res/values/strings.xml'));
+    expect(strings).toContain(`<string name="app_name">${SHORT_NAME}</string>`);
+    expect(strings).toContain(`<string name="title_activity_main">${SHORT_NAME}</string>`);
+  });
+
+  it('draws edge to edge with dark bar icons before the bridge starts, on every version', () => {
+    const activity = read(join(ANDROID_MAIN, 'java/org/halvern/board/examapp/MainActivity.java'));
+    const onCreate = activity.slice(activity.indexOf('void onCreate('));
+    const enable = onCreate.indexOf('EdgeToEdge.enable(');
+    expect(enable).toBeGreaterThan(0);
+    expect(enable).toBeLessThan(onCreate.indexOf('super.onCreate('));
+    expect(onCreate.slice(enable).match(/SystemBarStyle\.(\w+)\(/g)).toEqual([
+      'SystemBarStyle.light(',
+      'SystemBarStyle.light(',
+    ]);
+  });
+
   it('refuses plain HTTP', () => {
     expect(manifest).not.toMatch(/usesCleartextTraffic="true"/);
     expect(manifest).not.toMatch(/networkSecurityConfig/);
@@ -112,6 +166,10 @@ describe('Android project', () => {
 });
 
 describe('Capacitor configuration', () => {
+  it('styles the system bars for a light page whatever the system theme', () => {
+    expect(config.plugins?.SystemBars?.style).toBe(SystemBarsStyle.Light);
+  });
+
   it('leaves out resizeOnFullScreen and any cleartext or http scheme', () => {
     expect(config.plugins?.Keyboard).not.toHaveProperty('resizeOnFullScreen');
     expect(config.server?.cleartext).toBeFalsy();
@@ -213,5 +271,58 @@ describe('build:native', () => {
       "build:native: VITE_SERVER_BASE_URL is empty: a phone build needs the board server's https:// address",
     ]);
     expect(result.stdout).not.toContain('vite');
+  });
+});
+
+describe('the phone build of the web assets', () => {
+  let out: string;
+  let files: string[];
+  const text = (name: string) => read(join(out, name));
+  beforeAll(async () => {
+    out = mkdtempSync(join(tmpdir(), 'native-web-'));
+    await build({
+      configFile: join(ROOT, 'vite.config.ts'),
+      mode: NATIVE_MODE,
+      logLevel: 'silent',
+      build: { outDir: out },
+    });
+    files = readdirSync(out, { recursive: true, encoding: 'utf8' }).filter((name) =>
+      statSync(join(out, name)).isFile(),
+    );
+  }, 60_000);
+  afterAll(() => rmSync(out, { recursive: true, force: true }));
+
+  it('is the folder Capacitor copies into the shells', () => {
+    expect(config.webDir).toBe(NATIVE_OUT_DIR);
+  });
+
+  it('holds the app and its native set', () => {
+    expect(files).toContain('index.html');
+    const scripts = [...text('index.html').matchAll(/src="\/(assets\/[^"]+\.js)"/g)].map(
+      (m) => m[1],
+    );
+    expect(scripts.length).toBeGreaterThan(0);
+    for (const script of scripts) expect(files).toContain(script);
+    expect(files.some((name) => /^assets\/native_set-.+\.js$/.test(name))).toBe(true);
+    expect(files).toContain('licences/poppins-OFL.txt');
+  });
+
+  it('leaves out the console, compressed copies, the service worker and the browser engines', () => {
+    const extras = files.filter(
+      (name) =>
+        name.startsWith('board/') ||
+        /\.(br|gz|wasm|webmanifest)$/.test(name) ||
+        /(^|\/)(sw|workbox-[^/]*|registerSW)\.js$/.test(name),
+    );
+    expect(extras).toEqual([]);
+    expect(text('index.html')).not.toMatch(/rel="manifest"|registerSW/);
+    const scripts = files
+      .filter((name) => name.endsWith('.js'))
+      .map(text)
+      .join('\n');
+    // Marks of the web SQLite engine, the OPFS pool, the QR decoder and the worker's precache.
+    for (const mark of ['sqlite3_', 'opfs-sahpool', 'zxing', 'precacheAndRoute']) {
+      expect(scripts, mark).not.toContain(mark);
+    }
   });
 });

@@ -11,7 +11,12 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '../../test_support/fake_platform';
 import { SCAN_CANCELLED, ScannerUnavailableError } from './definitions';
 import type { ScanOptions } from './definitions';
-import { MODULE_MISSING, NativeQrScanner, PLUGIN_SCAN_CANCELED } from './native';
+import {
+  MODULE_MISSING,
+  NativeQrScanner,
+  PLUGIN_MODULE_ALREADY_INSTALLED,
+  PLUGIN_SCAN_CANCELED,
+} from './native';
 import type { BarcodeScannerApi } from './native';
 
 const OPTIONS: ScanOptions = {
@@ -25,13 +30,17 @@ const CODE = 'HALV-2024-ROOM-0042-SEAT-17';
 
 type Listener = (event: GoogleBarcodeScannerModuleInstallProgressEvent) => void;
 
+type Install = GoogleBarcodeScannerModuleInstallState | 'never' | 'no answer' | 'already installed';
+
 /**
- * The plugin's scan and module calls; `install` says how a module installation ends, `'never'`
- * for one that reports progress and then nothing more.
+ * The plugin's scan and module calls. `install` says how a module installation ends: `'never'`
+ * reports progress and then nothing more, `'no answer'` never answers the request itself, and
+ * `'already installed'` is the plugin's rejection of a request for a module it has. `check: 'no
+ * answer'` never answers the availability check.
  */
 function plugin(
   answer: Barcode[] | Error,
-  module: { available: boolean; install?: GoogleBarcodeScannerModuleInstallState | 'never' } = {
+  module: { available: boolean; install?: Install; check?: 'no answer' } = {
     available: true,
   },
 ) {
@@ -47,11 +56,14 @@ function plugin(
     },
     async isGoogleBarcodeScannerModuleAvailable() {
       calls.push('isAvailable');
+      if (module.check === 'no answer') await new Promise(() => {});
       return { available: module.available };
     },
     async installGoogleBarcodeScannerModule() {
       calls.push('install');
       const state = module.install ?? GoogleBarcodeScannerModuleInstallState.COMPLETED;
+      if (state === 'no answer') return new Promise<void>(() => {});
+      if (state === 'already installed') throw new Error(PLUGIN_MODULE_ALREADY_INSTALLED);
       setTimeout(() => {
         listener?.({ state: GoogleBarcodeScannerModuleInstallState.DOWNLOADING, progress: 50 });
         if (state === 'never') return;
@@ -119,12 +131,17 @@ describe('NativeQrScanner', () => {
   });
 
   it.each([
-    ['fails', GoogleBarcodeScannerModuleInstallState.FAILED, 0],
-    ['does not finish within 30 s', 'never' as const, 30_000],
+    ['fails', { install: GoogleBarcodeScannerModuleInstallState.FAILED }, 0, true],
+    ['does not finish within 30 s', { install: 'never' as const }, 30_000, true],
+    ['request is not answered within 30 s', { install: 'no answer' as const }, 30_000, true],
+    ['check is not answered within 30 s', { check: 'no answer' as const }, 30_000, false],
   ])(
     'says so when the module installation %s, and tries again on the next scan',
-    async (_case, install, wait) => {
-      const module = { available: false, install };
+    async (_case, how, wait, listened) => {
+      const module: { available: boolean; install?: Install; check?: 'no answer' } = {
+        available: false,
+        ...how,
+      };
       const { api, calls } = plugin([barcode(CODE)], module);
       const scanner = new NativeQrScanner(api, 'android');
       const failed = scanner.scan(OPTIONS);
@@ -132,14 +149,25 @@ describe('NativeQrScanner', () => {
       await new Promise((resolve) => setTimeout(resolve));
       await fake.clock.advance(wait);
       await checked;
-      await expect(failed).rejects.toBeInstanceOf(ScannerUnavailableError);
       expect(calls).not.toContain('scan');
-      expect(calls.at(-1)).toBe('unlisten');
+      // The progress listener never outlives the attempt.
+      expect(calls.filter((call) => call === 'unlisten').length).toBe(listened ? 1 : 0);
+      expect(calls.filter((call) => call.startsWith('listen')).length).toBe(listened ? 1 : 0);
 
       module.install = GoogleBarcodeScannerModuleInstallState.COMPLETED;
+      delete module.check;
       await expect(scanner.scan(OPTIONS)).resolves.toBe(CODE);
     },
   );
+
+  it('scans when the install request finds the module already installed', async () => {
+    const { api, calls } = plugin([barcode(CODE)], {
+      available: false,
+      install: 'already installed',
+    });
+    await expect(new NativeQrScanner(api, 'android').scan(OPTIONS)).resolves.toBe(CODE);
+    expect(calls.slice(-2)).toEqual(['unlisten', 'scan']);
+  });
 
   it('keeps waiting for an installation that is still under the limit', async () => {
     const module = { available: false, install: 'never' as const };

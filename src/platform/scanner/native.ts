@@ -11,6 +11,7 @@ import type {
 import { withinLimit } from '../../common/time_limit';
 import { SCAN_CANCELLED, ScannerUnavailableError } from './definitions';
 import type { QrScanner, ScanOptions } from './definitions';
+import type { PluginListenerHandle } from '@capacitor/core';
 
 export type BarcodeScannerApi = Pick<
   BarcodeScannerPlugin,
@@ -34,9 +35,16 @@ export const MODULE_MISSING =
 /** The text with which the plugin rejects a scan that the user closed, on Android and iOS. */
 export const PLUGIN_SCAN_CANCELED = 'scan canceled.';
 
+/** The text with which the Android plugin rejects an install request for a module it already has. */
+export const PLUGIN_MODULE_ALREADY_INSTALLED =
+  'The Google Barcode Scanner Module is already installed.';
+
+function messageOf(error: unknown): unknown {
+  return (error as { message?: unknown } | null)?.message;
+}
+
 function isScanCancel(error: unknown): boolean {
-  const message = (error as { message?: unknown } | null)?.message;
-  return message === PLUGIN_SCAN_CANCELED;
+  return messageOf(error) === PLUGIN_SCAN_CANCELED;
 }
 
 /** The platform's own QR-code scanner screen. */
@@ -68,31 +76,48 @@ export class NativeQrScanner implements QrScanner {
     return this.moduleReady;
   }
 
+  // One limit over the whole installation: the availability check and the install request go
+  // through Play services too, and either can hang on a phone without a usable connection.
   private async installGoogleModule(): Promise<void> {
-    const { available } = await this.scanner.isGoogleBarcodeScannerModuleAvailable();
-    if (available) return;
-    let settle: { resolve: () => void; reject: (error: Error) => void } | undefined;
-    const installed = new Promise<void>((resolve, reject) => (settle = { resolve, reject }));
-    const listener = await this.scanner.addListener(
-      'googleBarcodeScannerModuleInstallProgress',
-      ({ state }: GoogleBarcodeScannerModuleInstallProgressEvent) => {
-        if (state === GoogleBarcodeScannerModuleInstallState.COMPLETED) settle?.resolve();
-        else if (
-          state === GoogleBarcodeScannerModuleInstallState.FAILED ||
-          state === GoogleBarcodeScannerModuleInstallState.CANCELED
-        ) {
-          settle?.reject(new Error('the scanner module was not installed'));
-        }
-      },
-    );
+    let listener: PluginListenerHandle | undefined;
+    let over = false;
+    const install = async (): Promise<void> => {
+      const { available } = await this.scanner.isGoogleBarcodeScannerModuleAvailable();
+      if (available || over) return;
+      let settle: { resolve: () => void; reject: (error: Error) => void } | undefined;
+      const installed = new Promise<void>((resolve, reject) => (settle = { resolve, reject }));
+      const handle = await this.scanner.addListener(
+        'googleBarcodeScannerModuleInstallProgress',
+        ({ state }: GoogleBarcodeScannerModuleInstallProgressEvent) => {
+          if (state === GoogleBarcodeScannerModuleInstallState.COMPLETED) settle?.resolve();
+          else if (
+            state === GoogleBarcodeScannerModuleInstallState.FAILED ||
+            state === GoogleBarcodeScannerModuleInstallState.CANCELED
+          ) {
+            settle?.reject(new Error('the scanner module was not installed'));
+          }
+        },
+      );
+      // The limit passed while the listener was being added: nobody removes it later.
+      if (over) return handle.remove();
+      listener = handle;
+      try {
+        await this.scanner.installGoogleBarcodeScannerModule();
+      } catch (error) {
+        // Installed between the check and the request (or by another app): ready to scan.
+        if (messageOf(error) === PLUGIN_MODULE_ALREADY_INSTALLED) return;
+        throw error;
+      }
+      await installed;
+    };
     try {
-      await this.scanner.installGoogleBarcodeScannerModule();
       // Play services goes on installing past the limit; the next scan finds the module then.
-      await withinLimit(installed, MODULE_INSTALL_LIMIT_MS, 'the scanner module');
+      await withinLimit(install(), MODULE_INSTALL_LIMIT_MS, 'the scanner module');
     } catch {
       throw new ScannerUnavailableError(MODULE_MISSING);
     } finally {
-      await listener.remove();
+      over = true;
+      await listener?.remove();
     }
   }
 }

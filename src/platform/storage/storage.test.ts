@@ -1,3 +1,4 @@
+import { KeychainAccess } from '@aparajita/capacitor-secure-storage';
 import { describe, expect, it } from 'vitest';
 import { encodeValue } from './codec';
 import type { StorageBackend, StoredValue } from './definitions';
@@ -54,18 +55,31 @@ class FakePreferences implements PreferencesApi {
   }
 }
 
+// Keeps each item with the Keychain class it was written under, as iOS does.
 class FakeSecureStorage implements SecureStorageApi {
   readonly items = new Map<string, string>();
+  readonly classes = new Map<string, KeychainAccess>();
+  readonly calls: string[] = [];
   failing = false;
+  private _access = KeychainAccess.whenUnlocked;
+  async setDefaultKeychainAccess(access: KeychainAccess) {
+    this.calls.push(`setDefaultKeychainAccess ${KeychainAccess[access]}`);
+    this._access = access;
+  }
   async getItem(key: string) {
+    this.calls.push(`getItem ${key}`);
     if (this.failing) throw new Error('keystore unavailable');
     return this.items.get(key) ?? null;
   }
   async setItem(key: string, value: string) {
+    this.calls.push(`setItem ${key}`);
     this.items.set(key, value);
+    this.classes.set(key, this._access);
   }
   async removeItem(key: string) {
+    this.calls.push(`removeItem ${key}`);
     this.items.delete(key);
+    this.classes.delete(key);
   }
 }
 
@@ -194,12 +208,65 @@ describe('NativeStorageBackend', () => {
     await store.flush();
 
     expect([...secure.items.keys()]).toEqual(['authToken']);
-    expect([...preferences.items.keys()].sort()).toEqual(['authTimeout', 'note', 'status_code']);
+    expect([...preferences.items.keys()].sort()).toEqual([
+      'authTimeout',
+      'authTokenAccess',
+      'note',
+      'status_code',
+    ]);
     expect([...preferences.items.values()].join()).not.toContain(TOKEN);
 
     await store.remove('authToken');
     await store.flush();
     expect(secure.items.size).toBe(0);
+  });
+
+  it('sets the Keychain class before the first write of the token, even one without a load', async () => {
+    const secure = new FakeSecureStorage();
+    const backend = new NativeStorageBackend(() => {}, new FakePreferences(), secure);
+
+    await backend.save('authToken', TOKEN);
+
+    expect(secure.calls).toEqual([
+      'setDefaultKeychainAccess afterFirstUnlockThisDeviceOnly',
+      'setItem authToken',
+    ]);
+    expect(secure.classes.get('authToken')).toBe(KeychainAccess.afterFirstUnlockThisDeviceOnly);
+  });
+
+  it('moves a token written under the default class to this-device-only, once', async () => {
+    const preferences = new FakePreferences();
+    const secure = new FakeSecureStorage();
+    await secure.setItem('authToken', encodeValue('authToken', TOKEN));
+    secure.calls.length = 0;
+
+    const first = await new NativeStorageBackend(() => {}, preferences, secure).load();
+    expect(first.authToken).toBe(TOKEN);
+    expect(secure.calls).toEqual([
+      'setDefaultKeychainAccess afterFirstUnlockThisDeviceOnly',
+      'getItem authToken',
+      'setItem authToken',
+    ]);
+    expect(secure.classes.get('authToken')).toBe(KeychainAccess.afterFirstUnlockThisDeviceOnly);
+    expect(first).not.toHaveProperty('authTokenAccess');
+
+    secure.calls.length = 0;
+    const second = await new NativeStorageBackend(() => {}, preferences, secure).load();
+    expect(second).toEqual({ authToken: TOKEN });
+    expect(secure.calls.filter((call) => call.startsWith('setItem'))).toEqual([]);
+  });
+
+  it('tries the move again at the next start when the secure store failed', async () => {
+    const preferences = new FakePreferences();
+    const secure = new FakeSecureStorage();
+    secure.items.set('authToken', encodeValue('authToken', TOKEN));
+    secure.failing = true;
+    await new NativeStorageBackend(() => {}, preferences, secure).load();
+    secure.failing = false;
+
+    await new NativeStorageBackend(() => {}, preferences, secure).load();
+
+    expect(secure.classes.get('authToken')).toBe(KeychainAccess.afterFirstUnlockThisDeviceOnly);
   });
 
   it('never takes a token from preferences', async () => {
