@@ -9,6 +9,7 @@ import {
   frameworkErrorAnswer,
   registerHttpPolicy,
 } from './http_policy';
+import { DEFAULT_MAX_IMAGE_PIXELS, imageWork } from './images';
 import { BoardRefusal, drainBody } from './refusals';
 import { builtStyleHashes, registerAppFiles } from './routes/app_files';
 import { instructionsRoutes } from './routes/instructions';
@@ -26,7 +27,7 @@ export interface BoardAppOptions {
     BoardConfig,
     'instructionsFile' | 'maxPhotoMb' | 'distDir' | 'allowedOrigins' | 'requestTimeoutS'
   > &
-    Partial<Pick<BoardConfig, 'trustProxy' | 'mapTileUrl'>>;
+    Partial<Pick<BoardConfig, 'trustProxy' | 'mapTileUrl' | 'maxImagePixels'>>;
   /** Certificate and key (PEM): the server speaks HTTPS and sends HSTS. */
   tls?: { cert: Buffer | string; key: Buffer | string };
   signIn?: SignInGuard;
@@ -54,6 +55,8 @@ const LINGER_MAX_BYTES = 16 * 1024 * 1024;
 /** Builds the board server; the caller decides whether and where it listens. */
 export async function buildApp(options: BoardAppOptions): Promise<FastifyInstance> {
   const { store, config } = options;
+  // Decoding is bounded for the whole process, which serves one board.
+  imageWork.maxPixels = config.maxImagePixels ?? DEFAULT_MAX_IMAGE_PIXELS;
   const https = options.tls !== undefined;
   const requestTimeout = Math.round(config.requestTimeoutS * 1000);
   // Node checks the request time-out only this often (30 s by default).

@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_MAX_IMAGE_PIXELS } from './images';
 import type { OpenBoardStoreOptions, Role } from './store/board_store';
 
 const SERVER_DIR = dirname(fileURLToPath(import.meta.url));
@@ -43,6 +44,12 @@ export interface BoardConfig {
    * of the reverse proxies whose `X-Forwarded-For` names the client, comma-separated.
    */
   trustProxy: string[];
+  /**
+   * `BOARD_MAX_IMAGE_PIXELS`, default 50 000 000: the most pixels a photograph may declare and
+   * still be decoded for its preview and its perceptual hash. Larger ones are stored and served
+   * as received, but not previewed and compared by their bytes only.
+   */
+  maxImagePixels: number;
   /** `BOARD_REQUEST_TIMEOUT_S`, default 600: the longest a request may take to arrive whole. */
   requestTimeoutS: number;
   /**
@@ -124,6 +131,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): BoardConfig {
     ...tlsFiles(env),
     trustProxy: listSetting(env.BOARD_TRUST_PROXY, []),
     requestTimeoutS: positiveSetting(env, 'BOARD_REQUEST_TIMEOUT_S', 600),
+    maxImagePixels: wholeSetting(env, 'BOARD_MAX_IMAGE_PIXELS', DEFAULT_MAX_IMAGE_PIXELS),
     mapTileUrl: tileUrlSetting(env.BOARD_MAP_TILE_URL),
   };
 }
@@ -181,6 +189,14 @@ function tileUrlSetting(text: string | undefined): string | null {
     );
   }
   return template;
+}
+
+function wholeSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const value = numberSetting(env, name, fallback);
+  if (!Number.isInteger(value) || value < 1) {
+    throw new Error(`${name} must be a whole number of at least 1, not "${env[name]}"`);
+  }
+  return value;
 }
 
 function positiveSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {

@@ -46,9 +46,27 @@ function Photo({
   title: string;
   fileName: string;
 }) {
+  const src = photoUrl(id, side);
+  // Why the preview is not shown, for the photograph it was asked for.
+  const [refusal, setRefusal] = useState<{ src: string; message: string } | null>(null);
+  const refused = refusal?.src === src ? refusal.message : null;
+  const explain = () => {
+    // The image's error tells no reason; the server's answer does (a picture too large to preview).
+    fetch(src, { credentials: 'same-origin', headers: { accept: 'application/json' } })
+      .then(async (answer) => {
+        const body = (await answer.json().catch(() => null)) as { message?: string } | null;
+        return answer.ok ? null : (body?.message ?? null);
+      })
+      .catch(() => null)
+      .then((message) => setRefusal({ src, message: message ?? 'The preview cannot be shown.' }));
+  };
   return (
     <figure className="photo">
-      <img src={photoUrl(id, side)} alt={title} />
+      {refused ? (
+        <p className="photo-refused">{refused}</p>
+      ) : (
+        <img src={src} alt={title} onError={explain} />
+      )}
       <figcaption>
         {title} <span className="plain">({fileName})</span>{' '}
         <a href={photoUrl(id, side, true)} target="_blank" rel="noopener">
