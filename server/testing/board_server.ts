@@ -47,6 +47,10 @@ export interface BoardServerOptions {
   checks?: ReportChecksOptions;
   /** `BOARD_MAP_TILE_URL`. */
   mapTileUrl?: string;
+  /** The board's host names (`BOARD_PUBLIC_URL`'s, `BOARD_ALLOWED_HOSTS`). */
+  allowedHosts?: string[];
+  /** `BOARD_MAX_CONNECTIONS_PER_ADDRESS`. */
+  maxConnectionsPerAddress?: number;
 }
 
 export interface RunningBoardServer {
@@ -104,6 +108,8 @@ export async function startBoardServer(opts: BoardServerOptions = {}): Promise<R
         allowedOrigins: opts.allowedOrigins ?? DEFAULT_ALLOWED_ORIGINS,
         requestTimeoutS: opts.requestTimeoutS ?? 600,
         mapTileUrl: opts.mapTileUrl ?? null,
+        allowedHosts: opts.allowedHosts,
+        maxConnectionsPerAddress: opts.maxConnectionsPerAddress,
       },
       checks: opts.checks,
     });
