@@ -51,14 +51,16 @@ function Photo({
   const [refusal, setRefusal] = useState<{ src: string; message: string } | null>(null);
   const refused = refusal?.src === src ? refusal.message : null;
   const explain = () => {
-    // The image's error tells no reason; the server's answer does (a picture too large to preview).
+    // The image's error tells no reason; the server's refusal does (a picture too large to
+    // preview). A file the browser cannot draw stays shown as it is, with its name.
     fetch(src, { credentials: 'same-origin', headers: { accept: 'application/json' } })
       .then(async (answer) => {
+        // The file itself, which the browser could not draw: nothing more to learn from it.
+        if (answer.ok) return void answer.body?.cancel();
         const body = (await answer.json().catch(() => null)) as { message?: string } | null;
-        return answer.ok ? null : (body?.message ?? null);
+        if (body?.message) setRefusal({ src, message: body.message });
       })
-      .catch(() => null)
-      .then((message) => setRefusal({ src, message: message ?? 'The preview cannot be shown.' }));
+      .catch(() => undefined);
   };
   return (
     <figure className="photo">
