@@ -1,4 +1,3 @@
-import { BlockList, isIP } from 'node:net';
 import fastifyMultipart from '@fastify/multipart';
 import Fastify from 'fastify';
 import { registerReportChecks } from './checks/plugin';
@@ -10,6 +9,7 @@ import {
   closeAfterAnswer,
   frameworkErrorAnswer,
   limitConnectionsPerAddress,
+  proxyAddresses,
   registerHttpPolicy,
 } from './http_policy';
 import { DEFAULT_MAX_IMAGE_PIXELS, imageWork } from './images';
@@ -60,19 +60,6 @@ const HEADERS_TIMEOUT_MS = 30_000;
 const LINGER_MS = 2_000;
 const LINGER_MAX_BYTES = 16 * 1024 * 1024;
 const BUSY_RETRY_AFTER_S = '10';
-
-/** The reverse proxies' addresses, whose connections are not bounded per address. */
-function proxyAddresses(trusted: readonly string[]): BlockList {
-  const list = new BlockList();
-  for (const entry of trusted) {
-    const [address, prefix] = entry.split('/');
-    const family = isIP(address) === 6 ? 'ipv6' : 'ipv4';
-    if (isIP(address) === 0) continue;
-    if (prefix === undefined) list.addAddress(address, family);
-    else list.addSubnet(address, Number(prefix), family);
-  }
-  return list;
-}
 
 /** Builds the board server; the caller decides whether and where it listens. */
 export async function buildApp(options: BoardAppOptions): Promise<FastifyInstance> {

@@ -3,7 +3,7 @@ import { request as httpsRequest } from 'node:https';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addressGroup } from './http_policy';
+import { addressGroup, proxyAddresses } from './http_policy';
 import { loginToken } from './testing/forms';
 import { startBoardServer } from './testing/board_server';
 import type { RunningBoardServer } from './testing/board_server';
@@ -256,5 +256,41 @@ describe('slow and idle clients', () => {
     ['::1', '0:0:0:0::/64'],
   ])('counts the connections of %s as those of %s', (address, group) => {
     expect(addressGroup(address)).toBe(group);
+  });
+
+  it('does not bound the connections of a trusted proxy', async () => {
+    const proxied = await startBoardServer({
+      maxConnectionsPerAddress: 1,
+      trustProxy: ['127.0.0.1'],
+    });
+    try {
+      const held = [openConnection(proxied.url), openConnection(proxied.url)];
+      for (const { connected } of held) await connected;
+      for (const { socket } of held) {
+        socket.write('GET /api/get-instructions HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+      }
+      for (const { state } of held) {
+        await expect.poll(() => state.answer).toMatch(/^HTTP\/1\.1 401 /);
+      }
+      for (const { socket } of held) socket.destroy();
+    } finally {
+      await proxied.close();
+    }
+  });
+
+  it('leaves the trusted proxies unbounded, by address, range and range name', () => {
+    const proxies = proxyAddresses(['10.0.0.5', '10.1.0.0/16', 'loopback', 'fd00::1']);
+    const cases: [string, 'ipv4' | 'ipv6', boolean][] = [
+      ['10.0.0.5', 'ipv4', true],
+      ['10.0.0.6', 'ipv4', false],
+      ['10.1.200.3', 'ipv4', true],
+      ['127.4.0.1', 'ipv4', true],
+      ['::1', 'ipv6', true],
+      ['fd00::1', 'ipv6', true],
+      ['fd00::2', 'ipv6', false],
+    ];
+    expect(cases.map(([address, family]) => proxies.check(address, family))).toEqual(
+      cases.map(([, , trusted]) => trusted),
+    );
   });
 });

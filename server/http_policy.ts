@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
-import { isIP } from 'node:net';
+import { BlockList, isIP } from 'node:net';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { BlockList, Server as NetServer, Socket } from 'node:net';
+import type { Server as NetServer, Socket } from 'node:net';
 
 /**
  * The Content-Security-Policy of every answer. Inline styles are allowed only by the hashes of
@@ -211,6 +211,27 @@ export function isAllowedHost(host: string | undefined, allowed: ReadonlySet<str
 
 export const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 128;
 
+/** The ranges of the names `BOARD_TRUST_PROXY` may hold besides addresses, as Fastify reads them. */
+const PROXY_RANGE_NAMES: Record<string, string[]> = {
+  loopback: ['127.0.0.0/8', '::1/128'],
+  linklocal: ['169.254.0.0/16', 'fe80::/10'],
+  uniquelocal: ['10.0.0.0/8', '172.16.0.0/12', '192.168.0.0/16', 'fc00::/7'],
+};
+
+/** The addresses of `BOARD_TRUST_PROXY` (addresses, CIDR ranges, range names) as a list. */
+export function proxyAddresses(trusted: readonly string[]): BlockList {
+  const list = new BlockList();
+  for (const entry of trusted.flatMap((item) => PROXY_RANGE_NAMES[item] ?? [item])) {
+    const [address, prefix] = entry.split('/');
+    const version = isIP(address);
+    if (version === 0) continue;
+    const family = version === 6 ? 'ipv6' : 'ipv4';
+    if (prefix === undefined) list.addAddress(address, family);
+    else list.addSubnet(address, Number(prefix), family);
+  }
+  return list;
+}
+
 /**
  * What connections are counted by: the address, but a whole /64 for IPv6, which one client
  * usually holds entirely.
@@ -263,8 +284,9 @@ export function limitConnectionsPerAddress(
   server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress;
     if (!address) return;
-    const family = isIP(address) === 6 ? 'ipv6' : 'ipv4';
-    if (options.exempt?.check(address, family)) return;
+    // An IPv4 client of a dual-stack socket arrives as ::ffff:a.b.c.d.
+    const plain = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address)?.[1] ?? address;
+    if (options.exempt?.check(plain, isIP(plain) === 6 ? 'ipv6' : 'ipv4')) return;
     const group = addressGroup(address);
     const count = (open.get(group) ?? 0) + 1;
     open.set(group, count);

@@ -51,6 +51,8 @@ export interface BoardServerOptions {
   allowedHosts?: string[];
   /** `BOARD_MAX_CONNECTIONS_PER_ADDRESS`. */
   maxConnectionsPerAddress?: number;
+  /** `BOARD_TRUST_PROXY`. */
+  trustProxy?: string[];
 }
 
 export interface RunningBoardServer {
@@ -110,6 +112,7 @@ export async function startBoardServer(opts: BoardServerOptions = {}): Promise<R
         mapTileUrl: opts.mapTileUrl ?? null,
         allowedHosts: opts.allowedHosts,
         maxConnectionsPerAddress: opts.maxConnectionsPerAddress,
+        trustProxy: opts.trustProxy,
       },
       checks: opts.checks,
     });
