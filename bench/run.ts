@@ -2,6 +2,7 @@ import { consoleBench } from './console';
 import { checksBench } from './checks';
 import { databaseBench } from './db';
 import { photoStoresBench } from './photo_stores';
+import { previewsBench } from './previews';
 import { serverBench } from './server';
 import { signInFloodBench } from './sign_in_flood';
 import { signInGuardBench } from './sign_in_guard';
@@ -50,6 +51,7 @@ const benches: Bench[] = [
   webPhotosBench,
   webDatabaseBench,
   consoleBench,
+  previewsBench,
   checksBench,
 ];
 

@@ -1,7 +1,15 @@
 import { parse } from 'csv-parse/sync';
 import { ConsoleAccounts } from '../server/console/accounts';
 import { photoBytes, unzip } from '../server/testing/console_support';
-import { loginToken, REPORT_FIELDS, reportParts, submitReport } from '../server/testing/forms';
+import { readFileSync } from 'node:fs';
+import {
+  filePart,
+  HUGE_GIF_FILE,
+  loginToken,
+  REPORT_FIELDS,
+  reportParts,
+  submitReport,
+} from '../server/testing/forms';
 import { expect, openApp, signIn, STAFF, test, waitForOfflineShell } from './fixtures';
 import { allowDevice, closeEndDialog } from './support/capture';
 import { PHONE_CONTEXT } from './support/chromium';
@@ -329,4 +337,29 @@ test('the app’s service worker leaves the console alone, and the console is no
   expect(cached.filter((path) => path.startsWith('/board'))).toEqual([]);
   await page.context().setOffline(true);
   await expect(page.goto('/board/reports/1')).rejects.toThrow();
+});
+
+test('a photograph declaring more pixels than may be decoded is shown as too large to preview', async ({
+  board,
+  page,
+}) => {
+  const token = await loginToken(board.url, STAFF.email, STAFF.password);
+  const parts = reportParts({ ...REPORT_FIELDS, key_1: qrText('HUGE', 8) }).map((part) =>
+    part.name === 'first_image'
+      ? filePart('first_image', readFileSync(HUGE_GIF_FILE), 'IMG_0001.gif')
+      : part,
+  );
+  expect((await submitReport(board.url, token, parts)).status).toBe(200);
+  await page.goto('/board/');
+  await signInToConsole(page, REVIEWER);
+  await page.getByRole('row').nth(1).getByRole('link').click();
+  await expect(page.getByText('Too large to preview: 16000 × 16000 pixels.')).toBeVisible();
+  await expect(page.getByRole('img', { name: 'First photograph' })).toHaveCount(0);
+  // The second photograph is a file the browser cannot draw: it keeps its place, unexplained.
+  await expect(page.getByRole('img', { name: 'Second photograph' })).toHaveCount(1);
+  const figure = page.locator('figure', { hasText: 'First photograph' });
+  await expect(figure.getByRole('link', { name: 'Full size' })).toHaveAttribute(
+    'href',
+    /\/photos\/first\?size=full$/,
+  );
 });

@@ -4,16 +4,20 @@ import { registerReportChecks } from './checks/plugin';
 import { tileOrigin } from './config';
 import { boardConsole } from './console/plugin';
 import {
+  DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
   clientErrorAnswer,
   closeAfterAnswer,
   frameworkErrorAnswer,
+  limitConnectionsPerAddress,
+  proxyAddresses,
   registerHttpPolicy,
 } from './http_policy';
-import { BoardRefusal, drainBody } from './refusals';
+import { DEFAULT_MAX_IMAGE_PIXELS, imageWork } from './images';
+import { BoardRefusal, isOutOfDescriptors } from './refusals';
 import { builtStyleHashes, registerAppFiles } from './routes/app_files';
 import { instructionsRoutes } from './routes/instructions';
 import { loginRoutes } from './routes/login';
-import { reportLimits, reportRoutes } from './routes/reports';
+import { reportRoutes } from './routes/reports';
 import { SignInGuard } from './sign_in_guard';
 import type { ReportChecksOptions } from './checks/checker';
 import type { BoardConfig } from './config';
@@ -26,7 +30,12 @@ export interface BoardAppOptions {
     BoardConfig,
     'instructionsFile' | 'maxPhotoMb' | 'distDir' | 'allowedOrigins' | 'requestTimeoutS'
   > &
-    Partial<Pick<BoardConfig, 'trustProxy' | 'mapTileUrl'>>;
+    Partial<
+      Pick<
+        BoardConfig,
+        'trustProxy' | 'mapTileUrl' | 'maxImagePixels' | 'allowedHosts' | 'maxConnectionsPerAddress'
+      >
+    >;
   /** Certificate and key (PEM): the server speaks HTTPS and sends HSTS. */
   tls?: { cert: Buffer | string; key: Buffer | string };
   signIn?: SignInGuard;
@@ -50,10 +59,13 @@ const HEADERS_TIMEOUT_MS = 30_000;
 // After an answer to a body the server stopped reading: how long, and how much, is still dropped.
 const LINGER_MS = 2_000;
 const LINGER_MAX_BYTES = 16 * 1024 * 1024;
+const BUSY_RETRY_AFTER_S = '10';
 
 /** Builds the board server; the caller decides whether and where it listens. */
 export async function buildApp(options: BoardAppOptions): Promise<FastifyInstance> {
   const { store, config } = options;
+  // Decoding is bounded for the whole process, which serves one board.
+  imageWork.maxPixels = config.maxImagePixels ?? DEFAULT_MAX_IMAGE_PIXELS;
   const https = options.tls !== undefined;
   const requestTimeout = Math.round(config.requestTimeoutS * 1000);
   // Node checks the request time-out only this often (30 s by default).
@@ -73,10 +85,12 @@ export async function buildApp(options: BoardAppOptions): Promise<FastifyInstanc
     },
   }) as unknown as FastifyInstance;
   app.server.headersTimeout = Math.min(HEADERS_TIMEOUT_MS, requestTimeout);
-  // The largest body worth reading to its end to deliver a refusal: a whole report.
-  const drainLimit = reportLimits(config.maxPhotoMb).maxBytes;
+  limitConnectionsPerAddress(app.server, {
+    max: config.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
+    https,
+    exempt: proxyAddresses(config.trustProxy ?? []),
+  });
 
-  app.decorateRequest('boardBodyCutOff', false);
   app.setErrorHandler<FastifyError>((error, request, reply) => {
     if (error instanceof BoardRefusal) {
       if (error.statusCode >= 500) request.log.error({ err: error }, 'request failed');
@@ -85,6 +99,14 @@ export async function buildApp(options: BoardAppOptions): Promise<FastifyInstanc
         success: false,
         message: error.message,
       });
+    }
+    if (isOutOfDescriptors(error)) {
+      // The process has no file descriptor left: passing (connections close), so worth a retry.
+      request.log.error({ err: error }, 'request failed: no file descriptor left');
+      return reply
+        .code(503)
+        .headers({ 'Retry-After': BUSY_RETRY_AFTER_S, Connection: 'close' })
+        .send({ success: false, message: 'The server is busy. Try again shortly.' });
     }
     const status = error.statusCode ?? 500;
     if (status >= 500) {
@@ -97,16 +119,11 @@ export async function buildApp(options: BoardAppOptions): Promise<FastifyInstanc
 
   app.addHook('onSend', async (request, reply, payload) => {
     if (request.raw.complete) return payload;
-    const declared = Number(request.headers['content-length']);
-    if (request.boardBodyCutOff || !(declared <= drainLimit)) {
-      // Reading was stopped (too large, or the disk failed): the connection goes with the answer.
-      reply.header('Connection', 'close');
-      closeAfterAnswer(request.raw.socket, LINGER_MS, LINGER_MAX_BYTES);
-    } else {
-      // An answer given before the body was read (a refused upload): discard the rest of it, so
-      // the client finishes sending and hears the answer instead of a reset.
-      void drainBody(request.raw);
-    }
+    // Answered before its body was read (refused, too large, or the disk failed): the connection
+    // goes with the answer, and what still arrives is dropped for a moment only, so a client that
+    // sends slowly, or never ends, cannot hold the connection after its answer.
+    reply.header('Connection', 'close');
+    closeAfterAnswer(request.raw.socket, Math.min(LINGER_MS, requestTimeout), LINGER_MAX_BYTES);
     return payload;
   });
 
@@ -114,6 +131,7 @@ export async function buildApp(options: BoardAppOptions): Promise<FastifyInstanc
   registerHttpPolicy(app, {
     https,
     allowedOrigins: config.allowedOrigins,
+    allowedHosts: config.allowedHosts,
     styleHashes: builtStyleHashes(config.distDir),
     imageOrigins: mapTileUrl ? [tileOrigin(mapTileUrl)] : [],
   });

@@ -29,6 +29,10 @@ describe('loadConfig', () => {
       trustProxy: [],
       requestTimeoutS: 600,
       mapTileUrl: null,
+      maxImagePixels: 50_000_000,
+      publicUrl: null,
+      allowedHosts: [],
+      maxConnectionsPerAddress: 128,
     });
   });
 
@@ -47,6 +51,11 @@ describe('loadConfig', () => {
       BOARD_MAP_TILE_URL: ' https://tiles.board.example:8443/{z}/{x}/{y}.png ',
       BOARD_DATABASE_URL: ' postgres://board:secret@db.board.example/board ',
       BOARD_DATABASE_POOL: '12',
+      BOARD_MAX_IMAGE_PIXELS: '60000000',
+      BOARD_PUBLIC_URL: 'https://Board.Example:8443/',
+      BOARD_ALLOWED_HOSTS: 'reviews.board.example, Board.LAN.',
+      BOARD_HOST: 'board-host.lan',
+      BOARD_MAX_CONNECTIONS_PER_ADDRESS: '32',
     });
     expect(config).toMatchObject({
       port: 0,
@@ -62,6 +71,10 @@ describe('loadConfig', () => {
       mapTileUrl: 'https://tiles.board.example:8443/{z}/{x}/{y}.png',
       databaseUrl: 'postgres://board:secret@db.board.example/board',
       databasePoolSize: 12,
+      maxImagePixels: 60_000_000,
+      publicUrl: 'https://Board.Example:8443/',
+      allowedHosts: ['board.example', 'reviews.board.example', 'board.lan', 'board-host.lan'],
+      maxConnectionsPerAddress: 32,
     });
   });
 
@@ -81,6 +94,13 @@ describe('loadConfig', () => {
     ['BOARD_DATABASE_URL', 'board:secret@db/board'],
     ['BOARD_DATABASE_POOL', '0'],
     ['BOARD_DATABASE_POOL', '2.5'],
+    ['BOARD_MAX_IMAGE_PIXELS', '0'],
+    ['BOARD_MAX_IMAGE_PIXELS', '1.5e6x'],
+    ['BOARD_MAX_CONNECTIONS_PER_ADDRESS', '0'],
+    ['BOARD_PUBLIC_URL', 'board.example'],
+    ['BOARD_PUBLIC_URL', 'ftp://board.example'],
+    ['BOARD_ALLOWED_HOSTS', 'https://board.example'],
+    ['BOARD_ALLOWED_HOSTS', 'board example'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(name);
   });

@@ -1,6 +1,9 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isIP } from 'node:net';
+import { DEFAULT_MAX_CONNECTIONS_PER_ADDRESS, hostName } from './http_policy';
+import { DEFAULT_MAX_IMAGE_PIXELS } from './images';
 import type { Role } from './store/accounts';
 import type { OpenBoardStoreOptions } from './store/board_store';
 
@@ -44,6 +47,26 @@ export interface BoardConfig {
    * of the reverse proxies whose `X-Forwarded-For` names the client, comma-separated.
    */
   trustProxy: string[];
+  /**
+   * `BOARD_MAX_IMAGE_PIXELS`, default 50 000 000: the most pixels a photograph may declare and
+   * still be decoded for its preview and its perceptual hash. Larger ones are stored and served
+   * as received, but not previewed and compared by their bytes only.
+   */
+  maxImagePixels: number;
+  /**
+   * `BOARD_PUBLIC_URL`: the address staff and reviewers open (`https://board.example`), or null.
+   * Its host name is one the server answers for.
+   */
+  publicUrl: string | null;
+  /**
+   * The host names the server answers for besides address literals and `localhost`: the public
+   * address's, those of `BOARD_ALLOWED_HOSTS` (comma-separated) and `BOARD_HOST` when it is a
+   * name. A request naming another gets 421, so a page that DNS rebinding pointed here is not
+   * answered.
+   */
+  allowedHosts: string[];
+  /** `BOARD_MAX_CONNECTIONS_PER_ADDRESS`, default 128: connections one client address may hold. */
+  maxConnectionsPerAddress: number;
   /** `BOARD_REQUEST_TIMEOUT_S`, default 600: the longest a request may take to arrive whole. */
   requestTimeoutS: number;
   /**
@@ -145,6 +168,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): BoardConfig {
     ...tlsFiles(env),
     trustProxy: listSetting(env.BOARD_TRUST_PROXY, []),
     requestTimeoutS: positiveSetting(env, 'BOARD_REQUEST_TIMEOUT_S', 600),
+    maxImagePixels: wholeSetting(env, 'BOARD_MAX_IMAGE_PIXELS', DEFAULT_MAX_IMAGE_PIXELS),
+    ...hostSettings(env),
+    maxConnectionsPerAddress: wholeSetting(
+      env,
+      'BOARD_MAX_CONNECTIONS_PER_ADDRESS',
+      DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
+    ),
     mapTileUrl: tileUrlSetting(env.BOARD_MAP_TILE_URL),
   };
 }
@@ -202,6 +232,48 @@ function tileUrlSetting(text: string | undefined): string | null {
     );
   }
   return template;
+}
+
+function hostSettings(env: NodeJS.ProcessEnv): Pick<BoardConfig, 'publicUrl' | 'allowedHosts'> {
+  const publicUrl = env.BOARD_PUBLIC_URL?.trim() || null;
+  let publicHost: string | null = null;
+  if (publicUrl) {
+    let url: URL | null = null;
+    try {
+      url = new URL(publicUrl);
+    } catch {
+      // Reported below.
+    }
+    if (!url || !/^https?:$/.test(url.protocol) || !url.hostname) {
+      throw new Error(
+        `BOARD_PUBLIC_URL must be an http(s) address such as https://board.example, not "${publicUrl}"`,
+      );
+    }
+    publicHost = hostName(url.host);
+  }
+  const listed = listSetting(env.BOARD_ALLOWED_HOSTS, []).map((entry) => {
+    const name = hostName(entry);
+    if (!/^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*$/.test(name)) {
+      throw new Error(
+        `BOARD_ALLOWED_HOSTS holds "${entry}", which is not a host name such as board.example`,
+      );
+    }
+    return name;
+  });
+  const listenName = hostName(env.BOARD_HOST?.trim() || '127.0.0.1');
+  const names = [publicHost, ...listed, isIP(listenName) === 0 ? listenName : null];
+  return {
+    publicUrl,
+    allowedHosts: [...new Set(names.filter((name): name is string => name !== null))],
+  };
+}
+
+function wholeSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const value = numberSetting(env, name, fallback);
+  if (!Number.isInteger(value) || value < 1) {
+    throw new Error(`${name} must be a whole number of at least 1, not "${env[name]}"`);
+  }
+  return value;
 }
 
 function positiveSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {

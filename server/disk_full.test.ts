@@ -5,14 +5,27 @@ import { partialPuts, photoKeys } from './testing/test_store';
 import type { RunningBoardServer } from './testing/board_server';
 import type * as NodeFsPromises from 'node:fs/promises';
 
-/** Bytes the disk still takes for photographs; undefined: plenty. */
-const disk = vi.hoisted(() => ({ freeBytes: undefined as number | undefined }));
+/**
+ * Bytes the disk still takes for photographs (undefined: plenty), and whether the process has
+ * file descriptors left to open one.
+ */
+const disk = vi.hoisted(() => ({
+  freeBytes: undefined as number | undefined,
+  outOfDescriptors: false,
+}));
 
 // A disk that fills up: the photo store's files being written fail with ENOSPC once `freeBytes`
 // are written.
 vi.mock('node:fs/promises', async (importOriginal) => {
   const fs = await importOriginal<typeof NodeFsPromises>();
   const open = (async (path: string, ...rest: unknown[]) => {
+    if (disk.outOfDescriptors && String(path).includes('.partial')) {
+      throw Object.assign(new Error(`EMFILE: too many open files, open '${path}'`), {
+        code: 'EMFILE',
+        errno: -24,
+        syscall: 'open',
+      });
+    }
     const handle = await (fs.open as (...args: unknown[]) => Promise<NodeFsPromises.FileHandle>)(
       path,
       ...rest,
@@ -70,5 +83,23 @@ describe('a disk that fills up during an upload', { timeout: 60_000 }, () => {
     const again = await submitReport(board.url, token, bigReport(), AbortSignal.timeout(10_000));
     expect(again.status).toBe(200);
     expect(await board.store.listReports()).toHaveLength(1);
+  });
+});
+
+describe('a process out of file descriptors', () => {
+  it('answers an upload 503, to be tried again, and stores again once descriptors are free', async () => {
+    const stored = await photoKeys(board.store);
+    disk.outOfDescriptors = true;
+    const response = await submitReport(board.url, token, reportParts());
+    expect([response.status, response.headers.get('retry-after')]).toEqual([503, '10']);
+    expect(await response.json()).toEqual({
+      success: false,
+      message: 'The server is busy. Try again shortly.',
+    });
+    expect(await photoKeys(board.store)).toEqual(stored);
+
+    disk.outOfDescriptors = false;
+    const again = await submitReport(board.url, token, reportParts());
+    expect(again.status).toBe(200);
   });
 });

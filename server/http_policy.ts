@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
+import { BlockList, isIP } from 'node:net';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Socket } from 'node:net';
+import type { Server as NetServer, Socket } from 'node:net';
 
 /**
  * The Content-Security-Policy of every answer. Inline styles are allowed only by the hashes of
@@ -81,6 +82,8 @@ export interface HttpPolicyOptions {
   allowedOrigins: readonly string[];
   /** Origins images may be loaded from besides the server's own: the map tiles' one. */
   imageOrigins?: readonly string[];
+  /** The board's own host names (lower case), besides addresses and `localhost`; see `isAllowedHost`. */
+  allowedHosts?: readonly string[];
 }
 
 /**
@@ -91,6 +94,17 @@ export interface HttpPolicyOptions {
 export function registerHttpPolicy(app: FastifyInstance, options: HttpPolicyOptions): void {
   const headers = securityHeaders(options.https, options.styleHashes, options.imageOrigins);
   const allowed = new Set(options.allowedOrigins);
+  const hosts = new Set(options.allowedHosts ?? []);
+
+  // Before anything else reads the request: a page of another site must not get an answer.
+  app.addHook('onRequest', async (request, reply) => {
+    if (isAllowedHost(request.host, hosts)) return;
+    request.log.info({ host: request.host }, 'request for another host refused');
+    return reply
+      .code(421)
+      .header('Connection', 'close')
+      .send({ success: false, message: 'This server does not answer for that host name.' });
+  });
 
   app.addHook('onSend', async (request, reply, payload) => {
     reply.headers(headers);
@@ -168,4 +182,127 @@ export function closeAfterAnswer(socket: Socket, lingerMs: number, maxBytes: num
     });
     this.once('close', () => clearTimeout(timer));
   };
+}
+
+/**
+ * The host name a `Host` header names, without its port or an IPv6 literal's brackets, in lower
+ * case and without a trailing dot.
+ */
+export function hostName(host: string): string {
+  const text = host.trim().toLowerCase();
+  const name = text.startsWith('[')
+    ? text.slice(1, text.indexOf(']') >>> 0)
+    : text.replace(/:\d*$/, '');
+  return name.replace(/\.$/, '');
+}
+
+/**
+ * True when a request naming `host` may be answered. A page that DNS rebinding has pointed at
+ * this server names its own domain, so only the board's own names are taken, and two kinds that
+ * rebinding cannot produce: address literals (the browser's origin is then the address itself)
+ * and `localhost`, which browsers resolve to loopback without asking DNS.
+ */
+export function isAllowedHost(host: string | undefined, allowed: ReadonlySet<string>): boolean {
+  // Only HTTP/1.0 may leave it out (Node refuses an HTTP/1.1 request without one); no browser does.
+  if (host === undefined || host === '') return true;
+  const name = hostName(host);
+  return isIP(name) !== 0 || name === 'localhost' || allowed.has(name);
+}
+
+export const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 128;
+
+/** The ranges of the names `BOARD_TRUST_PROXY` may hold besides addresses, as Fastify reads them. */
+const PROXY_RANGE_NAMES: Record<string, string[]> = {
+  loopback: ['127.0.0.0/8', '::1/128'],
+  linklocal: ['169.254.0.0/16', 'fe80::/10'],
+  uniquelocal: ['10.0.0.0/8', '172.16.0.0/12', '192.168.0.0/16', 'fc00::/7'],
+};
+
+/** The addresses of `BOARD_TRUST_PROXY` (addresses, CIDR ranges, range names) as a list. */
+export function proxyAddresses(trusted: readonly string[]): BlockList {
+  const list = new BlockList();
+  for (const entry of trusted.flatMap((item) => PROXY_RANGE_NAMES[item] ?? [item])) {
+    const [address, prefix] = entry.split('/');
+    const version = isIP(address);
+    if (version === 0) continue;
+    const family = version === 6 ? 'ipv6' : 'ipv4';
+    if (prefix === undefined) list.addAddress(address, family);
+    else list.addSubnet(address, Number(prefix), family);
+  }
+  return list;
+}
+
+/**
+ * What connections are counted by: the address, but a whole /64 for IPv6, which one client
+ * usually holds entirely.
+ */
+export function addressGroup(address: string): string {
+  const v4 = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  if (v4) return v4[1];
+  if (isIP(address) !== 6) return address;
+  const [head, tail = ''] = address.toLowerCase().split('::');
+  const front = head ? head.split(':') : [];
+  const back = tail ? tail.split(':') : [];
+  const groups = address.includes('::')
+    ? [...front, ...Array<string>(8 - front.length - back.length).fill('0'), ...back]
+    : front;
+  return `${groups
+    .slice(0, 4)
+    .map((group) => group.replace(/^0+(?=.)/, ''))
+    .join(':')}::/64`;
+}
+
+const OVER_LIMIT_LINGER_MS = 1_000;
+const TOO_MANY_CONNECTIONS = (() => {
+  const body = JSON.stringify({
+    success: false,
+    message: 'Too many connections from this address. Try again later.',
+  });
+  return [
+    'HTTP/1.1 503 Service Unavailable',
+    'Content-Type: application/json; charset=utf-8',
+    `Content-Length: ${Buffer.byteLength(body)}`,
+    'Retry-After: 10',
+    'Connection: close',
+    ...Object.entries(securityHeaders(false)).map(([name, value]) => `${name}: ${value}`),
+    '',
+    body,
+  ].join('\r\n');
+})();
+
+/**
+ * Bounds the connections one client address holds at once, so idle or slow sockets from one
+ * place cannot take every file descriptor. A connection over the bound is answered 503 (over
+ * plain HTTP; a TLS one is closed, as nothing can be said before its handshake) and closed.
+ * `exempt` holds the reverse proxies, whose connections carry every client's requests.
+ */
+export function limitConnectionsPerAddress(
+  server: NetServer,
+  options: { max: number; https: boolean; exempt?: BlockList },
+): void {
+  const open = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress;
+    if (!address) return;
+    // An IPv4 client of a dual-stack socket arrives as ::ffff:a.b.c.d.
+    const plain = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address)?.[1] ?? address;
+    if (options.exempt?.check(plain, isIP(plain) === 6 ? 'ipv6' : 'ipv4')) return;
+    const group = addressGroup(address);
+    const count = (open.get(group) ?? 0) + 1;
+    open.set(group, count);
+    socket.once('close', () => {
+      const left = (open.get(group) ?? 1) - 1;
+      if (left > 0) open.set(group, left);
+      else open.delete(group);
+    });
+    if (count <= options.max) return;
+    // Nothing it sends is read, so no request on it reaches a route.
+    socket.pause();
+    if (options.https) return void socket.destroy();
+    socket.end(TOO_MANY_CONNECTIONS);
+    // Long enough for the answer to leave before a reset could discard it.
+    const timer = setTimeout(() => socket.destroy(), OVER_LIMIT_LINGER_MS);
+    timer.unref();
+    socket.once('close', () => clearTimeout(timer));
+  });
 }

@@ -2,13 +2,6 @@ import { BoardRefusal, drainBody, multipartRefusal } from './refusals';
 import type { Multipart } from '@fastify/multipart';
 import type { FastifyRequest } from 'fastify';
 
-declare module 'fastify' {
-  interface FastifyRequest {
-    /** Set when reading the body was stopped part-way: the answer closes the connection. */
-    boardBodyCutOff: boolean;
-  }
-}
-
 export interface FormLimits {
   /** The whole body, headers of the parts included. */
   maxBytes: number;
@@ -57,7 +50,6 @@ export async function readForm(
   const raw = request.raw;
   const declared = Number(request.headers['content-length']);
   if (Number.isFinite(declared) && declared > limits.maxBytes) {
-    request.boardBodyCutOff = true;
     throw new BoardRefusal(413, `The form is larger than ${sizeText(limits.maxBytes)}.`);
   }
 
@@ -68,7 +60,6 @@ export async function readForm(
   const stopReading = (error: Error): void => {
     if (stoppedWith) return;
     stoppedWith = error;
-    request.boardBodyCutOff = true;
     // The parser is left behind; whatever it still holds is dropped with the connection.
     raw.unpipe();
     if (current?.type === 'file' && !current.file.destroyed) current.file.destroy();

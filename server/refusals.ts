@@ -40,6 +40,12 @@ export function multipartRefusal(error: unknown, maxPhotoMb: number): BoardRefus
   }
 }
 
+/** The process has run out of file descriptors (its own limit, or the system's). */
+export function isOutOfDescriptors(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'EMFILE' || code === 'ENFILE';
+}
+
 /** Reads and discards what is left of a request body or part. */
 export async function drainBody(stream: Readable): Promise<void> {
   if (stream.readableEnded || stream.destroyed) return;

@@ -46,9 +46,29 @@ function Photo({
   title: string;
   fileName: string;
 }) {
+  const src = photoUrl(id, side);
+  // Why the preview is not shown, for the photograph it was asked for.
+  const [refusal, setRefusal] = useState<{ src: string; message: string } | null>(null);
+  const refused = refusal?.src === src ? refusal.message : null;
+  const explain = () => {
+    // The image's error tells no reason; the server's refusal does (a picture too large to
+    // preview). A file the browser cannot draw stays shown as it is, with its name.
+    fetch(src, { credentials: 'same-origin', headers: { accept: 'application/json' } })
+      .then(async (answer) => {
+        // The file itself, which the browser could not draw: nothing more to learn from it.
+        if (answer.ok) return void answer.body?.cancel();
+        const body = (await answer.json().catch(() => null)) as { message?: string } | null;
+        if (body?.message) setRefusal({ src, message: body.message });
+      })
+      .catch(() => undefined);
+  };
   return (
     <figure className="photo">
-      <img src={photoUrl(id, side)} alt={title} />
+      {refused ? (
+        <p className="photo-refused">{refused}</p>
+      ) : (
+        <img src={src} alt={title} onError={explain} />
+      )}
       <figcaption>
         {title} <span className="plain">({fileName})</span>{' '}
         <a href={photoUrl(id, side, true)} target="_blank" rel="noopener">

@@ -1,11 +1,15 @@
 import { webcrypto } from 'node:crypto';
 import sharp from 'sharp';
+import { imageWork } from '../images';
 import { PHASH_SIZE, perceptualHash } from './phash';
 
 export interface PhotoFingerprint {
   /** SHA-256 of the photograph's bytes, hex; null when the photo store has no such photograph. */
   sha256: string | null;
-  /** Perceptual hash; null when the file is not a picture that can be decoded. */
+  /**
+   * Perceptual hash; null when the file is not a picture that can be decoded, or declares more
+   * pixels than may be decoded (it is then compared by its bytes only).
+   */
   phash: string | null;
 }
 
@@ -28,20 +32,23 @@ export async function fingerprintPhoto(
     sharp.cache(false);
     sharpSetUp = true;
   }
-  const chunks: Uint8Array[] = [];
-  for await (const chunk of photo) chunks.push(chunk);
-  const bytes = Buffer.concat(chunks);
-  const digest = await webcrypto.subtle.digest('SHA-256', bytes);
-  const sha256 = Buffer.from(digest).toString('hex');
-  try {
-    const pixels = await sharp(bytes, { failOn: 'none', limitInputPixels: 100_000_000 })
-      .rotate()
-      .greyscale()
-      .resize(PHASH_SIZE, PHASH_SIZE, { fit: 'fill' })
-      .raw()
-      .toBuffer();
-    return { sha256, phash: perceptualHash(new Uint8Array(pixels)) };
-  } catch {
-    return { sha256, phash: null };
-  }
+  // Read in turn with the decode, so hashes waiting in the queue hold no photograph.
+  return imageWork.run(async () => {
+    const chunks: Uint8Array[] = [];
+    for await (const chunk of photo) chunks.push(chunk);
+    const bytes = Buffer.concat(chunks);
+    const digest = await webcrypto.subtle.digest('SHA-256', bytes);
+    const sha256 = Buffer.from(digest).toString('hex');
+    try {
+      const pixels = await sharp(bytes, await imageWork.decodeOptions(bytes))
+        .rotate()
+        .greyscale()
+        .resize(PHASH_SIZE, PHASH_SIZE, { fit: 'fill' })
+        .raw()
+        .toBuffer();
+      return { sha256, phash: perceptualHash(new Uint8Array(pixels)) };
+    } catch {
+      return { sha256, phash: null };
+    }
+  });
 }

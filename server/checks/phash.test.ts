@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { gifDeclaring } from '../testing/forms';
 import { S1_FIELDS, photoJpeg, resavedCopy } from '../testing/register_fixture';
 import { openTestStore } from '../testing/test_store';
 import { fingerprintPhoto } from './fingerprint';
@@ -64,6 +65,17 @@ describe('perceptual hash', () => {
     const junk = await fingerprintOf(Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]));
     expect(junk.sha256).toMatch(/^[0-9a-f]{64}$/);
     expect(junk.phash).toBeNull();
+  });
+
+  it('hashes a picture by its pixels only while it declares no more than may be decoded', async () => {
+    // 9000 x 9000: within the resizer's own default limit, but over the board's.
+    const [small, huge] = await Promise.all([
+      fingerprintOf(gifDeclaring(1000, 1000)),
+      fingerprintOf(gifDeclaring(9000, 9000)),
+    ]);
+    expect(small.phash).toMatch(/^[0-9a-f]{16}$/);
+    expect(huge.sha256).toMatch(/^[0-9a-f]{64}$/);
+    expect(huge.phash).toBeNull();
   });
 
   it('refuses a photograph whose stream fails rather than give it hashes', async () => {

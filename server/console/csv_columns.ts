@@ -40,13 +40,20 @@ export const CSV_COLUMNS: CsvColumn[] = [
 ];
 
 const PLAIN_NUMBER = /^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/;
-const FORMULA_START = /^[=+\-@\t\r]/;
+// Tab, CR and LF start a cell that a spreadsheet may read as a new cell or row, then a formula.
+const CONTROL_START = /^[\t\r\n]/;
+// Spreadsheets skip white space (NBSP and the ideographic space too), the BOM and zero-width
+// characters before a formula sign, and take the full-width signs for the ASCII ones.
+const SKIPPED_LEAD = /^[\s\u200b-\u200d\u2060\ufeff]*/;
+const FORMULA_SIGN = /^[=+\-@\uff1d\uff0b\uff0d\uff20]/;
 
 /**
  * A text a spreadsheet would run as a formula gets a leading apostrophe, as OWASP advises for
  * CSV injection; a plain number such as a negative longitude stays a number.
  */
 export function neutraliseFormula(text: string): string {
-  if (PLAIN_NUMBER.test(text)) return text;
-  return FORMULA_START.test(text) ? `'${text}` : text;
+  if (CONTROL_START.test(text)) return `'${text}`;
+  const rest = text.replace(SKIPPED_LEAD, '');
+  if (PLAIN_NUMBER.test(rest)) return text;
+  return FORMULA_SIGN.test(rest) ? `'${text}` : text;
 }

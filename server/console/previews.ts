@@ -3,6 +3,8 @@ import { mkdir, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { buffer } from 'node:stream/consumers';
 import sharp from 'sharp';
+import { imageWork } from '../images';
+import type { SharpOptions } from 'sharp';
 import type { PhotoStore } from '../store/photos/photo_store';
 
 /** The longest side of a preview, in pixels. */
@@ -28,9 +30,10 @@ export class PreviewCache {
   }
 
   /**
-   * The path of the preview of the photograph under `photoKey`, made now if need be. Previews are
-   * named by the key, whose bytes never change, so a cache outliving its database (a PostgreSQL
-   * database restored or replaced) never shows another report's photograph.
+   * The path of the preview of the photograph under `photoKey`, made now if need be; rejects
+   * with ImageTooLarge for a photograph that declares more pixels than may be decoded. Previews
+   * are named by the key, whose bytes never change, so a cache outliving its database (a
+   * PostgreSQL database restored or replaced) never shows another report's photograph.
    */
   preview(photoKey: string): Promise<string> {
     // Keys hold letters, digits, '.', '_', '-' and '/': only the slashes change.
@@ -45,14 +48,22 @@ export class PreviewCache {
   private async _make(photoKey: string, target: string): Promise<string> {
     const cached = await stat(target).catch(() => null);
     if (cached?.isFile()) return target;
-    const source = await this._photos.get(photoKey);
-    if (!source) throw new Error(`No photograph is stored under ${photoKey}.`);
-    // The resizer reads its whole input before it decodes, streamed to it or not.
-    const bytes = await buffer(source);
-    await mkdir(this._dir, { recursive: true });
+    // The bytes are read in turn too, so previews waiting in the queue hold no photograph.
+    return imageWork.run(async () => {
+      const source = await this._photos.get(photoKey);
+      if (!source) throw new Error(`No photograph is stored under ${photoKey}.`);
+      // The resizer reads its whole input before it decodes, streamed to it or not.
+      const bytes = await buffer(source);
+      const input = await imageWork.decodeOptions(bytes);
+      await mkdir(this._dir, { recursive: true });
+      return this._write(bytes, input, target);
+    });
+  }
+
+  private async _write(bytes: Buffer, input: SharpOptions, target: string): Promise<string> {
     const partial = `${target}.${randomUUID()}.part`;
     try {
-      await sharp(bytes, { failOn: 'none' })
+      await sharp(bytes, input)
         // Turns the pixels as the file's orientation tag says; the preview carries no tag.
         .rotate()
         .resize({

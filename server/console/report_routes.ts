@@ -1,6 +1,7 @@
 import { createReadStream } from 'node:fs';
 import { extname } from 'node:path';
 import { reportCheck } from '../checks/review';
+import { ImageTooLarge } from '../images';
 import { BoardRefusal } from '../refusals';
 import { listOrder } from './report_filters';
 import { PHOTO_SIDES } from './report_queries';
@@ -124,6 +125,14 @@ export const consoleReportRoutes: FastifyPluginAsync<ConsoleServices> = async (a
           const preview = await previews.preview(key);
           return reply.type('image/jpeg').send(createReadStream(preview));
         } catch (error) {
+          // Decoding it would take more memory than the server gives one picture; the file
+          // itself is still served whole, with ?size=full.
+          if (error instanceof ImageTooLarge) {
+            throw new BoardRefusal(
+              422,
+              `Too large to preview: ${error.width} × ${error.height} pixels.`,
+            );
+          }
           // A format the resizer cannot read (BMP): the browser is shown the file itself.
           request.log.warn({ err: error, id, side }, 'no preview; sending the photograph');
         }

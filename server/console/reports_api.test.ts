@@ -1,10 +1,10 @@
 import { stringify } from 'csv-stringify/sync';
-import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startBoardServer } from '../testing/board_server';
-import { JPEG_BYTES, PNG_BYTES, loginToken } from '../testing/forms';
+import { readFileSync, readdirSync } from 'node:fs';
+import { HUGE_GIF_FILE, JPEG_BYTES, PNG_BYTES, loginToken } from '../testing/forms';
 import { ADMIN, REVIEWER, consoleCookie, seedReport, unzip } from '../testing/console_support';
 import type { RunningBoardServer } from '../testing/board_server';
 import type { SeedPhoto } from '../testing/console_support';
@@ -258,6 +258,33 @@ describe('a report and its review', () => {
       success: false,
       message: 'The photograph is missing on the server.',
     });
+  });
+  it('keeps a picture declaring too many pixels as received, and previews it as too large', async () => {
+    const huge = readFileSync(HUGE_GIF_FILE);
+    const id = await seedReport(board.store, STAFF.email, {}, { bytes: huge, ext: 'gif' }, PNG);
+    const preview = await get(`/board/api/reports/${id}/photos/first`);
+    expect([preview.status, await preview.json()]).toEqual([
+      422,
+      { success: false, message: 'Too large to preview: 16000 × 16000 pixels.' },
+    ]);
+    const full = await get(`/board/api/reports/${id}/photos/first?size=full`);
+    expect(full.headers.get('content-type')).toBe('image/gif');
+    expect(Buffer.from(await full.arrayBuffer()).equals(huge)).toBe(true);
+  });
+
+  it('serves a file that starts like a GIF and carries HTML as a GIF the browser may not sniff', async () => {
+    const page = Buffer.from('GIF89a<html><script>alert(document.cookie)</script></html>');
+    const id = await seedReport(board.store, STAFF.email, {}, { bytes: page, ext: 'gif' }, PNG);
+    for (const path of ['', '?size=full']) {
+      const answer = await get(`/board/api/reports/${id}/photos/first${path}`);
+      expect([path, answer.status, answer.headers.get('content-type')]).toEqual([
+        path,
+        200,
+        'image/gif',
+      ]);
+      expect(answer.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(Buffer.from(await answer.arrayBuffer()).equals(page)).toBe(true);
+    }
   });
 });
 

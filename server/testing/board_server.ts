@@ -48,6 +48,12 @@ export interface BoardServerOptions {
   checks?: ReportChecksOptions;
   /** `BOARD_MAP_TILE_URL`. */
   mapTileUrl?: string;
+  /** The board's host names (`BOARD_PUBLIC_URL`'s, `BOARD_ALLOWED_HOSTS`). */
+  allowedHosts?: string[];
+  /** `BOARD_MAX_CONNECTIONS_PER_ADDRESS`. */
+  maxConnectionsPerAddress?: number;
+  /** `BOARD_TRUST_PROXY`. */
+  trustProxy?: string[];
 }
 
 export interface RunningBoardServer {
@@ -105,6 +111,9 @@ export async function startBoardServer(opts: BoardServerOptions = {}): Promise<R
         allowedOrigins: opts.allowedOrigins ?? DEFAULT_ALLOWED_ORIGINS,
         requestTimeoutS: opts.requestTimeoutS ?? 600,
         mapTileUrl: opts.mapTileUrl ?? null,
+        allowedHosts: opts.allowedHosts,
+        maxConnectionsPerAddress: opts.maxConnectionsPerAddress,
+        trustProxy: opts.trustProxy,
       },
       checks: opts.checks,
     });

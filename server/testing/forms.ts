@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { REPORT_TEXT_FIELDS } from '../store/board_store';
 
 // Smallest headers each format is recognised by; the rest is filler.
@@ -78,4 +80,23 @@ export function submitReport(
     headers: { accept: 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
     body: toFormData(parts),
   });
+}
+
+/**
+ * A 35-byte GIF whose screen and one frame declare 16000 × 16000 pixels: decoded, it takes over
+ * a gigabyte. Its few bytes of picture data decode as a blank frame.
+ */
+export const HUGE_GIF_FILE = fileURLToPath(
+  new URL('fixtures/declares_16000x16000.gif', import.meta.url),
+);
+
+/** The GIF above declaring another size instead. */
+export function gifDeclaring(width: number, height: number): Buffer {
+  const gif = readFileSync(HUGE_GIF_FILE);
+  // The logical screen's size, then the frame's after its left and top.
+  for (const at of [6, 24]) {
+    gif.writeUInt16LE(width, at);
+    gif.writeUInt16LE(height, at + 2);
+  }
+  return gif;
 }
