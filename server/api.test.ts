@@ -1,6 +1,7 @@
 import { request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { REPORT_TEXT_FIELDS, SESSION_LIFETIME_MS } from './store/board_store';
+import { SESSION_LIFETIME_MS } from './store/board_store';
+import { REPORT_TEXT_FIELDS } from './store/reports';
 import {
   JPEG_BYTES,
   PNG_BYTES,

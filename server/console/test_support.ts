@@ -2,8 +2,9 @@ import { randomUUID } from 'node:crypto';
 import { Readable } from 'node:stream';
 import { buffer } from 'node:stream/consumers';
 import { fromBuffer } from 'yauzl';
-import { REPORT_TEXT_FIELDS } from '../store/board_store';
-import type { BoardStore, ReportTextField } from '../store/board_store';
+import { REPORT_TEXT_FIELDS } from '../store/reports';
+import type { BoardStore } from '../store/board_store';
+import type { ReportTextField } from '../store/reports';
 
 /** Only tests and benches use this module. */
 

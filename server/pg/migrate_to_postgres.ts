@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { readMigrations } from '../migrations';
 import { FolderPhotoStore } from '../photos/folder_photo_store';
 import { PgPhotoStore } from '../photos/pg_photo_store';
-import { photoKeyOf, storedPathOf } from '../store/board_store';
+import { photoKeyOf, storedPathOf } from '../store/reports';
 import { describeDatabaseUrl, inTransaction, openPool } from './database';
 import { migratePg } from './migrations';
 import { canonicalRow, compareRows, describeComparison, sameRows } from './compare_rows';

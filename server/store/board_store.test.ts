@@ -2,10 +2,11 @@ import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { BoardStore, reportContentHash } from './board_store';
+import { BoardStore } from './board_store';
+import { reportContentHash } from './reports';
 import { REPORT_FIELDS } from '../testing/forms';
 import { createTestStorePlace } from '../testing/test_store';
-import type { NewReport, ReportTextField } from './board_store';
+import type { NewReport, ReportTextField } from './reports';
 import type { TestStorePlace } from '../testing/test_store';
 
 let place: TestStorePlace;

@@ -1,4 +1,4 @@
-import { REPORT_TEXT_FIELDS } from '../store/board_store';
+import { REPORT_TEXT_FIELDS } from '../store/reports';
 
 // Smallest headers each format is recognised by; the rest is filler.
 export const JPEG_BYTES = Buffer.concat([
