@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { groupConcat, inList, listParam } from '../db/db';
-import { FINDING_CODES, sortFindings } from '../checks/findings';
+import { FINDING_CODES } from '../checks/findings';
 import { filterConditions, whereClause } from './report_filters';
 import { reviewState } from './reviews';
 import { RowShapeError, integer, nullable, oneOfText, rowShape, text } from './rows';
@@ -171,7 +171,7 @@ const VERDICTS = ['ok', 'check', 'fail'] as const satisfies readonly Verdict[];
 const verdict = oneOfText(VERDICTS);
 
 /** The columns of the `reports` table. */
-const REPORT_COLUMNS = {
+export const REPORT_COLUMNS = {
   id: integer,
   user_id: integer,
   ...(Object.fromEntries(REPORT_TEXT_FIELDS.map((name) => [name, text])) as Record<
@@ -196,7 +196,7 @@ const REPORT_COLUMNS = {
 /** A row of `reports`, as `SELECT reports.*` reads it. */
 export type ReportRow = RowOf<typeof REPORT_COLUMNS>;
 
-const REPORT_ROW = rowShape('report', REPORT_COLUMNS);
+export const REPORT_ROW = rowShape('report', REPORT_COLUMNS);
 const REPORT_WITH_EMAIL_ROW = rowShape('report', { ...REPORT_COLUMNS, user_email: text });
 const REPORT_DETAIL_ROW = rowShape('report detail', {
   ...REPORT_COLUMNS,
@@ -440,13 +440,16 @@ const iso = (ms: number): string => new Date(ms).toISOString();
 
 const FINDING_CODE_SET = new Set<string>(FINDING_CODES);
 
-/** The codes of a `findingCodes` column, in the findings table's order. */
+/**
+ * The codes of a `findingCodes` column in the findings table's order (a report has each code
+ * at most once: it is part of the findings' key).
+ */
 function findingCodesOf(joined: string | null): FindingCode[] {
-  const codes = joined ? joined.split(';') : [];
+  const codes = new Set(joined ? joined.split(';') : []);
   for (const code of codes) {
     if (!FINDING_CODE_SET.has(code)) throw new RowShapeError(`A finding's code is "${code}".`);
   }
-  return sortFindings(codes.map((code) => ({ code: code as FindingCode }))).map(({ code }) => code);
+  return FINDING_CODES.filter((code) => codes.has(code));
 }
 
 function fieldsOf(row: Record<ReportTextField, string>): Record<ReportTextField, string> {
