@@ -39,9 +39,15 @@ export interface ReportDetail {
   checks: CheckColumns;
 }
 
-function detailOf({ check, ...report }: ReportRecord): ReportDetail {
+function detailOf(report: ReportRecord): ReportDetail {
+  const { check } = report;
   return {
-    ...report,
+    id: report.id,
+    receivedAt: report.receivedAt,
+    staffEmail: report.staffEmail,
+    fields: report.fields,
+    photos: report.photos,
+    review: report.review,
     checks: {
       venue_id: check.venueId ?? '',
       session_id: check.sessionId ?? '',

@@ -170,6 +170,12 @@ export function storedPathOf(key: string): string {
 const VERDICTS = ['ok', 'check', 'fail'] as const satisfies readonly Verdict[];
 const verdict = oneOfText(VERDICTS);
 
+function without<T extends object, K extends keyof T>(object: T, keys: readonly K[]): Omit<T, K> {
+  const copy = { ...object };
+  for (const key of keys) delete copy[key];
+  return copy;
+}
+
 /** The columns of the `reports` table. */
 export const REPORT_COLUMNS = {
   id: integer,
@@ -197,9 +203,19 @@ export const REPORT_COLUMNS = {
 export type ReportRow = RowOf<typeof REPORT_COLUMNS>;
 
 export const REPORT_ROW = rowShape('report', REPORT_COLUMNS);
-const REPORT_WITH_EMAIL_ROW = rowShape('report', { ...REPORT_COLUMNS, user_email: text });
-const REPORT_DETAIL_ROW = rowShape('report detail', {
+const REPORT_WITH_EMAIL_ROW = rowShape('report with e-mail', {
   ...REPORT_COLUMNS,
+  user_email: text,
+});
+/** What the console's page and the exports read of a report: its columns but the bookkeeping. */
+const DETAIL_COLUMNS = without(REPORT_COLUMNS, [
+  'user_id',
+  'photo_dir',
+  'content_hash',
+  'reviewed_by',
+]);
+const REPORT_DETAIL_ROW = rowShape('report detail', {
+  ...DETAIL_COLUMNS,
   staff_email: text,
   reviewer_email: nullable(text),
   check_venue_id: nullable(text),
@@ -445,7 +461,8 @@ const FINDING_CODE_SET = new Set<string>(FINDING_CODES);
  * at most once: it is part of the findings' key).
  */
 function findingCodesOf(joined: string | null): FindingCode[] {
-  const codes = new Set(joined ? joined.split(';') : []);
+  if (!joined) return [];
+  const codes = new Set(joined.split(';'));
   for (const code of codes) {
     if (!FINDING_CODE_SET.has(code)) throw new RowShapeError(`A finding's code is "${code}".`);
   }
@@ -453,13 +470,15 @@ function findingCodesOf(joined: string | null): FindingCode[] {
 }
 
 function fieldsOf(row: Record<ReportTextField, string>): Record<ReportTextField, string> {
-  return Object.fromEntries(REPORT_TEXT_FIELDS.map((name) => [name, row[name]])) as Record<
-    ReportTextField,
-    string
-  >;
+  const fields = {} as Record<ReportTextField, string>;
+  for (const name of REPORT_TEXT_FIELDS) fields[name] = row[name];
+  return fields;
 }
 
-function photoOf(row: ReportRow, side: PhotoSide): ReportPhoto {
+function photoOf(
+  row: Pick<ReportRow, `${PhotoSide}_image_${'name' | 'path' | 'size'}`>,
+  side: PhotoSide,
+): ReportPhoto {
   return {
     fileName: row[`${side}_image_name`],
     key: photoKeyOf(row[`${side}_image_path`]),
