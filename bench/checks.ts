@@ -11,7 +11,7 @@ import { CODES_CSV, S1_FIELDS, SESSIONS_CSV, VENUES_CSV } from '../server/testin
 import { importRegisterFile } from '../server/register/import';
 import { BoardStore } from '../server/store/board_store';
 import { createTestStorePlace } from '../server/testing/test_store';
-import type { PutImage } from '../server/store/board_store';
+import type { PutImage } from '../server/store/reports';
 import type { Bench, BenchRow } from './run';
 
 const BENCH = 'report checks';

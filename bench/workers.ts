@@ -5,7 +5,7 @@ import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PROJECT_ROOT } from '../server/config';
 import { openPool } from '../server/db/pg_pool';
-import { photoKeyOf } from '../server/store/board_store';
+import { photoKeyOf } from '../server/store/reports';
 import { loginToken } from '../server/testing/forms';
 import { createTestStorePlace } from '../server/testing/test_store';
 import { startWorkerProcess } from '../server/testing/worker_process';

@@ -17,7 +17,7 @@ import {
 } from './support/console';
 import { DIST_DIR } from './support/paths';
 import type { RunningBoardServer } from '../server/testing/board_server';
-import type { ReportTextField } from '../server/store/board_store';
+import type { ReportTextField } from '../server/store/reports';
 
 const REVIEWER = {
   email: 'checks-reviewer@halvern-board.test',

@@ -1,7 +1,7 @@
 import { photoBytes } from '../server/testing/test_store';
 import type { BrowserContext, Page } from '@playwright/test';
 import type { RunningBoardServer } from '../server/testing/board_server';
-import type { StoredReport } from '../server/store/board_store';
+import type { StoredReport } from '../server/store/reports';
 import { expect, openApp, signIn, STAFF, test } from './fixtures';
 import { allowDevice } from './support/capture';
 import { PHONE_CONTEXT } from './support/chromium';

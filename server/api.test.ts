@@ -1,7 +1,7 @@
 import { request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SESSION_LIFETIME_MS } from './store/accounts';
-import { REPORT_TEXT_FIELDS } from './store/board_store';
+import { REPORT_TEXT_FIELDS } from './store/reports';
 import {
   JPEG_BYTES,
   PNG_BYTES,

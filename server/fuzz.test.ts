@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { detectImageKind } from './images';
-import { REPORT_TEXT_FIELDS } from './store/board_store';
+import { REPORT_TEXT_FIELDS } from './store/reports';
 import { JPEG_BYTES, PNG_BYTES, REPORT_FIELDS, loginToken } from './testing/forms';
 import { startBoardServer } from './testing/board_server';
 import { partialPuts, photoKeys } from './testing/test_store';

@@ -2,7 +2,7 @@ import { expect } from '@playwright/test';
 import { photoBytes } from '../../server/testing/test_store';
 import type { BrowserContext, Page } from '@playwright/test';
 import type { RunningBoardServer } from '../../server/testing/board_server';
-import type { StoredReport } from '../../server/store/board_store';
+import type { StoredReport } from '../../server/store/reports';
 import {
   busyOverlay,
   captureReport,

@@ -1,13 +1,14 @@
 import { importRegisterFile } from '../register/import';
 import { findCode, readRegister, registerVersion } from '../register/register';
-import { REPORT_TEXT_FIELDS, photoKeyOf } from '../store/board_store';
+import { REPORT_TEXT_FIELDS, photoKeyOf } from '../store/reports';
 import { MISSING_PHOTO, fingerprintPhoto } from './fingerprint';
 import { mergeFindings, shown, verdictOf } from './findings';
 import { photoFindings, readFingerprints, saveFingerprint } from './photo_findings';
 import { DEFAULT_CHECK_SETTINGS, registerFindings } from './register_findings';
 import type { ImportResult, RegisterFile } from '../register/import';
 import type { ExamCode, RegisterSnapshot } from '../register/register';
-import type { BoardStore, ReportTextField } from '../store/board_store';
+import type { BoardStore } from '../store/board_store';
+import type { ReportTextField } from '../store/reports';
 import type { PhotoFingerprint } from './fingerprint';
 import type { Finding, FindingCode, Verdict } from './findings';
 import type { CheckSettings, MatchedBy } from './register_findings';

@@ -22,7 +22,8 @@ import {
   reportFormParts,
   resavedCopy,
 } from '../testing/register_fixture';
-import type { BoardStore, ReportTextField } from '../store/board_store';
+import type { BoardStore } from '../store/board_store';
+import type { ReportTextField } from '../store/reports';
 import type { RunningBoardServer } from '../testing/board_server';
 import type { ReportCheckView, ReportListRow } from './review';
 

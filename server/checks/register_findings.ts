@@ -3,7 +3,7 @@ import { formatWallTime, parseWallTime, wallTimeInstants } from '../register/loc
 import { shown } from './findings';
 import type { Finding } from './findings';
 import type { ExamCode, ExamSession, RegisterSnapshot, Venue } from '../register/register';
-import type { ReportTextField } from '../store/board_store';
+import type { ReportTextField } from '../store/reports';
 
 export interface CheckSettings {
   /** `BOARD_EARLY_MINUTES`: how long before a session's start a photograph may be taken. */

@@ -11,7 +11,7 @@ import {
   reportFormParts,
 } from '../testing/register_fixture';
 import { ADMIN, REVIEWER, consoleCookie, unzip } from '../testing/console_support';
-import type { ReportTextField } from '../store/board_store';
+import type { ReportTextField } from '../store/reports';
 import type { RunningBoardServer } from '../testing/board_server';
 
 const STAFF = { email: 'staff@halvern-board.test', password: 'staff-Pass-1' };

@@ -1,7 +1,8 @@
 import { extname } from 'node:path';
 import { CHECK_COLUMN_NAMES } from '../checks/review';
-import { REPORT_TEXT_FIELDS } from '../store/board_store';
-import type { PhotoSide, ReportDetail } from './report_queries';
+import { REPORT_TEXT_FIELDS } from '../store/reports';
+import type { ReportDetail } from './report_queries';
+import type { PhotoSide } from '../store/reports';
 
 /** One column of the export: its header and its text for a report. */
 export interface CsvColumn {

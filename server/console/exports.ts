@@ -4,8 +4,8 @@ import { buffer } from 'node:stream/consumers';
 import { ZipFile } from 'yazl';
 import { CSV_COLUMNS, neutraliseFormula, photoEntryName } from './csv_columns';
 import type { PhotoStore } from '../store/photos/photo_store';
-import type { PHOTO_SIDES } from './report_queries';
-import type { ReportDetail, ReportPhoto, ReportQueries, ReportSnapshot } from './report_queries';
+import type { PHOTO_SIDES, ReportPhoto, ReportSnapshot } from '../store/reports';
+import type { ReportDetail, ReportQueries } from './report_queries';
 
 export const CSV_NAME = 'reports.csv';
 

@@ -1,20 +1,8 @@
 import { BoardRefusal } from '../refusals';
 import { normalizeEmail } from '../store/accounts';
-import type { Dialect } from '../db/db';
-
-export const REVIEW_STATES = ['received', 'approved', 'has issues', 'rejected'] as const;
-export type ReviewState = (typeof REVIEW_STATES)[number];
-
-export function isReviewState(value: unknown): value is ReviewState {
-  return typeof value === 'string' && (REVIEW_STATES as readonly string[]).includes(value);
-}
-
-/** The verdict filter's values: a check's verdict, or a report not checked yet. */
-export const LIST_VERDICTS = ['fail', 'check', 'ok', 'unchecked'] as const;
-
-/** The list's orders: `exceptions` (fail, then check, then unchecked, then ok) is the default. */
-export const LIST_ORDERS = ['exceptions', 'newest'] as const;
-export type ListOrder = (typeof LIST_ORDERS)[number];
+import { LIST_ORDERS, LIST_VERDICTS } from '../store/report_filters';
+import { REVIEW_STATES, isReviewState } from '../store/reviews';
+import type { ListOrder, ListVerdict, ReportFilter } from '../store/report_filters';
 
 export function listOrder(value: unknown): ListOrder {
   if (value === undefined || value === '') return 'exceptions';
@@ -24,16 +12,10 @@ export function listOrder(value: unknown): ListOrder {
   throw new BoardRefusal(400, `The order must be one of ${LIST_ORDERS.join(', ')}.`);
 }
 
-/** A piece of a WHERE clause over the reports, their accounts and their checks. */
-export interface SqlCondition {
-  sql: string;
-  params: (string | number)[];
-}
-
-/** One filter of the report list and the exports: a query parameter and the condition it sets. */
+/** One filter of the report list and the exports: a query parameter and the filter it sets. */
 export interface ReportFilterDefinition {
   name: string;
-  condition(value: string, dialect: Dialect): SqlCondition;
+  parse(value: string): ReportFilter;
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -59,10 +41,6 @@ export function parseBound(name: string, text: string, upper: boolean): number {
   return ms;
 }
 
-function likePattern(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (char) => `\\${char}`)}%`;
-}
-
 /**
  * The list's and exports' filters, each a query parameter. Further filters are further rows;
  * the console's filter form has a matching table.
@@ -70,93 +48,59 @@ function likePattern(text: string): string {
 export const REPORT_FILTERS: ReportFilterDefinition[] = [
   {
     name: 'from',
-    condition: (value) => ({
-      sql: 'reports.received_at >= ?',
-      params: [parseBound('from', value, false)],
-    }),
+    parse: (value) => ({ kind: 'receivedFrom', at: parseBound('from', value, false) }),
   },
   {
     name: 'to',
-    condition: (value) => ({
-      sql: 'reports.received_at < ?',
-      params: [parseBound('to', value, true)],
-    }),
+    parse: (value) => ({ kind: 'receivedBefore', at: parseBound('to', value, true) }),
   },
   {
     name: 'staff',
-    condition: (value) => ({ sql: 'users.email = ?', params: [normalizeEmail(value)] }),
+    parse: (value) => ({ kind: 'staff', email: normalizeEmail(value) }),
   },
   {
     name: 'state',
-    condition: (value) => {
+    parse: (value) => {
       if (!isReviewState(value)) {
         throw new BoardRefusal(400, `The review state must be one of ${REVIEW_STATES.join(', ')}.`);
       }
-      return { sql: 'reports.review_state = ?', params: [value] };
+      return { kind: 'reviewState', state: value };
     },
   },
   {
     name: 'verdict',
-    condition: (value) => {
-      if (value === 'unchecked') return { sql: 'report_checks.report_id IS NULL', params: [] };
+    parse: (value) => {
       if (!(LIST_VERDICTS as readonly string[]).includes(value)) {
         throw new BoardRefusal(400, `The verdict must be one of ${LIST_VERDICTS.join(', ')}.`);
       }
-      return { sql: 'report_checks.verdict = ?', params: [value] };
+      return { kind: 'verdict', verdict: value as ListVerdict };
     },
   },
   {
     name: 'venue',
-    condition: (value) => ({ sql: 'report_checks.venue_id = ?', params: [value.trim()] }),
+    parse: (value) => ({ kind: 'venue', venueId: value.trim() }),
   },
   {
     name: 'session',
-    condition: (value) => ({ sql: 'report_checks.session_id = ?', params: [value.trim()] }),
+    parse: (value) => ({ kind: 'session', sessionId: value.trim() }),
   },
   {
     name: 'q',
-    condition: (value, dialect) => {
-      const text = value.trim();
-      // A part of either QR text, in any case; % and _ are searched for as themselves.
-      // SQLite's trigram table finds texts of three characters or more; shorter ones are
-      // scanned for with LIKE, which ignores the case of ASCII letters as the trigrams do.
-      if (dialect === 'sqlite' && [...text].length >= 3) {
-        return {
-          sql: 'reports.id IN (SELECT rowid FROM reports_qr WHERE reports_qr MATCH ?)',
-          params: [`"${text.replace(/"/g, '""')}"`],
-        };
-      }
-      // PostgreSQL's pg_trgm indexes on key_1 and key_2 serve ILIKE; a term shorter than three
-      // characters holds no trigram and is scanned for there too.
-      const like = dialect === 'postgres' ? 'ILIKE' : 'LIKE';
-      const pattern = likePattern(text);
-      return {
-        sql: `(reports.key_1 ${like} ? ESCAPE '\\' OR reports.key_2 ${like} ? ESCAPE '\\')`,
-        params: [pattern, pattern],
-      };
-    },
+    parse: (value) => ({ kind: 'search', text: value.trim() }),
   },
 ];
 
 export type ReportQuery = Record<string, string | string[] | undefined>;
 
-/** The conditions of the filters present (and not blank) in a query string, in SQL of `dialect`. */
-export function filterConditions(query: ReportQuery, dialect: Dialect): SqlCondition[] {
-  const conditions: SqlCondition[] = [];
+/** The filters present (and not blank) in a query string, in `REPORT_FILTERS`' order. */
+export function reportFilters(query: ReportQuery): ReportFilter[] {
+  const filters: ReportFilter[] = [];
   for (const filter of REPORT_FILTERS) {
     const value = query[filter.name];
     if (Array.isArray(value))
       throw new BoardRefusal(400, `The filter ${filter.name} is given twice.`);
     if (typeof value !== 'string' || value.trim() === '') continue;
-    conditions.push(filter.condition(value, dialect));
+    filters.push(filter.parse(value));
   }
-  return conditions;
-}
-
-export function whereClause(conditions: SqlCondition[]): SqlCondition {
-  if (conditions.length === 0) return { sql: '', params: [] };
-  return {
-    sql: `WHERE ${conditions.map((c) => c.sql).join(' AND ')}`,
-    params: conditions.flatMap((c) => c.params),
-  };
+  return filters;
 }

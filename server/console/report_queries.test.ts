@@ -6,7 +6,7 @@ import { ReportQueries } from './report_queries';
 import { seedReport } from '../testing/console_support';
 import type { BoardStore } from '../store/board_store';
 import type { TestStorePlace } from '../testing/test_store';
-import type { ReportSnapshot } from './report_queries';
+import type { ReportSnapshot } from '../store/reports';
 
 const STAFF = 'staff@b.test';
 const JPEG = { bytes: JPEG_BYTES, ext: 'jpg' };

@@ -4,11 +4,11 @@ import { reportCheck } from '../checks/review';
 import { ImageTooLarge } from '../images';
 import { BoardRefusal } from '../refusals';
 import { listOrder } from './report_filters';
-import { PHOTO_SIDES } from './report_queries';
+import { PHOTO_SIDES } from '../store/reports';
 import { reviewReport } from './reviews';
 import { consoleAccount, requireConsole } from './session';
 import type { ReportQuery } from './report_filters';
-import type { PhotoSide } from './report_queries';
+import type { PhotoSide } from '../store/reports';
 import type { ConsoleServices } from './services';
 import type { FastifyPluginAsync } from 'fastify';
 

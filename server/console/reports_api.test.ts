@@ -8,7 +8,7 @@ import { HUGE_GIF_FILE, JPEG_BYTES, PNG_BYTES, loginToken } from '../testing/for
 import { ADMIN, REVIEWER, consoleCookie, seedReport, unzip } from '../testing/console_support';
 import type { RunningBoardServer } from '../testing/board_server';
 import type { SeedPhoto } from '../testing/console_support';
-import type { StoredReport } from '../store/board_store';
+import type { StoredReport } from '../store/reports';
 
 const STAFF = { email: 'staff@halvern-board.test', password: 'staff-Pass-1' };
 const OTHER = { email: 'other@halvern-board.test', password: 'other-Pass-1' };

@@ -1,9 +1,9 @@
 import { BoardRefusal } from '../refusals';
 import { AuditLog } from './audit';
-import { isReviewState } from './report_filters';
+import { isReviewState, recordReview } from '../store/reviews';
 import type { BoardStore } from '../store/board_store';
 import type { ConsoleAccount } from '../store/accounts';
-import type { ReviewState } from './report_filters';
+import type { ReviewState } from '../store/reviews';
 
 /** The states a reviewer can set, with the button that sets each. */
 export const REVIEW_ACTIONS: { state: Exclude<ReviewState, 'received'>; noteRequired: boolean }[] =
@@ -26,9 +26,8 @@ export interface ReviewRequest {
 
 /**
  * Records a review: the report's state, its history entry and the audit entry, all or nothing.
- * The state changes only if it is still the one the reviewer saw, checked by the update itself,
- * so the transaction needs no lock: of two reviews at once from one state, one changes the row
- * and the other finds it changed.
+ * The state changes only if it is still the one the reviewer saw, checked by the store's update
+ * itself, so the transaction needs no lock.
  */
 export async function reviewReport(
   store: BoardStore,
@@ -54,27 +53,21 @@ export async function reviewReport(
   const audit = new AuditLog(store);
   await db.transaction(
     async () => {
-      const at = store.now();
-      const { changes } = await db.run(
-        `UPDATE reports SET review_state = ?, review_note = ?, reviewed_by = ?, reviewed_at = ?
-         WHERE id = ? AND review_state = ?`,
-        [action.state, note || null, account.id, at, request.reportId, from],
-      );
-      if (changes === 0) {
-        const row = await db.get<{ review_state: ReviewState }>(
-          'SELECT review_state FROM reports WHERE id = ?',
-          [request.reportId],
-        );
-        if (!row) throw new BoardRefusal(404, 'No such report.');
+      const outcome = await recordReview(db, {
+        reportId: request.reportId,
+        userId: account.id,
+        at: store.now(),
+        from,
+        to: action.state,
+        note: note || null,
+      });
+      if (!outcome.recorded) {
+        if (outcome.current === null) throw new BoardRefusal(404, 'No such report.');
         throw new BoardRefusal(
           409,
-          `Someone else has marked this report as ${row.review_state} meanwhile; look at it again.`,
+          `Someone else has marked this report as ${outcome.current} meanwhile; look at it again.`,
         );
       }
-      await db.run(
-        'INSERT INTO review_changes (report_id, user_id, at, from_state, to_state, note) VALUES (?, ?, ?, ?, ?, ?)',
-        [request.reportId, account.id, at, from, action.state, note || null],
-      );
       await audit.record({
         actor: account.email,
         action: 'review',

@@ -4,8 +4,9 @@ import { HEAD_LENGTH, detectImageKind } from '../images';
 import { readForm, storageFailure } from '../multipart_form';
 import { BoardRefusal } from '../refusals';
 import type { FormLimits } from '../multipart_form';
-import { REPORT_TEXT_FIELDS } from '../store/board_store';
-import type { BoardStore, PutImage, ReportTextField } from '../store/board_store';
+import { REPORT_TEXT_FIELDS } from '../store/reports';
+import type { BoardStore } from '../store/board_store';
+import type { PutImage, ReportTextField } from '../store/reports';
 import type { MultipartFile } from '@fastify/multipart';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 

@@ -8,11 +8,12 @@ import {
   createApiToken,
   startConsoleSession,
 } from './accounts';
-import { BoardStore, reportContentHash } from './board_store';
+import { BoardStore } from './board_store';
+import { reportContentHash } from './reports';
 import { integer, rowShape, text } from './rows';
 import { REPORT_FIELDS } from '../testing/forms';
 import { createTestStorePlace } from '../testing/test_store';
-import type { NewReport, ReportTextField } from './board_store';
+import type { NewReport, ReportTextField } from './reports';
 import type { TestStorePlace } from '../testing/test_store';
 
 let place: TestStorePlace;

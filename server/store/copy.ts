@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { takeTransactionLock } from '../db/pg_pool';
-import { photoKeyOf, storedPathOf } from './board_store';
+import { photoKeyOf, storedPathOf } from './reports';
 import { integer, nullable, rowShape, text } from './rows';
 import type pg from 'pg';
 

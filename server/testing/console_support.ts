@@ -2,9 +2,10 @@ import { randomUUID } from 'node:crypto';
 import { Readable } from 'node:stream';
 import { buffer } from 'node:stream/consumers';
 import { fromBuffer } from 'yauzl';
-import { REPORT_TEXT_FIELDS } from '../store/board_store';
+import { REPORT_TEXT_FIELDS } from '../store/reports';
 import { integer, rowShape } from '../store/rows';
-import type { BoardStore, ReportTextField } from '../store/board_store';
+import type { BoardStore } from '../store/board_store';
+import type { ReportTextField } from '../store/reports';
 
 const ID_ROW = rowShape('user id', { id: integer });
 

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { REPORT_TEXT_FIELDS } from '../store/board_store';
+import { REPORT_TEXT_FIELDS } from '../store/reports';
 
 // Smallest headers each format is recognised by; the rest is filler.
 export const JPEG_BYTES = Buffer.concat([

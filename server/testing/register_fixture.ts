@@ -1,7 +1,7 @@
 import sharp from 'sharp';
-import { REPORT_TEXT_FIELDS } from '../store/board_store';
+import { REPORT_TEXT_FIELDS } from '../store/reports';
 import { filePart } from './forms';
-import type { ReportTextField } from '../store/board_store';
+import type { ReportTextField } from '../store/reports';
 import type { FormPart } from './forms';
 
 /** A small exam register: two venues in England, one in New York, their sessions and codes. */
