@@ -2,14 +2,10 @@ import { randomBytes } from 'node:crypto';
 import { unknownUserHash, verifyPassword } from '../passwords';
 import { ROLES, SESSION_LIFETIME_MS, hashToken, normalizeEmail } from '../store/board_store';
 import type { BoardStore, Role } from '../store/board_store';
+import type { ManagedAccount } from '../contract/board_api';
 
 /** An account as the console sees it. */
-export interface ConsoleAccount {
-  id: number;
-  email: string;
-  role: Role;
-  disabled: boolean;
-}
+export type ConsoleAccount = ManagedAccount;
 
 export type CredentialCheck =
   { ok: true; account: ConsoleAccount } | { ok: false; reason: 'mismatch' | 'staff' | 'disabled' };

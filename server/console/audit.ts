@@ -1,34 +1,7 @@
 import type { BoardStore } from '../store/board_store';
+import type { AuditAction, AuditEntry } from '../contract/board_api';
 
-export type AuditAction =
-  | 'sign-in'
-  | 'sign-in-failed'
-  | 'sign-out'
-  | 'review'
-  | 'add-user'
-  | 'set-role'
-  | 'disable-user'
-  | 'enable-user'
-  | 'create-api-token'
-  | 'revoke-api-token'
-  | 'export-csv'
-  | 'export-zip'
-  | 'import-venues'
-  | 'import-sessions'
-  | 'import-codes';
-
-export interface AuditEntry {
-  id: number;
-  /** ISO 8601, UTC. */
-  at: string;
-  /** The account's e-mail, or `command line` for the board CLI. */
-  actor: string;
-  action: AuditAction;
-  subject: string | null;
-  detail: string | null;
-  /** The client's address, when the change came over HTTP. */
-  source: string | null;
-}
+export type { AuditAction, AuditEntry };
 
 export interface AuditRecord {
   actor: string;

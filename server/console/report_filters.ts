@@ -1,26 +1,16 @@
 import { BoardRefusal } from '../refusals';
 import { normalizeEmail } from '../store/board_store';
+import { LIST_ORDERS, LIST_VERDICTS, REVIEW_STATES } from '../contract/board_api';
+import { oneOf } from '../contract/one_of';
+import type { FilterName, ListOrder, ReviewState } from '../contract/board_api';
 import type { Dialect } from '../db/db';
 
-export const REVIEW_STATES = ['received', 'approved', 'has issues', 'rejected'] as const;
-export type ReviewState = (typeof REVIEW_STATES)[number];
-
-export function isReviewState(value: unknown): value is ReviewState {
-  return typeof value === 'string' && (REVIEW_STATES as readonly string[]).includes(value);
-}
-
-/** The verdict filter's values: a check's verdict, or a report not checked yet. */
-export const LIST_VERDICTS = ['fail', 'check', 'ok', 'unchecked'] as const;
-
-/** The list's orders: `exceptions` (fail, then check, then unchecked, then ok) is the default. */
-export const LIST_ORDERS = ['exceptions', 'newest'] as const;
-export type ListOrder = (typeof LIST_ORDERS)[number];
+export { LIST_ORDERS, LIST_VERDICTS, REVIEW_STATES };
+export type { ListOrder, ReviewState };
 
 export function listOrder(value: unknown): ListOrder {
   if (value === undefined || value === '') return 'exceptions';
-  if (typeof value === 'string' && (LIST_ORDERS as readonly string[]).includes(value)) {
-    return value as ListOrder;
-  }
+  if (oneOf(LIST_ORDERS, value)) return value;
   throw new BoardRefusal(400, `The order must be one of ${LIST_ORDERS.join(', ')}.`);
 }
 
@@ -32,7 +22,7 @@ export interface SqlCondition {
 
 /** One filter of the report list and the exports: a query parameter and the condition it sets. */
 export interface ReportFilterDefinition {
-  name: string;
+  name: FilterName;
   condition(value: string, dialect: Dialect): SqlCondition;
 }
 
@@ -89,7 +79,7 @@ export const REPORT_FILTERS: ReportFilterDefinition[] = [
   {
     name: 'state',
     condition: (value) => {
-      if (!isReviewState(value)) {
+      if (!oneOf(REVIEW_STATES, value)) {
         throw new BoardRefusal(400, `The review state must be one of ${REVIEW_STATES.join(', ')}.`);
       }
       return { sql: 'reports.review_state = ?', params: [value] };
@@ -99,7 +89,7 @@ export const REPORT_FILTERS: ReportFilterDefinition[] = [
     name: 'verdict',
     condition: (value) => {
       if (value === 'unchecked') return { sql: 'report_checks.report_id IS NULL', params: [] };
-      if (!(LIST_VERDICTS as readonly string[]).includes(value)) {
+      if (!oneOf(LIST_VERDICTS, value)) {
         throw new BoardRefusal(400, `The verdict must be one of ${LIST_VERDICTS.join(', ')}.`);
       }
       return { sql: 'report_checks.verdict = ?', params: [value] };

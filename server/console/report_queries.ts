@@ -8,30 +8,11 @@ import type { FindingCode, Verdict } from '../checks/findings';
 import type { Db } from '../db/db';
 import type { BoardStore, ReportTextField } from '../store/board_store';
 import type { ListOrder, ReportQuery, ReviewState, SqlCondition } from './report_filters';
+import { PHOTO_SIDES } from '../contract/board_api';
+import type { PhotoSide, ReportSummary, Review, ReviewChange } from '../contract/board_api';
 
-export const PHOTO_SIDES = ['first', 'second'] as const;
-export type PhotoSide = (typeof PHOTO_SIDES)[number];
-
-/** A row of the report list; its fields are those of `LIST_FIELDS`. */
-export interface ReportSummary {
-  id: number;
-  /** ISO 8601, UTC. */
-  receivedAt: string;
-  staffEmail: string;
-  key_1: string;
-  key_2: string;
-  first_image_mbl_report_time: string;
-  second_image_mbl_report_time: string;
-  reviewState: ReviewState;
-  /** null while the report is not checked yet. */
-  verdict: Verdict | null;
-  venueId: string | null;
-  venueName: string | null;
-  sessionId: string | null;
-  paper: string | null;
-  /** The findings' codes in the findings table's order. */
-  findings: FindingCode[];
-}
+export { PHOTO_SIDES };
+export type { PhotoSide, ReportSummary };
 
 export interface ReportPhoto {
   fileName: string;
@@ -47,12 +28,7 @@ export interface ReportDetail {
   staffEmail: string;
   fields: Record<ReportTextField, string>;
   photos: Record<PhotoSide, ReportPhoto>;
-  review: {
-    state: ReviewState;
-    note: string | null;
-    by: string | null;
-    at: string | null;
-  };
+  review: Review;
   /** The check's columns of the export: empty texts while the report is not checked. */
   checks: CheckColumns;
 }
@@ -63,13 +39,7 @@ export interface ReportSnapshot {
   maxId: number;
 }
 
-export interface ReviewChange {
-  at: string;
-  by: string;
-  from: ReviewState;
-  to: ReviewState;
-  note: string | null;
-}
+export type { ReviewChange };
 
 interface DetailRow extends Record<ReportTextField, string> {
   id: number;

@@ -1,19 +1,12 @@
 import { BoardRefusal } from '../refusals';
 import { AuditLog } from './audit';
-import { isReviewState } from './report_filters';
+import { MAX_NOTE_LENGTH, REVIEW_ACTIONS, REVIEW_STATES } from '../contract/board_api';
+import { oneOf } from '../contract/one_of';
 import type { BoardStore } from '../store/board_store';
 import type { ConsoleAccount } from './accounts';
 import type { ReviewState } from './report_filters';
 
-/** The states a reviewer can set, with the button that sets each. */
-export const REVIEW_ACTIONS: { state: Exclude<ReviewState, 'received'>; noteRequired: boolean }[] =
-  [
-    { state: 'approved', noteRequired: false },
-    { state: 'has issues', noteRequired: true },
-    { state: 'rejected', noteRequired: true },
-  ];
-
-export const MAX_NOTE_LENGTH = 4000;
+export { MAX_NOTE_LENGTH, REVIEW_ACTIONS };
 
 export interface ReviewRequest {
   reportId: number;
@@ -39,7 +32,8 @@ export async function reviewReport(
   if (!action)
     throw new BoardRefusal(400, 'The review state must be approved, has issues or rejected.');
   const from = request.from;
-  if (!isReviewState(from)) throw new BoardRefusal(400, 'The current review state is missing.');
+  if (!oneOf(REVIEW_STATES, from))
+    throw new BoardRefusal(400, 'The current review state is missing.');
   if (request.note !== undefined && request.note !== null && typeof request.note !== 'string') {
     throw new BoardRefusal(400, 'The note must be a text.');
   }

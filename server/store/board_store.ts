@@ -11,6 +11,8 @@ import type { Db } from '../db/db';
 import type { PhotoStore } from '../photos/photo_store';
 import { isUniqueViolation } from '../db/db';
 import { hashPassword, unknownUserHash, verifyPassword } from '../passwords';
+import { ROLES } from '../contract/board_api';
+import type { Role } from '../contract/board_api';
 
 export const REPORT_TEXT_FIELDS = [
   'first_image_mbl_report_time',
@@ -27,10 +29,9 @@ export type ReportTextField = (typeof REPORT_TEXT_FIELDS)[number];
 
 export const SESSION_LIFETIME_MS = 12 * 60 * 60 * 1000;
 
-export const ROLES = ['staff', 'reviewer', 'admin'] as const;
-
-/** `staff` use the app; `reviewer` reads, reviews and exports in the console; `admin` also manages accounts. */
-export type Role = (typeof ROLES)[number];
+// `staff` use the app; `reviewer` reads, reviews and exports in the console; `admin` also manages accounts.
+export { ROLES };
+export type { Role };
 
 export interface BoardUser {
   id: number;
