@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { unknownUserHash, verifyPassword } from '../passwords';
 import { ROLES, SESSION_LIFETIME_MS, hashToken, normalizeEmail } from '../store/board_store';
 import type { BoardStore, Role } from '../store/board_store';
+import { oneOf } from '../contract/one_of';
 import type { ManagedAccount } from '../contract/board_api';
 
 /** An account as the console sees it. */
@@ -13,13 +14,10 @@ export type CredentialCheck =
 /** API tokens carry a prefix so that they are never mistaken for the app's session tokens. */
 const API_TOKEN_PREFIX = 'bct_';
 
-export function isRole(value: unknown): value is Role {
-  return typeof value === 'string' && (ROLES as readonly string[]).includes(value);
-}
-
 /** The role named by a command-line or form value; throws a readable error for anything else. */
 export function parseRole(value: string): Role {
-  if (!isRole(value)) throw new Error(`The role must be staff, reviewer or admin, not "${value}".`);
+  if (!oneOf(ROLES, value))
+    throw new Error(`The role must be staff, reviewer or admin, not "${value}".`);
   return value;
 }
 
