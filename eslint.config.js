@@ -43,6 +43,7 @@ export default tseslint.config(
     // The contract is bundled into the console: it may import only its own files, never Node or
     // the rest of the server.
     files: ['server/contract/**/*.ts'],
+    ignores: ['server/contract/**/*.test.ts'],
     rules: {
       'no-restricted-imports': [
         'error',

@@ -1,18 +1,9 @@
 import { BoardRefusal } from '../refusals';
 import { normalizeEmail } from '../store/board_store';
-import { LIST_ORDERS, LIST_VERDICTS, REVIEW_STATES } from '../contract/board_api';
+import { LIST_VERDICTS, REVIEW_STATES } from '../contract/board_api';
 import { oneOf } from '../contract/one_of';
-import type { FilterName, ListOrder, ReviewState } from '../contract/board_api';
+import type { FilterName } from '../contract/board_api';
 import type { Dialect } from '../db/db';
-
-export { LIST_ORDERS, LIST_VERDICTS, REVIEW_STATES };
-export type { ListOrder, ReviewState };
-
-export function listOrder(value: unknown): ListOrder {
-  if (value === undefined || value === '') return 'exceptions';
-  if (oneOf(LIST_ORDERS, value)) return value;
-  throw new BoardRefusal(400, `The order must be one of ${LIST_ORDERS.join(', ')}.`);
-}
 
 /** A piece of a WHERE clause over the reports, their accounts and their checks. */
 export interface SqlCondition {

@@ -7,9 +7,16 @@ import { filterConditions, whereClause } from './report_filters';
 import type { FindingCode, Verdict } from '../checks/findings';
 import type { Db } from '../db/db';
 import type { BoardStore, ReportTextField } from '../store/board_store';
-import type { ListOrder, ReportQuery, ReviewState, SqlCondition } from './report_filters';
+import type { ReportQuery, SqlCondition } from './report_filters';
 import { PHOTO_SIDES } from '../contract/board_api';
-import type { PhotoSide, ReportSummary, Review, ReviewChange } from '../contract/board_api';
+import type {
+  ListOrder,
+  PhotoSide,
+  ReportSummary,
+  ReviewState,
+  Review,
+  ReviewChange,
+} from '../contract/board_api';
 
 export { PHOTO_SIDES };
 export type { PhotoSide, ReportSummary };

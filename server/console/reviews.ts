@@ -1,19 +1,18 @@
 import { BoardRefusal } from '../refusals';
 import { AuditLog } from './audit';
-import { MAX_NOTE_LENGTH, REVIEW_ACTIONS, REVIEW_STATES } from '../contract/board_api';
-import { oneOf } from '../contract/one_of';
+import { MAX_NOTE_LENGTH, REVIEW_ACTIONS } from '../contract/board_api';
+import type { ReviewAction, ReviewState } from '../contract/board_api';
 import type { BoardStore } from '../store/board_store';
 import type { ConsoleAccount } from './accounts';
-import type { ReviewState } from './report_filters';
 
 export { MAX_NOTE_LENGTH, REVIEW_ACTIONS };
 
 export interface ReviewRequest {
   reportId: number;
-  to: unknown;
+  to: ReviewAction;
   note: unknown;
   /** The state the reviewer saw; a change made meanwhile by someone else is not overwritten. */
-  from: unknown;
+  from: ReviewState;
   source: string | null;
 }
 
@@ -28,12 +27,8 @@ export async function reviewReport(
   account: ConsoleAccount,
   request: ReviewRequest,
 ): Promise<void> {
-  const action = REVIEW_ACTIONS.find((candidate) => candidate.state === request.to);
-  if (!action)
-    throw new BoardRefusal(400, 'The review state must be approved, has issues or rejected.');
+  const action = REVIEW_ACTIONS.find((candidate) => candidate.state === request.to)!;
   const from = request.from;
-  if (!oneOf(REVIEW_STATES, from))
-    throw new BoardRefusal(400, 'The current review state is missing.');
   if (request.note !== undefined && request.note !== null && typeof request.note !== 'string') {
     throw new BoardRefusal(400, 'The note must be a text.');
   }
