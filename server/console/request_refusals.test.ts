@@ -228,6 +228,20 @@ const CASES: [string, string, unknown, number, string | null][] = [
   ],
   ['a coverage day that does not exist', '/board/api/coverage?day=2026-02-30', undefined, 400, DAY],
   ['a coverage without a day', '/board/api/coverage', undefined, 400, DAY],
+  [
+    'a coverage day given twice',
+    '/board/api/coverage?day=2026-03-04&day=2026-03-05',
+    undefined,
+    400,
+    DAY,
+  ],
+  [
+    'an audit account given twice',
+    '/board/api/audit?account=a&account=b',
+    undefined,
+    400,
+    'querystring/account must be string',
+  ],
   ['an unknown register file', '/board/api/register/people', 'x', 404, 'No such register file.'],
 ];
 
