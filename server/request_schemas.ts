@@ -10,22 +10,20 @@ import type { TSchema, TUnsafe } from 'typebox';
  * own 400 answer.
  */
 
-const REFUSAL = 'refusal';
+/** The keyword a refusal is kept under; the validator is told it has nothing to check. */
+export const REFUSAL_KEYWORD = 'refusal';
 
 interface Refusal {
   status: number;
   message: string;
 }
 
-/** The validator takes the refusal as a keyword of its own, with nothing to check. */
-export const REFUSAL_KEYWORD = REFUSAL;
-
 /** `schema`, answering a value that fails it with `status` and `message`. */
 export function refusing<T extends TSchema>(schema: T, status: number, message: string): T {
   // TypeBox keeps what it knows of a schema in properties that are not enumerable.
   const marked = Object.defineProperties({}, Object.getOwnPropertyDescriptors(schema)) as T;
   const refusal: Refusal = { status, message };
-  return Object.assign(marked, { [REFUSAL]: refusal });
+  return Object.assign(marked, { [REFUSAL_KEYWORD]: refusal });
 }
 
 /**
@@ -49,42 +47,31 @@ export function queryWhole(min: number, max?: number) {
   return Type.Optional(Type.Union([Type.Literal(''), whole]));
 }
 
-const PARTS: Record<string, string> = {
-  body: 'body',
-  querystring: 'querystring',
-  params: 'params',
-  headers: 'headers',
-};
-
 function refusalOf(node: unknown): Refusal | null {
-  const refusal = (node as Record<string, unknown> | null)?.[REFUSAL] as Refusal | undefined;
-  return refusal ?? null;
+  return ((node as Record<string, unknown>)[REFUSAL_KEYWORD] as Refusal | undefined) ?? null;
 }
 
+/** A step of a JSON pointer, unescaped. */
+const pointerStep = (step: string) =>
+  decodeURIComponent(step).replace(/~1/g, '/').replace(/~0/g, '~');
+
 /**
- * The refusal for a failed validation of `request`: the one nearest the first fault, on the
- * path the validator took through the schema to reach it. Null keeps the validator's answer.
+ * The refusal for a failed validation of `request`'s `part` (body, querystring, params): the one
+ * nearest the first fault, on the path the validator took through the schema to reach it. Null
+ * keeps the validator's answer.
  */
 export function validationRefusal(
   request: FastifyRequest,
   errors: FastifySchemaValidationError[],
-  context: string | undefined,
+  part: string | undefined,
 ): BoardRefusal | null {
-  const part = context === undefined ? undefined : PARTS[context];
   const schemas = request.routeOptions.schema as Record<string, unknown> | undefined;
-  const root =
-    part === undefined
-      ? undefined
-      : (schemas?.[part] ?? (part === 'querystring' ? schemas?.query : undefined));
+  let node = part === undefined ? undefined : schemas?.[part];
   const first = errors[0];
-  if (root === undefined || first === undefined) return null;
-  let node: unknown = root;
+  if (node === null || typeof node !== 'object' || first === undefined) return null;
   let found = refusalOf(node);
-  const steps = first.schemaPath.replace(/^#\/?/, '').split('/').filter(Boolean);
-  for (const step of steps) {
-    node = (node as Record<string, unknown> | null)?.[
-      decodeURIComponent(step).replace(/~1/g, '/').replace(/~0/g, '~')
-    ];
+  for (const step of first.schemaPath.replace(/^#\/?/, '').split('/').filter(Boolean)) {
+    node = (node as Record<string, unknown>)[pointerStep(step)];
     if (node === null || typeof node !== 'object') break;
     found = refusalOf(node) ?? found;
   }
