@@ -1,5 +1,15 @@
-import { LIST_VERDICTS, REVIEW_STATES } from '../server/contract/board_api';
-import type { FilterName, ListVerdict } from '../server/contract/board_api';
+import {
+  DEFAULT_LIST_ORDER,
+  LIST_ORDERS,
+  LIST_VERDICTS,
+  REVIEW_STATES,
+} from '../server/contract/board_api';
+import type { FilterName, ListOrder, ListVerdict } from '../server/contract/board_api';
+
+const ORDER_LABELS: Record<ListOrder, string> = {
+  exceptions: 'Exceptions first',
+  newest: 'Newest first',
+};
 
 const VERDICT_LABELS: Record<ListVerdict, string> = {
   fail: 'fail',
@@ -68,10 +78,10 @@ export const FILTER_FIELDS: FilterField[] = [
     label: 'View',
     type: 'select',
     // No order in the URL is the reviewers' default view.
-    options: [
-      { value: '', label: 'Exceptions first' },
-      { value: 'newest', label: 'Newest first' },
-    ],
+    options: LIST_ORDERS.map((order) => ({
+      value: order === DEFAULT_LIST_ORDER ? '' : order,
+      label: ORDER_LABELS[order],
+    })),
   },
 ];
 

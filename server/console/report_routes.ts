@@ -4,6 +4,7 @@ import { reportCheck } from '../checks/review';
 import { BoardRefusal } from '../refusals';
 import { Type } from 'typebox';
 import {
+  DEFAULT_LIST_ORDER,
   DEFAULT_PAGE_SIZE,
   FILTER_NAMES,
   LIST_ORDERS,
@@ -46,7 +47,7 @@ const ORDER = Type.Optional(
     `The order must be one of ${LIST_ORDERS.join(', ')}.`,
   ),
 );
-const orderOf = (order: ListOrder | '' | undefined): ListOrder => order || 'exceptions';
+const orderOf = (order: ListOrder | '' | undefined): ListOrder => order || DEFAULT_LIST_ORDER;
 
 const wholeRefusal = (name: string, max: number) =>
   refusing(queryWhole(1, max), 400, `${name} must be a whole number from 1 to ${max}.`);

@@ -47,6 +47,8 @@ export type MatchedBy = 'codes' | 'place_time';
 /** The list's orders: `exceptions` (fail, then check, then unchecked, then ok) is the default. */
 export const LIST_ORDERS = ['exceptions', 'newest'] as const;
 export type ListOrder = (typeof LIST_ORDERS)[number];
+/** The order of a query that names none (or an empty one). */
+export const DEFAULT_LIST_ORDER: ListOrder = 'exceptions';
 
 /** The verdict filter's values: a check's verdict, or a report not checked yet. */
 export const LIST_VERDICTS = ['fail', 'check', 'ok', 'unchecked'] as const;
