@@ -34,6 +34,11 @@ export function oneOfTexts<const T extends readonly string[]>(texts: T): TUnsafe
   return Type.Unsafe<T[number]>({ enum: [...texts] });
 }
 
+/** `a, b or c`, for a refusal naming what is allowed. */
+export function alternatives(texts: readonly string[]): string {
+  return texts.length < 2 ? texts.join('') : `${texts.slice(0, -1).join(', ')} or ${texts.at(-1)}`;
+}
+
 /** A query parameter that may be repeated: its text, or its texts in order. */
 export const queryText = () =>
   Type.Optional(Type.Union([Type.String(), Type.Array(Type.String())]));

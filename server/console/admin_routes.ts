@@ -1,7 +1,7 @@
 import { Type } from 'typebox';
 import { AUDIT_PAGE_SIZE, ROLES } from '../contract/board_api';
 import { BoardRefusal } from '../refusals';
-import { oneOfTexts, queryWhole, refusing } from '../request_schemas';
+import { alternatives, oneOfTexts, queryWhole, refusing } from '../request_schemas';
 import { parseBound } from './report_filters';
 import { consoleAccount, requireConsole } from './session';
 import type { ConsoleAccount } from './accounts';
@@ -11,7 +11,7 @@ import type { ConsoleServices } from './services';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 
-const ROLE_REFUSAL = 'The role must be staff, reviewer or admin.';
+const ROLE_REFUSAL = `The role must be ${alternatives(ROLES)}.`;
 
 const NEW_ACCOUNT = Type.Object({
   email: Type.String({ maxLength: 320 }),

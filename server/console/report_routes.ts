@@ -13,15 +13,13 @@ import {
   REVIEW_ACTIONS,
   REVIEW_STATES,
 } from '../contract/board_api';
-import { oneOfTexts, queryText, queryWhole, refusing } from '../request_schemas';
+import { alternatives, oneOfTexts, queryText, queryWhole, refusing } from '../request_schemas';
 import { reviewReport } from './reviews';
 import { consoleAccount, requireConsole } from './session';
 import type { ReportListAnswer, ReportPageAnswer, ReviewAnswer } from '../contract/answers';
 import type { ListOrder, PhotoSide } from '../contract/board_api';
 import type { ConsoleServices } from './services';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-
-export { DEFAULT_PAGE_SIZE, MAX_PAGE_SIZE };
 
 const IMAGE_TYPES: Record<string, string> = {
   '.jpg': 'image/jpeg',
@@ -61,11 +59,13 @@ const LIST_QUERY = Type.Object({
 
 const REPORT_QUERY = Type.Object({ order: ORDER, ...FILTERS });
 
+const ACTION_STATES = REVIEW_ACTIONS.map(({ state }) => state);
+
 const REVIEW_BODY = Type.Object({
   to: refusing(
-    oneOfTexts(REVIEW_ACTIONS.map(({ state }) => state)),
+    oneOfTexts(ACTION_STATES),
     400,
-    'The review state must be approved, has issues or rejected.',
+    `The review state must be ${alternatives(ACTION_STATES)}.`,
   ),
   from: refusing(oneOfTexts(REVIEW_STATES), 400, 'The current review state is missing.'),
   // Refused, if it is no text, by the review itself.
