@@ -10,8 +10,6 @@ import type { CoverageAnswer, ImportAnswer, ImportRefusalAnswer } from '../contr
 import type { ConsoleServices } from './services';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 
-export { REGISTER_FILES };
-
 const DAY_REFUSAL = 'The day must be a date of the form YYYY-MM-DD.';
 /** The largest register file an admin may upload. */
 const MAX_REGISTER_BYTES = 32 * 1024 * 1024;
