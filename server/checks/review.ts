@@ -57,8 +57,6 @@ export interface ReportListPage {
   rows: ReportListRow[];
 }
 
-export type { DayCoverage };
-
 const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)$/;
 
 function position(lat: string, long: string): Position | null {

@@ -1,8 +1,6 @@
 import type { BoardStore } from '../store/board_store';
 import type { AuditAction, AuditEntry } from '../contract/board_api';
 
-export type { AuditAction, AuditEntry };
-
 export interface AuditRecord {
   actor: string;
   action: AuditAction;

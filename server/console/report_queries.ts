@@ -19,7 +19,7 @@ import type {
 } from '../contract/board_api';
 
 export { PHOTO_SIDES };
-export type { PhotoSide, ReportSummary };
+export type { PhotoSide };
 
 export interface ReportPhoto {
   fileName: string;
@@ -45,8 +45,6 @@ export interface ReportSnapshot {
   conditions: SqlCondition[];
   maxId: number;
 }
-
-export type { ReviewChange };
 
 interface DetailRow extends Record<ReportTextField, string> {
   id: number;

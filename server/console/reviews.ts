@@ -5,8 +5,6 @@ import type { ReviewAction, ReviewState } from '../contract/board_api';
 import type { BoardStore } from '../store/board_store';
 import type { ConsoleAccount } from './accounts';
 
-export { MAX_NOTE_LENGTH, REVIEW_ACTIONS };
-
 export interface ReviewRequest {
   reportId: number;
   to: ReviewAction;
