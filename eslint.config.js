@@ -41,6 +41,42 @@ export default tseslint.config(
     },
   },
   {
+    // The contract is bundled into the console: it may import only its own files, never Node or
+    // the rest of the server.
+    files: ['server/contract/**/*.ts'],
+    ignores: ['server/contract/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(?!\\./)',
+              message: 'server/contract/ imports only its own files (no Node, no packages).',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The console runs in the browser: of the server it may import only the contract.
+    files: ['console/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^node:|/server/(?!contract/)',
+              message: 'The console imports the server only through server/contract/.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // The server's storage is asynchronous end to end: a promise left unawaited there is a write
     // that may not have happened, or a check that is always true.
     files: ['server/**/*.ts', 'bench/**/*.ts', 'e2e/**/*.ts'],

@@ -1,10 +1,26 @@
-import type { ReviewState } from './api';
+import {
+  DEFAULT_LIST_ORDER,
+  LIST_ORDERS,
+  LIST_VERDICTS,
+  REVIEW_STATES,
+} from '../server/contract/board_api';
+import type { FilterName, ListOrder, ListVerdict } from '../server/contract/board_api';
 
-export const REVIEW_STATES: ReviewState[] = ['received', 'approved', 'has issues', 'rejected'];
+const ORDER_LABELS: Record<ListOrder, string> = {
+  exceptions: 'Exceptions first',
+  newest: 'Newest first',
+};
+
+const VERDICT_LABELS: Record<ListVerdict, string> = {
+  fail: 'fail',
+  check: 'check',
+  ok: 'ok',
+  unchecked: 'not checked',
+};
 
 /** One filter of the list: its URL parameter, its field, and what it sends to the server. */
 export interface FilterField {
-  name: string;
+  name: FilterName | 'order';
   label: string;
   type: 'date' | 'email' | 'search' | 'select';
   options?: { value: string; label: string }[];
@@ -20,7 +36,7 @@ function localDayStart(day: string, offsetDays = 0): string {
 
 const isDay = (value: string) => /^\d{4}-\d{2}-\d{2}$/.test(value);
 
-/** The list's filters; further filters are further rows (the server has a matching table). */
+/** The list's filters, one row for each filter the server takes, and the view. */
 export const FILTER_FIELDS: FilterField[] = [
   {
     name: 'from',
@@ -52,10 +68,7 @@ export const FILTER_FIELDS: FilterField[] = [
     type: 'select',
     options: [
       { value: '', label: 'Any' },
-      { value: 'fail', label: 'fail' },
-      { value: 'check', label: 'check' },
-      { value: 'ok', label: 'ok' },
-      { value: 'unchecked', label: 'not checked' },
+      ...LIST_VERDICTS.map((verdict) => ({ value: verdict, label: VERDICT_LABELS[verdict] })),
     ],
   },
   { name: 'venue', label: 'Venue ID', type: 'search' },
@@ -65,10 +78,10 @@ export const FILTER_FIELDS: FilterField[] = [
     label: 'View',
     type: 'select',
     // No order in the URL is the reviewers' default view.
-    options: [
-      { value: '', label: 'Exceptions first' },
-      { value: 'newest', label: 'Newest first' },
-    ],
+    options: LIST_ORDERS.map((order) => ({
+      value: order === DEFAULT_LIST_ORDER ? '' : order,
+      label: ORDER_LABELS[order],
+    })),
   },
 ];
 

@@ -14,6 +14,7 @@ import {
 } from './http_policy';
 import { DEFAULT_MAX_IMAGE_PIXELS, imageWork } from './images';
 import { BoardRefusal, isOutOfDescriptors } from './refusals';
+import { REFUSAL_KEYWORD, validationRefusal } from './request_schemas';
 import { builtStyleHashes, registerAppFiles } from './routes/app_files';
 import { instructionsRoutes } from './routes/instructions';
 import { loginRoutes } from './routes/login';
@@ -79,6 +80,8 @@ export async function buildApp(options: BoardAppOptions): Promise<FastifyInstanc
     requestTimeout,
     connectionTimeout: IDLE_TIMEOUT_MS,
     frameworkErrors: frameworkErrorAnswer(https),
+    // Request schemas name the refusal their failures answer with (request_schemas.ts).
+    ajv: { customOptions: { keywords: [REFUSAL_KEYWORD] } },
     clientErrorHandler: (error, socket) => {
       if (socket.writable) socket.end(clientErrorAnswer(error, https));
       else socket.destroy();
@@ -91,7 +94,10 @@ export async function buildApp(options: BoardAppOptions): Promise<FastifyInstanc
     exempt: proxyAddresses(config.trustProxy ?? []),
   });
 
-  app.setErrorHandler<FastifyError>((error, request, reply) => {
+  app.setErrorHandler<FastifyError>((caught, request, reply) => {
+    const error = caught.validation
+      ? (validationRefusal(request, caught.validation, caught.validationContext) ?? caught)
+      : caught;
     if (error instanceof BoardRefusal) {
       if (error.statusCode >= 500) request.log.error({ err: error }, 'request failed');
       else request.log.info({ status: error.statusCode, reason: error.message }, 'request refused');

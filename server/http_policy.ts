@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { BlockList, isIP } from 'node:net';
+import { errorCode } from './errors';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Server as NetServer, Socket } from 'node:net';
 
@@ -150,7 +151,7 @@ const CLIENT_ERRORS: Record<string, [number, string, string]> = {
 
 /** The raw answer to a request that is not valid HTTP or came too slowly, straight to the socket. */
 export function clientErrorAnswer(error: Error, https: boolean): string {
-  const code = (error as { code?: string }).code ?? '';
+  const code = errorCode(error) ?? '';
   const [status, reason, message] = CLIENT_ERRORS[code] ?? [400, 'Bad Request', 'Bad request.'];
   const body = JSON.stringify({ success: false, message });
   const lines = [

@@ -1,4 +1,5 @@
 import { BoardRefusal, drainBody, multipartRefusal } from './refusals';
+import { errorCode } from './errors';
 import type { Multipart } from '@fastify/multipart';
 import type { FastifyRequest } from 'fastify';
 
@@ -22,8 +23,8 @@ const MIB = 1024 * 1024;
 const NO_SPACE_CODES = new Set(['ENOSPC', 'EDQUOT', 'SQLITE_FULL']);
 
 export function isNoSpaceError(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && NO_SPACE_CODES.has(code);
+  const code = errorCode(error);
+  return code !== undefined && NO_SPACE_CODES.has(code);
 }
 
 /** A disk error while storing: 507 for a full disk, which the client may try again later. */

@@ -1,4 +1,5 @@
 import { finished } from 'node:stream/promises';
+import { errorCode } from './errors';
 import type { Readable } from 'node:stream';
 
 /** A 4xx answer; the error handler sends its message as `{ success: false, message }`. */
@@ -25,8 +26,7 @@ function isSystemError(error: unknown): boolean {
 export function multipartRefusal(error: unknown, maxPhotoMb: number): BoardRefusal | Error {
   if (error instanceof BoardRefusal) return error;
   if (isSystemError(error)) return error as Error;
-  const code = (error as { code?: unknown } | null)?.code;
-  switch (code) {
+  switch (errorCode(error)) {
     case 'FST_REQ_FILE_TOO_LARGE':
       return new BoardRefusal(400, `A photograph is larger than ${maxPhotoMb} MB.`);
     case 'FST_PARTS_LIMIT':

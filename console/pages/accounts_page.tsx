@@ -1,9 +1,8 @@
 import { useCallback, useEffect, useState } from 'react';
 import { ApiError, api } from '../api';
 import type { Account, ManagedAccount, Role } from '../api';
+import { ROLES } from '../../server/contract/board_api';
 import type { FormEvent } from 'react';
-
-const ROLES: Role[] = ['staff', 'reviewer', 'admin'];
 
 /** Roles and disabling, for admins; disabling ends all the account's sessions and tokens. */
 export function AccountsPage({ self }: { self: Account }) {

@@ -1,17 +1,15 @@
 import { useState } from 'react';
 import { ApiError, api } from '../api';
+import { REGISTER_FILES } from '../../server/contract/board_api';
 import type { RegisterFile } from '../api';
 import type { FormEvent } from 'react';
 
-const FILES: { kind: RegisterFile; title: string; columns: string }[] = [
-  {
-    kind: 'venues',
-    title: 'Venues',
-    columns: 'venue_id,name,latitude,longitude,radius_m,timezone',
-  },
-  { kind: 'sessions', title: 'Sessions', columns: 'session_id,venue_id,paper,starts_at,ends_at' },
-  { kind: 'codes', title: 'Codes', columns: 'code,kind,session_id' },
-];
+const FORMS: Record<RegisterFile, { title: string; columns: string }> = {
+  venues: { title: 'Venues', columns: 'venue_id,name,latitude,longitude,radius_m,timezone' },
+  sessions: { title: 'Sessions', columns: 'session_id,venue_id,paper,starts_at,ends_at' },
+  codes: { title: 'Codes', columns: 'code,kind,session_id' },
+};
+const FILES = REGISTER_FILES.map((kind) => ({ kind, ...FORMS[kind] }));
 
 type Outcome = { kind: 'done' | 'refused'; text: string } | null;
 

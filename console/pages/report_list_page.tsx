@@ -5,9 +5,8 @@ import { REPORT_COLUMNS } from '../report_columns';
 import { FILTER_FIELDS, listFilters, serverFilters, viewCaption } from '../report_filters';
 import { BASE, isTyping, linkHandler, navigate, useLocation, withQuery } from '../router';
 import type { ReportSummary } from '../api';
+import { DEFAULT_PAGE_SIZE as PAGE_SIZE } from '../../server/contract/board_api';
 import type { FormEvent } from 'react';
-
-const PAGE_SIZE = 50;
 
 interface Loaded {
   key: string;

@@ -5,14 +5,17 @@ import { listFilters, serverFilters } from '../report_filters';
 import { BASE, isTyping, linkHandler, navigate, useLocation, withQuery } from '../router';
 import { ReportMap } from '../report_map';
 import { VerdictBadge } from '../verdict';
-import type { ReportChecks, ReportPage as ReportAnswer, ReviewState } from '../api';
+import { REVIEW_ACTIONS } from '../../server/contract/board_api';
+import type { ReportChecks, ReportPage as ReportAnswer } from '../api';
+import type { PhotoSide, ReviewAction } from '../../server/contract/board_api';
 
-/** The review buttons, their keys, and whether each needs a note. */
-const ACTIONS: { state: ReviewState; label: string; key: string; noteRequired: boolean }[] = [
-  { state: 'approved', label: 'Approve', key: 'a', noteRequired: false },
-  { state: 'has issues', label: 'Has issues', key: 'i', noteRequired: true },
-  { state: 'rejected', label: 'Reject', key: 'r', noteRequired: true },
-];
+/** The review buttons' labels and keys; which need a note is the server's rule. */
+const BUTTONS: Record<ReviewAction, { label: string; key: string }> = {
+  approved: { label: 'Approve', key: 'a' },
+  'has issues': { label: 'Has issues', key: 'i' },
+  rejected: { label: 'Reject', key: 'r' },
+};
+const ACTIONS = REVIEW_ACTIONS.map((action) => ({ ...action, ...BUTTONS[action.state] }));
 
 const isCoordinate = (text: string) => /^[+-]?\d{1,3}(\.\d+)?$/.test(text.trim());
 
@@ -42,7 +45,7 @@ function Photo({
   fileName,
 }: {
   id: number;
-  side: 'first' | 'second';
+  side: PhotoSide;
   title: string;
   fileName: string;
 }) {

@@ -1,22 +1,8 @@
-/** Every finding a check can give, with the verdict it leads to; also the order they are listed in. */
-export const FINDING_VERDICTS = {
-  unknown_packet_code: 'check',
-  unknown_sheet_code: 'check',
-  codes_of_different_sessions: 'fail',
-  code_reused: 'check',
-  off_site: 'fail',
-  no_position: 'fail',
-  outside_window: 'fail',
-  clock_ahead: 'fail',
-  same_photo_twice: 'fail',
-  photo_reused: 'fail',
-  photo_looks_reused: 'check',
-} as const;
+import { FINDING_CODES, FINDING_VERDICTS } from '../contract/board_api';
+import type { FindingCode, Verdict } from '../contract/board_api';
 
-export type FindingCode = keyof typeof FINDING_VERDICTS;
-export type Verdict = 'ok' | 'check' | 'fail';
-
-export const FINDING_CODES = Object.keys(FINDING_VERDICTS) as FindingCode[];
+export { FINDING_CODES, FINDING_VERDICTS };
+export type { FindingCode, Verdict };
 
 export interface Finding {
   code: FindingCode;

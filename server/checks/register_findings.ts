@@ -4,6 +4,7 @@ import { shown } from './findings';
 import type { Finding } from './findings';
 import type { ExamCode, ExamSession, RegisterSnapshot, Venue } from '../register/register';
 import type { ReportTextField } from '../store/reports';
+import type { MatchedBy } from '../contract/board_api';
 
 export interface CheckSettings {
   /** `BOARD_EARLY_MINUTES`: how long before a session's start a photograph may be taken. */
@@ -24,7 +25,7 @@ export interface ReportUnderCheck {
   receivedAtMs: number;
 }
 
-export type MatchedBy = 'codes' | 'place_time';
+export type { MatchedBy };
 
 export interface SessionMatch {
   session: ExamSession;

@@ -1,6 +1,5 @@
 import { FINDING_CODES, FINDING_VERDICTS, sortFindings } from './findings';
 import type { FindingCode, Verdict } from './findings';
-import type { MatchedBy } from './register_findings';
 import { groupConcat, inList, listParam } from '../db/db';
 import {
   SESSION_SELECT,
@@ -11,36 +10,19 @@ import {
   venueOf,
 } from '../register/register';
 import type { Db, SqlValue } from '../db/db';
-import type { ExamSession, SessionColumns, Venue, VenueColumns } from '../register/register';
+import type { SessionColumns, VenueColumns } from '../register/register';
+import type {
+  DayCoverage,
+  MatchedBy,
+  Position,
+  ReportChecks,
+  SessionCoverage,
+} from '../contract/board_api';
 
 /** The reviewers' questions of the checks: what a report's page, the list and the coverage show. */
 
-export interface FindingView {
-  code: FindingCode;
-  verdict: 'check' | 'fail';
-  reason: string;
-}
-
-export interface PhotoPosition {
-  lat: number;
-  long: number;
-}
-
-export interface ReportCheckView {
-  reportId: number;
-  /** null while the report has not been checked yet. */
-  verdict: Verdict | null;
-  /** An import changed the register since the check; a re-check is under way. */
-  stale: boolean;
-  /** ISO 8601, UTC. */
-  checkedAt: string | null;
-  matchedBy: MatchedBy | null;
-  session: ExamSession | null;
-  venue: Venue | null;
-  findings: FindingView[];
-  /** The photographs' positions where they are numbers (for the map), first then second. */
-  positions: [PhotoPosition | null, PhotoPosition | null];
-}
+/** The answer of `reportCheck`, under the name the rest of the checks use. */
+export type ReportCheckView = ReportChecks;
 
 export type ListOrder = 'newest' | 'exceptions_first';
 
@@ -75,27 +57,9 @@ export interface ReportListPage {
   rows: ReportListRow[];
 }
 
-export interface SessionCoverage {
-  session: ExamSession;
-  venue: Venue;
-  /** The reports matched to the session, oldest first. */
-  reports: { reportId: number; verdict: Verdict | null }[];
-  /** The worst verdict among them; null when none arrived or none is checked yet. */
-  verdict: Verdict | null;
-}
-
-export interface DayCoverage {
-  /** `yyyy-MM-dd`, each session's day read in its venue's zone. */
-  day: string;
-  sessions: SessionCoverage[];
-  /** How many of the day's sessions have at least one report. */
-  covered: number;
-  total: number;
-}
-
 const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)$/;
 
-function position(lat: string, long: string): PhotoPosition | null {
+function position(lat: string, long: string): Position | null {
   if (!DECIMAL.test(lat.trim()) || !DECIMAL.test(long.trim())) return null;
   const value = { lat: Number(lat), long: Number(long) };
   return Math.abs(value.lat) <= 90 && Math.abs(value.long) <= 180 ? value : null;

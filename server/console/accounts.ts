@@ -1,18 +1,17 @@
 import * as store from '../store/accounts';
 import { ROLES, normalizeEmail, toConsoleAccount } from '../store/accounts';
+import { oneOf } from '../contract/one_of';
 import type { ConsoleAccount, Role } from '../store/accounts';
 import type { BoardStore } from '../store/board_store';
 
 export type CredentialCheck =
   { ok: true; account: ConsoleAccount } | { ok: false; reason: 'mismatch' | 'staff' | 'disabled' };
 
-export function isRole(value: unknown): value is Role {
-  return typeof value === 'string' && (ROLES as readonly string[]).includes(value);
-}
 
 /** The role named by a command-line or form value; throws a readable error for anything else. */
 export function parseRole(value: string): Role {
-  if (!isRole(value)) throw new Error(`The role must be staff, reviewer or admin, not "${value}".`);
+  if (!oneOf(ROLES, value))
+    throw new Error(`The role must be staff, reviewer or admin, not "${value}".`);
   return value;
 }
 

@@ -1,50 +1,58 @@
+import { Type } from 'typebox';
+import { AUDIT_PAGE_SIZE, ROLES } from '../contract/board_api';
 import { BoardRefusal } from '../refusals';
+import { alternatives, oneOfTexts, queryWhole, refusing } from '../request_schemas';
 import { parseBound } from './report_filters';
-import { isRole } from './accounts';
 import { consoleAccount, requireConsole } from './session';
 import type { ConsoleAccount } from '../store/accounts';
+import type { AccountAnswer, AccountsAnswer, AuditAnswer } from '../contract/answers';
+import type { Role } from '../contract/board_api';
 import type { ConsoleServices } from './services';
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
 
-interface AuditQuery {
-  account?: string;
-  from?: string;
-  to?: string;
-  page?: string;
-}
+const ROLE_REFUSAL = `The role must be ${alternatives(ROLES)}.`;
 
-const AUDIT_PAGE_SIZE = 100;
+const NEW_ACCOUNT = Type.Object({
+  email: Type.String({ maxLength: 320 }),
+  password: Type.String({ maxLength: 1024 }),
+  // Any text first, as the validator reads it; then one of the roles.
+  role: Type.Unsafe<Role>({
+    allOf: [Type.String(), refusing(oneOfTexts(ROLES), 400, ROLE_REFUSAL)],
+  }),
+});
+
+/** No body, or one without a role, is refused as an unknown role is. */
+const ROLE_CHANGE = refusing(Type.Object({ role: oneOfTexts(ROLES) }), 400, ROLE_REFUSAL);
+
+const EMAIL_PARAMS = Type.Object({ email: Type.String() });
+
+const AUDIT_QUERY = Type.Object({
+  account: Type.Optional(Type.String()),
+  from: Type.Optional(Type.String()),
+  to: Type.Optional(Type.String()),
+  page: refusing(queryWhole(1), 400, 'page must be a whole number from 1.'),
+});
 
 type AccountChange = 'role' | 'disable' | 'enable';
 
-export const consoleAdminRoutes: FastifyPluginAsync<ConsoleServices> = async (app, services) => {
+export const consoleAdminRoutes: FastifyPluginAsyncTypebox<ConsoleServices> = async (
+  app,
+  services,
+) => {
   const { accounts, audit } = services;
   const admin = { onRequest: requireConsole(accounts, 'admin') };
 
-  app.get('/board/api/accounts', admin, async () => ({
+  app.get('/board/api/accounts', admin, async (): Promise<AccountsAnswer> => ({
     success: true,
     accounts: await accounts.list(),
   }));
 
-  app.post<{ Body: { email: string; password: string; role: string } }>(
+  app.post(
     '/board/api/accounts',
-    {
-      ...admin,
-      schema: {
-        body: {
-          type: 'object',
-          required: ['email', 'password', 'role'],
-          properties: {
-            email: { type: 'string', maxLength: 320 },
-            password: { type: 'string', maxLength: 1024 },
-            role: { type: 'string' },
-          },
-        },
-      },
-    },
-    async (request) => {
+    { ...admin, schema: { body: NEW_ACCOUNT } },
+    async (request): Promise<AccountAnswer> => {
       const { email, password, role } = request.body;
-      if (!isRole(role)) throw new BoardRefusal(400, 'The role must be staff, reviewer or admin.');
       if (!/^[^\s@]+@[^\s@]+$/.test(email.trim())) {
         throw new BoardRefusal(422, 'Enter the e-mail address of the new account.');
       }
@@ -78,7 +86,7 @@ export const consoleAdminRoutes: FastifyPluginAsync<ConsoleServices> = async (ap
     request: FastifyRequest,
     run: () => Promise<ConsoleAccount>,
     action: AccountChange,
-  ) => {
+  ): Promise<AccountAnswer> => {
     let account: ConsoleAccount;
     try {
       account = await run();
@@ -97,41 +105,41 @@ export const consoleAdminRoutes: FastifyPluginAsync<ConsoleServices> = async (ap
     return { success: true, account };
   };
 
-  app.post<{ Params: { email: string }; Body: { role?: unknown } }>(
+  app.post(
     '/board/api/accounts/:email/role',
-    admin,
+    { ...admin, schema: { params: EMAIL_PARAMS, body: ROLE_CHANGE } },
     async (request) => {
-      const role = request.body?.role;
-      if (!isRole(role)) throw new BoardRefusal(400, 'The role must be staff, reviewer or admin.');
+      const { role } = request.body;
       return change(request, () => accounts.setRole(request.params.email, role), 'role');
     },
   );
 
-  app.post<{ Params: { email: string } }>(
+  app.post(
     '/board/api/accounts/:email/disable',
-    admin,
+    { ...admin, schema: { params: EMAIL_PARAMS } },
     async (request) => change(request, () => accounts.disable(request.params.email), 'disable'),
   );
 
-  app.post<{ Params: { email: string } }>(
+  app.post(
     '/board/api/accounts/:email/enable',
-    admin,
+    { ...admin, schema: { params: EMAIL_PARAMS } },
     async (request) => change(request, () => accounts.enable(request.params.email), 'enable'),
   );
 
-  app.get<{ Querystring: AuditQuery }>('/board/api/audit', admin, async (request) => {
-    const { account, from, to, page } = request.query;
-    const pageNumber = page ? Number(page) : 1;
-    if (!Number.isInteger(pageNumber) || pageNumber < 1) {
-      throw new BoardRefusal(400, 'page must be a whole number from 1.');
-    }
-    const result = await audit.list({
-      actor: account?.trim() || undefined,
-      from: from?.trim() ? parseBound('from', from, false) : undefined,
-      to: to?.trim() ? parseBound('to', to, true) : undefined,
-      page: pageNumber - 1,
-      pageSize: AUDIT_PAGE_SIZE,
-    });
-    return { success: true, ...result, page: pageNumber, pageSize: AUDIT_PAGE_SIZE };
-  });
+  app.get(
+    '/board/api/audit',
+    { ...admin, schema: { querystring: AUDIT_QUERY } },
+    async (request): Promise<AuditAnswer> => {
+      const { account, from, to, page } = request.query;
+      const pageNumber = page || 1;
+      const result = await audit.list({
+        actor: account?.trim() || undefined,
+        from: from?.trim() ? parseBound('from', from, false) : undefined,
+        to: to?.trim() ? parseBound('to', to, true) : undefined,
+        page: pageNumber - 1,
+        pageSize: AUDIT_PAGE_SIZE,
+      });
+      return { success: true, ...result, page: pageNumber, pageSize: AUDIT_PAGE_SIZE };
+    },
+  );
 };

@@ -1,3 +1,4 @@
+import { Type } from 'typebox';
 import { BoardRefusal } from '../refusals';
 import { SESSION_LIFETIME_MS, normalizeEmail } from '../store/accounts';
 import {
@@ -11,14 +12,15 @@ import {
   requireSameOrigin,
   setSessionCookie,
 } from './session';
+import type { DoneAnswer, SignInAnswer } from '../contract/answers';
 import type { ConsoleServices } from './services';
 import type { SignInGuard } from '../sign_in_guard';
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 
-interface SignInBody {
-  email: string;
-  password: string;
-}
+const SIGN_IN = Type.Object({
+  email: Type.String({ maxLength: 320 }),
+  password: Type.String({ maxLength: 1024 }),
+});
 
 const REFUSALS = {
   mismatch: [401, 'These credentials do not match our records.'],
@@ -26,26 +28,15 @@ const REFUSALS = {
   disabled: [403, ACCOUNT_DISABLED],
 } as const;
 
-export const consoleAuthRoutes: FastifyPluginAsync<
+export const consoleAuthRoutes: FastifyPluginAsyncTypebox<
   ConsoleServices & { signIn: SignInGuard }
 > = async (app, services) => {
   const { accounts, audit, signIn } = services;
 
-  app.post<{ Body: SignInBody }>(
+  app.post(
     '/board/api/sign-in',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['email', 'password'],
-          properties: {
-            email: { type: 'string', maxLength: 320 },
-            password: { type: 'string', maxLength: 1024 },
-          },
-        },
-      },
-    },
-    async (request, reply) => {
+    { schema: { body: SIGN_IN } },
+    async (request, reply): Promise<SignInAnswer> => {
       reply.header('Cache-Control', 'no-store');
       // A sign-in from another site would plant that site's session here.
       requireSameOrigin(request);
@@ -81,7 +72,7 @@ export const consoleAuthRoutes: FastifyPluginAsync<
   app.post(
     '/board/api/sign-out',
     { onRequest: requireConsole(accounts) },
-    async (request, reply) => {
+    async (request, reply): Promise<DoneAnswer> => {
       const token = readCookie(request, SESSION_COOKIE);
       if (token) await accounts.endSession(token);
       await audit.record({
@@ -94,8 +85,12 @@ export const consoleAuthRoutes: FastifyPluginAsync<
     },
   );
 
-  app.get('/board/api/me', { onRequest: requireConsole(accounts) }, async (request) => {
-    const { email, role } = consoleAccount(request);
-    return { success: true, account: { email, role } };
-  });
+  app.get(
+    '/board/api/me',
+    { onRequest: requireConsole(accounts) },
+    async (request): Promise<SignInAnswer> => {
+      const { email, role } = consoleAccount(request);
+      return { success: true, account: { email, role } };
+    },
+  );
 };

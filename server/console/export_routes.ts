@@ -1,8 +1,13 @@
+import { Type } from 'typebox';
 import { csvStream, zipStream } from './exports';
+import { FILTERS } from './report_routes';
 import { consoleAccount, requireConsole } from './session';
 import type { ReportQuery } from './report_filters';
 import type { ConsoleServices } from './services';
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
+
+const EXPORT_QUERY = Type.Object(FILTERS);
 
 function exportName(at: number, ext: string): string {
   const stamp = new Date(at)
@@ -18,16 +23,16 @@ function filtersText(request: FastifyRequest): string {
 }
 
 /** The CSV and ZIP exports, taking the list's filters as query parameters. */
-export const consoleExportRoutes: FastifyPluginAsync<ConsoleServices> = async (app, services) => {
+export const consoleExportRoutes: FastifyPluginAsyncTypebox<ConsoleServices> = async (
+  app,
+  services,
+) => {
   const { accounts, audit, reports, store } = services;
   const reviewer = { onRequest: requireConsole(accounts) };
 
-  const start = async (
-    request: FastifyRequest<{ Querystring: ReportQuery }>,
-    kind: 'csv' | 'zip',
-  ) => {
+  const start = async (request: FastifyRequest, filters: ReportQuery, kind: 'csv' | 'zip') => {
     // Filters are checked before anything is sent, so a bad one is a 400, not a cut-off file.
-    const snapshot = await reports.snapshot(request.query);
+    const snapshot = await reports.snapshot(filters);
     await audit.record({
       actor: consoleAccount(request).email,
       action: kind === 'csv' ? 'export-csv' : 'export-zip',
@@ -37,11 +42,11 @@ export const consoleExportRoutes: FastifyPluginAsync<ConsoleServices> = async (a
     return snapshot;
   };
 
-  app.get<{ Querystring: ReportQuery }>(
+  app.get(
     '/board/api/reports.csv',
-    reviewer,
+    { ...reviewer, schema: { querystring: EXPORT_QUERY } },
     async (request, reply) => {
-      const snapshot = await start(request, 'csv');
+      const snapshot = await start(request, request.query, 'csv');
       return reply
         .type('text/csv; charset=utf-8')
         .header('Content-Disposition', `attachment; filename="${exportName(store.now(), 'csv')}"`)
@@ -49,11 +54,11 @@ export const consoleExportRoutes: FastifyPluginAsync<ConsoleServices> = async (a
     },
   );
 
-  app.get<{ Querystring: ReportQuery }>(
+  app.get(
     '/board/api/reports.zip',
-    reviewer,
+    { ...reviewer, schema: { querystring: EXPORT_QUERY } },
     async (request, reply) => {
-      const snapshot = await start(request, 'zip');
+      const snapshot = await start(request, request.query, 'zip');
       return reply
         .type('application/zip')
         .header('Content-Disposition', `attachment; filename="${exportName(store.now(), 'zip')}"`)

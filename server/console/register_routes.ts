@@ -1,29 +1,45 @@
 import { DateTime } from 'luxon';
+import { Type } from 'typebox';
+import { REGISTER_FILES } from '../contract/board_api';
 import { dayCoverage } from '../checks/review';
 import { BoardRefusal } from '../refusals';
 import { ImportRefusal } from '../register/csv';
+import { oneOfTexts, refusing } from '../request_schemas';
 import { consoleAccount, requireConsole } from './session';
-import type { RegisterFile } from '../register/import';
+import type { CoverageAnswer, ImportAnswer, ImportRefusalAnswer } from '../contract/answers';
 import type { ConsoleServices } from './services';
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 
-export const REGISTER_FILES: readonly RegisterFile[] = ['venues', 'sessions', 'codes'];
+const DAY_REFUSAL = 'The day must be a date of the form YYYY-MM-DD.';
 /** The largest register file an admin may upload. */
 const MAX_REGISTER_BYTES = 32 * 1024 * 1024;
 
 /** The day's coverage for reviewers, and the admins' imports of the exam register's files. */
-export const consoleRegisterRoutes: FastifyPluginAsync<ConsoleServices> = async (app, services) => {
+export const consoleRegisterRoutes: FastifyPluginAsyncTypebox<ConsoleServices> = async (
+  app,
+  services,
+) => {
   const { accounts, audit, store } = services;
   const reviewer = { onRequest: requireConsole(accounts) };
   const admin = { onRequest: requireConsole(accounts, 'admin') };
 
-  app.get<{ Querystring: { day?: string } }>('/board/api/coverage', reviewer, async (request) => {
-    const day = request.query.day?.trim() ?? '';
-    if (!DateTime.fromFormat(day, 'yyyy-MM-dd').isValid) {
-      throw new BoardRefusal(400, 'The day must be a date of the form YYYY-MM-DD.');
-    }
-    return { success: true, ...(await dayCoverage(store.db, day)) };
-  });
+  app.get(
+    '/board/api/coverage',
+    {
+      ...reviewer,
+      schema: {
+        querystring: Type.Object({
+          day: Type.Optional(refusing(Type.String(), 400, DAY_REFUSAL)),
+        }),
+      },
+    },
+    async (request): Promise<CoverageAnswer> => {
+      const day = request.query.day?.trim() ?? '';
+      // A date of the calendar, which no pattern can tell.
+      if (!DateTime.fromFormat(day, 'yyyy-MM-dd').isValid) throw new BoardRefusal(400, DAY_REFUSAL);
+      return { success: true, ...(await dayCoverage(store.db, day)) };
+    },
+  );
 
   // A register file is sent as the request's body, as it is on disk.
   app.addContentTypeParser(
@@ -32,12 +48,19 @@ export const consoleRegisterRoutes: FastifyPluginAsync<ConsoleServices> = async 
     (_request, body, done) => done(null, body),
   );
 
-  app.post<{ Params: { kind: string }; Body: Buffer }>(
+  app.post(
     '/board/api/register/:kind',
-    admin,
-    async (request, reply) => {
-      const kind = request.params.kind as RegisterFile;
-      if (!REGISTER_FILES.includes(kind)) throw new BoardRefusal(404, 'No such register file.');
+    {
+      ...admin,
+      schema: {
+        params: Type.Object({
+          kind: refusing(oneOfTexts(REGISTER_FILES), 404, 'No such register file.'),
+        }),
+      },
+    },
+    async (request, reply): Promise<ImportAnswer | ImportRefusalAnswer> => {
+      const { kind } = request.params;
+      // The body is the file itself, as the parser above reads it; JSON is no register file.
       if (!Buffer.isBuffer(request.body)) {
         throw new BoardRefusal(415, 'Send the register file as text/csv.');
       }
@@ -55,12 +78,13 @@ export const consoleRegisterRoutes: FastifyPluginAsync<ConsoleServices> = async 
       } catch (error) {
         if (!(error instanceof ImportRefusal)) throw error;
         await record(`refused: ${error.message}`);
-        return reply.code(422).send({
+        reply.code(422);
+        return {
           success: false,
           message: `The file was refused and nothing was changed. ${error.message}`,
           line: error.line,
           reason: error.reason,
-        });
+        };
       }
     },
   );

@@ -1,20 +1,13 @@
 import { BoardRefusal } from '../refusals';
 import { normalizeEmail } from '../store/accounts';
-import { LIST_ORDERS, LIST_VERDICTS } from '../store/report_filters';
-import { REVIEW_STATES, isReviewState } from '../store/reviews';
-import type { ListOrder, ListVerdict, ReportFilter } from '../store/report_filters';
-
-export function listOrder(value: unknown): ListOrder {
-  if (value === undefined || value === '') return 'exceptions';
-  if (typeof value === 'string' && (LIST_ORDERS as readonly string[]).includes(value)) {
-    return value as ListOrder;
-  }
-  throw new BoardRefusal(400, `The order must be one of ${LIST_ORDERS.join(', ')}.`);
-}
+import { LIST_VERDICTS, REVIEW_STATES } from '../contract/board_api';
+import { oneOf } from '../contract/one_of';
+import type { FilterName } from '../contract/board_api';
+import type { ReportFilter } from '../store/report_filters';
 
 /** One filter of the report list and the exports: a query parameter and the filter it sets. */
 export interface ReportFilterDefinition {
-  name: string;
+  name: FilterName;
   parse(value: string): ReportFilter;
 }
 
@@ -61,7 +54,7 @@ export const REPORT_FILTERS: ReportFilterDefinition[] = [
   {
     name: 'state',
     parse: (value) => {
-      if (!isReviewState(value)) {
+      if (!oneOf(REVIEW_STATES, value)) {
         throw new BoardRefusal(400, `The review state must be one of ${REVIEW_STATES.join(', ')}.`);
       }
       return { kind: 'reviewState', state: value };
@@ -70,10 +63,10 @@ export const REPORT_FILTERS: ReportFilterDefinition[] = [
   {
     name: 'verdict',
     parse: (value) => {
-      if (!(LIST_VERDICTS as readonly string[]).includes(value)) {
+      if (!oneOf(LIST_VERDICTS, value)) {
         throw new BoardRefusal(400, `The verdict must be one of ${LIST_VERDICTS.join(', ')}.`);
       }
-      return { kind: 'verdict', verdict: value as ListVerdict };
+      return { kind: 'verdict', verdict: value };
     },
   },
   {

@@ -18,7 +18,7 @@ import type {
   ReportSummary,
   ReportTextField,
 } from '../store/reports';
-import type { ReviewChange, ReviewState } from '../store/reviews';
+import type { Review, ReviewChange } from '../contract/board_api';
 import type { BoardStore } from '../store/board_store';
 import type { ReportQuery } from './report_filters';
 
@@ -29,12 +29,7 @@ export interface ReportDetail {
   staffEmail: string;
   fields: Record<ReportTextField, string>;
   photos: Record<PhotoSide, ReportPhoto>;
-  review: {
-    state: ReviewState;
-    note: string | null;
-    by: string | null;
-    at: string | null;
-  };
+  review: Review;
   /** The check's columns of the export: empty texts while the report is not checked. */
   checks: CheckColumns;
 }

@@ -3,17 +3,24 @@ import { extname } from 'node:path';
 import { reportCheck } from '../checks/review';
 import { ImageTooLarge } from '../images';
 import { BoardRefusal } from '../refusals';
-import { listOrder } from './report_filters';
-import { PHOTO_SIDES } from '../store/reports';
+import { Type } from 'typebox';
+import {
+  DEFAULT_LIST_ORDER,
+  DEFAULT_PAGE_SIZE,
+  FILTER_NAMES,
+  LIST_ORDERS,
+  MAX_PAGE_SIZE,
+  PHOTO_SIDES,
+  REVIEW_ACTIONS,
+  REVIEW_STATES,
+} from '../contract/board_api';
+import { alternatives, oneOfTexts, queryText, queryWhole, refusing } from '../request_schemas';
 import { reviewReport } from './reviews';
 import { consoleAccount, requireConsole } from './session';
-import type { ReportQuery } from './report_filters';
-import type { PhotoSide } from '../store/reports';
+import type { ReportListAnswer, ReportPageAnswer, ReviewAnswer } from '../contract/answers';
+import type { ListOrder, PhotoSide } from '../contract/board_api';
 import type { ConsoleServices } from './services';
-import type { FastifyPluginAsync } from 'fastify';
-
-export const DEFAULT_PAGE_SIZE = 50;
-export const MAX_PAGE_SIZE = 200;
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 
 const IMAGE_TYPES: Record<string, string> = {
   '.jpg': 'image/jpeg',
@@ -23,46 +30,81 @@ const IMAGE_TYPES: Record<string, string> = {
   '.webp': 'image/webp',
 };
 
-function whole(text: string | undefined, name: string, fallback: number, min: number, max: number) {
-  if (text === undefined || text === '') return fallback;
-  const value = Number(text);
-  if (!Number.isInteger(value) || value < min || value > max) {
-    throw new BoardRefusal(400, `${name} must be a whole number from ${min} to ${max}.`);
-  }
-  return value;
-}
+const NO_REPORT = 'No such report.';
+const REPORT_ID = refusing(Type.String({ pattern: '^\\d{1,15}$' }), 404, NO_REPORT);
 
-function reportId(text: string): number {
-  if (!/^\d{1,15}$/.test(text)) throw new BoardRefusal(404, 'No such report.');
-  return Number(text);
-}
+/** The list's filters; their values are read, and refused, in the filters' order by the store. */
+export const FILTERS = Object.fromEntries(
+  FILTER_NAMES.map((name) => [name, queryText()]),
+) as Record<(typeof FILTER_NAMES)[number], ReturnType<typeof queryText>>;
 
-interface ListQuery extends ReportQuery {
-  page?: string;
-  pageSize?: string;
-  order?: string;
-}
+/** No order, or an empty one, is the reviewers' default view. */
+const ORDER = Type.Optional(
+  refusing(
+    oneOfTexts(['', ...LIST_ORDERS]),
+    400,
+    `The order must be one of ${LIST_ORDERS.join(', ')}.`,
+  ),
+);
+const orderOf = (order: ListOrder | '' | undefined): ListOrder => order || DEFAULT_LIST_ORDER;
 
-export const consoleReportRoutes: FastifyPluginAsync<ConsoleServices> = async (app, services) => {
+const wholeRefusal = (name: string, max: number) =>
+  refusing(queryWhole(1, max), 400, `${name} must be a whole number from 1 to ${max}.`);
+
+const LIST_QUERY = Type.Object({
+  pageSize: wholeRefusal('pageSize', MAX_PAGE_SIZE),
+  page: wholeRefusal('page', 1_000_000),
+  order: ORDER,
+  ...FILTERS,
+});
+
+const REPORT_QUERY = Type.Object({ order: ORDER, ...FILTERS });
+
+const ACTION_STATES = REVIEW_ACTIONS.map(({ state }) => state);
+
+const REVIEW_BODY = Type.Object({
+  to: refusing(
+    oneOfTexts(ACTION_STATES),
+    400,
+    `The review state must be ${alternatives(ACTION_STATES)}.`,
+  ),
+  from: refusing(oneOfTexts(REVIEW_STATES), 400, 'The current review state is missing.'),
+  // Refused, if it is no text, by the review itself.
+  note: Type.Optional(Type.Unknown()),
+});
+
+export const consoleReportRoutes: FastifyPluginAsyncTypebox<ConsoleServices> = async (
+  app,
+  services,
+) => {
   const { accounts, reports, previews, store, mapTileUrl } = services;
   const reviewer = { onRequest: requireConsole(accounts) };
 
   /** `page` counts from 1, as the console's URL shows it. */
-  app.get<{ Querystring: ListQuery }>('/board/api/reports', reviewer, async (request) => {
-    const pageSize = whole(request.query.pageSize, 'pageSize', DEFAULT_PAGE_SIZE, 1, MAX_PAGE_SIZE);
-    const page = whole(request.query.page, 'page', 1, 1, 1_000_000);
-    const order = listOrder(request.query.order);
-    const { reports: rows, total } = await reports.list(request.query, order, page - 1, pageSize);
-    return { success: true, reports: rows, total, page, pageSize, order };
-  });
+  app.get(
+    '/board/api/reports',
+    { ...reviewer, schema: { querystring: LIST_QUERY } },
+    async (request): Promise<ReportListAnswer> => {
+      const { pageSize: size, page: number, order: asked, ...filters } = request.query;
+      const pageSize = size || DEFAULT_PAGE_SIZE;
+      const page = number || 1;
+      const order = orderOf(asked);
+      const { reports: rows, total } = await reports.list(filters, order, page - 1, pageSize);
+      return { success: true, reports: rows, total, page, pageSize, order };
+    },
+  );
 
-  app.get<{ Params: { id: string }; Querystring: ListQuery }>(
+  app.get(
     '/board/api/reports/:id',
-    reviewer,
-    async (request) => {
-      const id = reportId(request.params.id);
+    {
+      ...reviewer,
+      schema: { params: Type.Object({ id: REPORT_ID }), querystring: REPORT_QUERY },
+    },
+    async (request): Promise<ReportPageAnswer> => {
+      const id = Number(request.params.id);
+      const { order, ...filters } = request.query;
       const report = await reports.get(id);
-      if (!report) throw new BoardRefusal(404, 'No such report.');
+      if (!report) throw new BoardRefusal(404, NO_REPORT);
       const photo = (side: PhotoSide) => ({
         fileName: report.photos[side].fileName,
         size: report.photos[side].size,
@@ -82,19 +124,19 @@ export const consoleReportRoutes: FastifyPluginAsync<ConsoleServices> = async (a
         // The map's tiles; null draws the map on a plain background.
         mapTileUrl,
         // The filters of the list the reviewer came from, so next and previous stay in it.
-        neighbours: await reports.neighbours(id, request.query, listOrder(request.query.order)),
+        neighbours: await reports.neighbours(id, filters, orderOf(order)),
       };
     },
   );
 
-  app.post<{ Params: { id: string }; Body: { to?: unknown; note?: unknown; from?: unknown } }>(
+  app.post(
     '/board/api/reports/:id/review',
     {
       ...reviewer,
-      schema: { body: { type: 'object', required: ['to', 'from'] } },
+      schema: { params: Type.Object({ id: REPORT_ID }), body: REVIEW_BODY },
     },
-    async (request) => {
-      const id = reportId(request.params.id);
+    async (request): Promise<ReviewAnswer> => {
+      const id = Number(request.params.id);
       const { to, note, from } = request.body;
       await reviewReport(store, consoleAccount(request), {
         reportId: id,
@@ -108,15 +150,23 @@ export const consoleReportRoutes: FastifyPluginAsync<ConsoleServices> = async (a
     },
   );
 
-  app.get<{ Params: { id: string; side: string }; Querystring: { size?: string } }>(
+  app.get(
     '/board/api/reports/:id/photos/:side',
-    reviewer,
+    {
+      ...reviewer,
+      schema: {
+        params: Type.Object({
+          id: REPORT_ID,
+          side: refusing(oneOfTexts(PHOTO_SIDES), 404, 'No such photograph.'),
+        }),
+        querystring: Type.Object({ size: queryText() }),
+      },
+    },
     async (request, reply) => {
-      const id = reportId(request.params.id);
-      const side = request.params.side as PhotoSide;
-      if (!PHOTO_SIDES.includes(side)) throw new BoardRefusal(404, 'No such photograph.');
+      const id = Number(request.params.id);
+      const { side } = request.params;
       const report = await reports.get(id);
-      if (!report) throw new BoardRefusal(404, 'No such report.');
+      if (!report) throw new BoardRefusal(404, NO_REPORT);
       const { key } = report.photos[side];
       const missing = () => new BoardRefusal(404, 'The photograph is missing on the server.');
       if ((await store.photos.size(key)) === null) throw missing();

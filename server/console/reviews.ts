@@ -1,26 +1,17 @@
 import { BoardRefusal } from '../refusals';
 import { AuditLog } from './audit';
-import { isReviewState, recordReview } from '../store/reviews';
+import { MAX_NOTE_LENGTH, REVIEW_ACTIONS } from '../contract/board_api';
+import { recordReview } from '../store/reviews';
+import type { ReviewAction, ReviewState } from '../contract/board_api';
 import type { BoardStore } from '../store/board_store';
 import type { ConsoleAccount } from '../store/accounts';
-import type { ReviewState } from '../store/reviews';
-
-/** The states a reviewer can set, with the button that sets each. */
-export const REVIEW_ACTIONS: { state: Exclude<ReviewState, 'received'>; noteRequired: boolean }[] =
-  [
-    { state: 'approved', noteRequired: false },
-    { state: 'has issues', noteRequired: true },
-    { state: 'rejected', noteRequired: true },
-  ];
-
-export const MAX_NOTE_LENGTH = 4000;
 
 export interface ReviewRequest {
   reportId: number;
-  to: unknown;
+  to: ReviewAction;
   note: unknown;
   /** The state the reviewer saw; a change made meanwhile by someone else is not overwritten. */
-  from: unknown;
+  from: ReviewState;
   source: string | null;
 }
 
@@ -34,11 +25,8 @@ export async function reviewReport(
   account: ConsoleAccount,
   request: ReviewRequest,
 ): Promise<void> {
-  const action = REVIEW_ACTIONS.find((candidate) => candidate.state === request.to);
-  if (!action)
-    throw new BoardRefusal(400, 'The review state must be approved, has issues or rejected.');
+  const action = REVIEW_ACTIONS.find((candidate) => candidate.state === request.to)!;
   const from = request.from;
-  if (!isReviewState(from)) throw new BoardRefusal(400, 'The current review state is missing.');
   if (request.note !== undefined && request.note !== null && typeof request.note !== 'string') {
     throw new BoardRefusal(400, 'The note must be a text.');
   }

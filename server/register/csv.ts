@@ -1,4 +1,5 @@
 import { CsvError, parse } from 'csv-parse/sync';
+import { oneOf } from '../contract/one_of';
 
 /** Why a register file was refused, with the line of the file that holds the fault. */
 export class ImportRefusal extends Error {
@@ -54,7 +55,7 @@ export function readCsv<Column extends string>(
   const headerLine = header.info.lines;
   const names = header.record;
   for (const name of names) {
-    if (!(columns as readonly string[]).includes(name)) {
+    if (!oneOf(columns, name)) {
       throw new ImportRefusal(
         headerLine,
         `Unknown column "${name}"; the columns are ${list(columns)}.`,

@@ -4,6 +4,7 @@ import type { CsvRow } from './csv';
 import { inList, listParam } from '../db/db';
 import type { Db, SqlValue } from '../db/db';
 import type { SessionColumns, VenueColumns } from './register';
+import type { ImportResult, RegisterFile } from '../contract/board_api';
 
 export const VENUE_COLUMNS = [
   'venue_id',
@@ -16,16 +17,7 @@ export const VENUE_COLUMNS = [
 export const SESSION_COLUMNS = ['session_id', 'venue_id', 'paper', 'starts_at', 'ends_at'] as const;
 export const CODE_COLUMNS = ['code', 'kind', 'session_id'] as const;
 
-export type RegisterFile = 'venues' | 'sessions' | 'codes';
-
-export interface ImportResult {
-  /** Rows in the file. */
-  rows: number;
-  /** Rows that were new or differed from the stored ones. */
-  changed: number;
-  /** Checked reports the change made due for a re-check. */
-  staleReports: number;
-}
+export type { ImportResult, RegisterFile };
 
 interface CodeRow {
   code: string;

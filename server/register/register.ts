@@ -1,26 +1,7 @@
 import type { Db } from '../db/db';
+import type { ExamSession, Venue } from '../contract/board_api';
 
-export interface Venue {
-  venueId: string;
-  name: string;
-  latitude: number;
-  longitude: number;
-  radiusM: number;
-  /** Canonical IANA zone name. */
-  timezone: string;
-}
-
-export interface ExamSession {
-  sessionId: string;
-  venueId: string;
-  paper: string;
-  /** `yyyy-MM-dd HH:mm` in the venue's zone, as imported. */
-  startsAt: string;
-  endsAt: string;
-  /** The same moments in epoch ms. */
-  startsMs: number;
-  endsMs: number;
-}
+export type { ExamSession, Venue };
 
 export type CodeKind = 'packet' | 'sheet';
 

@@ -3,6 +3,7 @@ import { requireSession, sessionUser } from '../auth';
 import { HEAD_LENGTH, detectImageKind } from '../images';
 import { readForm, storageFailure } from '../multipart_form';
 import { BoardRefusal } from '../refusals';
+import { oneOf } from '../contract/one_of';
 import type { FormLimits } from '../multipart_form';
 import { REPORT_TEXT_FIELDS } from '../store/reports';
 import type { BoardStore } from '../store/board_store';
@@ -21,11 +22,11 @@ const IMAGE_FIELDS = ['first_image', 'second_image'] as const;
 type ImageField = (typeof IMAGE_FIELDS)[number];
 
 function isImageField(name: string): name is ImageField {
-  return (IMAGE_FIELDS as readonly string[]).includes(name);
+  return oneOf(IMAGE_FIELDS, name);
 }
 
 function isTextField(name: string): name is ReportTextField {
-  return (REPORT_TEXT_FIELDS as readonly string[]).includes(name);
+  return oneOf(REPORT_TEXT_FIELDS, name);
 }
 
 interface ReceivedForm {

@@ -2,6 +2,8 @@ import { createHash, randomBytes } from 'node:crypto';
 import { isUniqueViolation } from '../db/db';
 import { hashPassword, unknownUserHash, verifyPassword } from '../passwords';
 import { flag, integer, nullable, oneOfText, rowShape, text } from './rows';
+import { ROLES } from '../contract/board_api';
+import type { ManagedAccount, Role } from '../contract/board_api';
 import type { Db } from '../db/db';
 import type { RowOf } from './rows';
 
@@ -9,10 +11,9 @@ import type { RowOf } from './rows';
 
 export const SESSION_LIFETIME_MS = 12 * 60 * 60 * 1000;
 
-export const ROLES = ['staff', 'reviewer', 'admin'] as const;
-
-/** `staff` use the app; `reviewer` reads, reviews and exports in the console; `admin` also manages accounts. */
-export type Role = (typeof ROLES)[number];
+// `staff` use the app; `reviewer` reads, reviews and exports in the console; `admin` also manages accounts.
+export { ROLES };
+export type { Role };
 
 export interface BoardUser {
   id: number;
@@ -31,12 +32,7 @@ export interface Account extends BoardAccount {
 }
 
 /** An account as the console sees it. */
-export interface ConsoleAccount {
-  id: number;
-  email: string;
-  role: Role;
-  disabled: boolean;
-}
+export type ConsoleAccount = ManagedAccount;
 
 /** API tokens carry a prefix so that they are never mistaken for the app's session tokens. */
 export const API_TOKEN_PREFIX = 'bct_';

@@ -1,40 +1,12 @@
 import { integer, nullable, oneOfText, rowShape, text } from './rows';
+import { AUDIT_ACTIONS } from '../contract/board_api';
+import type { AuditAction, AuditEntry } from '../contract/board_api';
 import type { Db } from '../db/db';
 
 // The append-only log of sign-ins, reviews, account changes, tokens and exports.
 
-export const AUDIT_ACTIONS = [
-  'sign-in',
-  'sign-in-failed',
-  'sign-out',
-  'review',
-  'add-user',
-  'set-role',
-  'disable-user',
-  'enable-user',
-  'create-api-token',
-  'revoke-api-token',
-  'export-csv',
-  'export-zip',
-  'import-venues',
-  'import-sessions',
-  'import-codes',
-] as const;
-
-export type AuditAction = (typeof AUDIT_ACTIONS)[number];
-
-export interface AuditEntry {
-  id: number;
-  /** ISO 8601, UTC. */
-  at: string;
-  /** The account's e-mail, or `command line` for the board CLI. */
-  actor: string;
-  action: AuditAction;
-  subject: string | null;
-  detail: string | null;
-  /** The client's address, when the change came over HTTP. */
-  source: string | null;
-}
+export { AUDIT_ACTIONS };
+export type { AuditAction, AuditEntry };
 
 export interface AuditRecord {
   actor: string;

@@ -1,13 +1,10 @@
+import { LIST_ORDERS, LIST_VERDICTS } from '../contract/board_api';
+import type { ListOrder, ListVerdict } from '../contract/board_api';
 import type { Dialect } from '../db/db';
 import type { ReviewState } from './reviews';
 
-/** The verdict filter's values: a check's verdict, or a report not checked yet. */
-export const LIST_VERDICTS = ['fail', 'check', 'ok', 'unchecked'] as const;
-export type ListVerdict = (typeof LIST_VERDICTS)[number];
-
-/** The list's orders: `exceptions` (fail, then check, then unchecked, then ok) is the default. */
-export const LIST_ORDERS = ['exceptions', 'newest'] as const;
-export type ListOrder = (typeof LIST_ORDERS)[number];
+export { LIST_ORDERS, LIST_VERDICTS };
+export type { ListOrder, ListVerdict };
 
 /** One filter of the report list and the exports, its value parsed. */
 export type ReportFilter =

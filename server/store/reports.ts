@@ -1,10 +1,10 @@
 import { createHash } from 'node:crypto';
 import { groupConcat, inList, listParam } from '../db/db';
-import { FINDING_CODES } from '../checks/findings';
+import { FINDING_CODES, PHOTO_SIDES } from '../contract/board_api';
 import { filterConditions, whereClause } from './report_filters';
 import { reviewState } from './reviews';
 import { RowShapeError, integer, nullable, oneOfText, rowShape, text } from './rows';
-import type { FindingCode, Verdict } from '../checks/findings';
+import type { FindingCode, PhotoSide, ReportSummary, Verdict } from '../contract/board_api';
 import type { Db } from '../db/db';
 import type { PhotoStore } from './photos/photo_store';
 import type { ListOrder, ReportFilter, SqlCondition } from './report_filters';
@@ -78,35 +78,14 @@ export interface AddedReport {
   duplicate: boolean;
 }
 
-export const PHOTO_SIDES = ['first', 'second'] as const;
-export type PhotoSide = (typeof PHOTO_SIDES)[number];
+export { PHOTO_SIDES };
+export type { PhotoSide, ReportSummary };
 
 export interface ReportPhoto {
   fileName: string;
   /** The bytes as received, under this key in the store's `PhotoStore`. */
   key: string;
   size: number;
-}
-
-/** A row of the console's report list. */
-export interface ReportSummary {
-  id: number;
-  /** ISO 8601, UTC. */
-  receivedAt: string;
-  staffEmail: string;
-  key_1: string;
-  key_2: string;
-  first_image_mbl_report_time: string;
-  second_image_mbl_report_time: string;
-  reviewState: ReviewState;
-  /** null while the report is not checked yet. */
-  verdict: Verdict | null;
-  venueId: string | null;
-  venueName: string | null;
-  sessionId: string | null;
-  paper: string | null;
-  /** The findings' codes in the findings table's order. */
-  findings: FindingCode[];
 }
 
 /** One report as the console's page and the exports read it. */

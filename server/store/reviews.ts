@@ -1,22 +1,17 @@
 import { integer, nullable, oneOfText, rowShape, text } from './rows';
+import { REVIEW_STATES } from '../contract/board_api';
+import { oneOf } from '../contract/one_of';
+import type { ReviewChange, ReviewState } from '../contract/board_api';
 import type { Db } from '../db/db';
 
-export const REVIEW_STATES = ['received', 'approved', 'has issues', 'rejected'] as const;
-export type ReviewState = (typeof REVIEW_STATES)[number];
+export { REVIEW_STATES };
+export type { ReviewChange, ReviewState };
 
 export function isReviewState(value: unknown): value is ReviewState {
-  return typeof value === 'string' && (REVIEW_STATES as readonly string[]).includes(value);
+  return oneOf(REVIEW_STATES, value);
 }
 
 export const reviewState = oneOfText(REVIEW_STATES);
-
-export interface ReviewChange {
-  at: string;
-  by: string;
-  from: ReviewState;
-  to: ReviewState;
-  note: string | null;
-}
 
 /** A reviewer's change of a report's state, as `recordReview` stores it. */
 export interface NewReview {

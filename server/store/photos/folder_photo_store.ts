@@ -1,6 +1,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { link, mkdir, open, readdir, stat, unlink } from 'node:fs/promises';
+import { errorCode } from '../../errors';
 import { dirname, join, relative, sep } from 'node:path';
 import { PhotoKeyTakenError, assertPhotoKey } from './photo_store';
 import type { PhotoStore, StoredPhoto } from './photo_store';
@@ -10,7 +11,7 @@ import type { Readable } from 'node:stream';
 const PARTIAL_DIR = '.partial';
 
 function isCode(error: unknown, code: string): boolean {
-  return (error as NodeJS.ErrnoException | null)?.code === code;
+  return errorCode(error) === code;
 }
 
 /** Makes a directory's entries durable: the names created or removed in it survive a crash. */

@@ -1,0 +1,237 @@
+/**
+ * What the board server and its console agree on: the roles, states, codes and orders both sides
+ * name, and the shapes of the server's answers. Types and constant tuples only, so that the
+ * console's bundle can import it: nothing here may import Node or the server.
+ */
+
+export const ROLES = ['staff', 'reviewer', 'admin'] as const;
+export type Role = (typeof ROLES)[number];
+
+export const REVIEW_STATES = ['received', 'approved', 'has issues', 'rejected'] as const;
+export type ReviewState = (typeof REVIEW_STATES)[number];
+
+/** The states a reviewer can set, and whether setting each needs a note. */
+export const REVIEW_ACTIONS = [
+  { state: 'approved', noteRequired: false },
+  { state: 'has issues', noteRequired: true },
+  { state: 'rejected', noteRequired: true },
+] as const satisfies readonly { state: Exclude<ReviewState, 'received'>; noteRequired: boolean }[];
+export type ReviewAction = (typeof REVIEW_ACTIONS)[number]['state'];
+
+export const MAX_NOTE_LENGTH = 4000;
+
+export const VERDICTS = ['ok', 'check', 'fail'] as const;
+export type Verdict = (typeof VERDICTS)[number];
+
+/** Every finding a check can give, with the verdict it leads to; also the order they are listed in. */
+export const FINDING_VERDICTS = {
+  unknown_packet_code: 'check',
+  unknown_sheet_code: 'check',
+  codes_of_different_sessions: 'fail',
+  code_reused: 'check',
+  off_site: 'fail',
+  no_position: 'fail',
+  outside_window: 'fail',
+  clock_ahead: 'fail',
+  same_photo_twice: 'fail',
+  photo_reused: 'fail',
+  photo_looks_reused: 'check',
+} as const satisfies Record<string, Exclude<Verdict, 'ok'>>;
+
+export type FindingCode = keyof typeof FINDING_VERDICTS;
+export const FINDING_CODES = Object.keys(FINDING_VERDICTS) as FindingCode[];
+
+/** How a report was matched to its session: by its codes, or by its place and time. */
+export type MatchedBy = 'codes' | 'place_time';
+
+/** The list's orders: `exceptions` (fail, then check, then unchecked, then ok) is the default. */
+export const LIST_ORDERS = ['exceptions', 'newest'] as const;
+export type ListOrder = (typeof LIST_ORDERS)[number];
+/** The order of a query that names none (or an empty one). */
+export const DEFAULT_LIST_ORDER: ListOrder = 'exceptions';
+
+/** The verdict filter's values: a check's verdict, or a report not checked yet. */
+export const LIST_VERDICTS = ['fail', 'check', 'ok', 'unchecked'] as const;
+export type ListVerdict = (typeof LIST_VERDICTS)[number];
+
+/** The report list's and the exports' filters, each a query parameter, in the order they are checked. */
+export const FILTER_NAMES = [
+  'from',
+  'to',
+  'staff',
+  'state',
+  'verdict',
+  'venue',
+  'session',
+  'q',
+] as const;
+export type FilterName = (typeof FILTER_NAMES)[number];
+
+export const REGISTER_FILES = ['venues', 'sessions', 'codes'] as const;
+export type RegisterFile = (typeof REGISTER_FILES)[number];
+
+export const PHOTO_SIDES = ['first', 'second'] as const;
+export type PhotoSide = (typeof PHOTO_SIDES)[number];
+
+/** The report list's page size when the query names none, and the largest it may name. */
+export const DEFAULT_PAGE_SIZE = 50;
+export const MAX_PAGE_SIZE = 200;
+/** The audit log is paged by the server alone. */
+export const AUDIT_PAGE_SIZE = 100;
+
+export const AUDIT_ACTIONS = [
+  'sign-in',
+  'sign-in-failed',
+  'sign-out',
+  'review',
+  'add-user',
+  'set-role',
+  'disable-user',
+  'enable-user',
+  'create-api-token',
+  'revoke-api-token',
+  'export-csv',
+  'export-zip',
+  'import-venues',
+  'import-sessions',
+  'import-codes',
+] as const;
+export type AuditAction = (typeof AUDIT_ACTIONS)[number];
+
+/** The signed-in account, as the console shows it. */
+export interface Account {
+  email: string;
+  role: Role;
+}
+
+/** An account as admins manage it. */
+export interface ManagedAccount extends Account {
+  id: number;
+  disabled: boolean;
+}
+
+export interface Venue {
+  venueId: string;
+  name: string;
+  latitude: number;
+  longitude: number;
+  radiusM: number;
+  /** Canonical IANA zone name. */
+  timezone: string;
+}
+
+export interface ExamSession {
+  sessionId: string;
+  venueId: string;
+  paper: string;
+  /** `yyyy-MM-dd HH:mm` in the venue's zone, as imported. */
+  startsAt: string;
+  endsAt: string;
+  /** The same moments in epoch ms. */
+  startsMs: number;
+  endsMs: number;
+}
+
+export interface Position {
+  lat: number;
+  long: number;
+}
+
+/** A row of the report list. */
+export interface ReportSummary {
+  id: number;
+  /** ISO 8601, UTC. */
+  receivedAt: string;
+  staffEmail: string;
+  key_1: string;
+  key_2: string;
+  first_image_mbl_report_time: string;
+  second_image_mbl_report_time: string;
+  reviewState: ReviewState;
+  /** null while the report is not checked yet. */
+  verdict: Verdict | null;
+  venueId: string | null;
+  venueName: string | null;
+  sessionId: string | null;
+  paper: string | null;
+  /** The findings' codes in the findings table's order. */
+  findings: FindingCode[];
+}
+
+export interface ReportFinding {
+  code: FindingCode;
+  verdict: Exclude<Verdict, 'ok'>;
+  reason: string;
+}
+
+/** What the checks found of a report. */
+export interface ReportChecks {
+  reportId: number;
+  /** null while the report has not been checked yet. */
+  verdict: Verdict | null;
+  /** An import changed the register since the check; a re-check is under way. */
+  stale: boolean;
+  /** ISO 8601, UTC. */
+  checkedAt: string | null;
+  matchedBy: MatchedBy | null;
+  session: ExamSession | null;
+  venue: Venue | null;
+  findings: ReportFinding[];
+  /** The photographs' positions where they are numbers (for the map), first then second. */
+  positions: [Position | null, Position | null];
+}
+
+export interface SessionCoverage {
+  session: ExamSession;
+  venue: Venue;
+  /** The reports matched to the session, oldest first. */
+  reports: { reportId: number; verdict: Verdict | null }[];
+  /** The worst verdict among them; null when none arrived or none is checked yet. */
+  verdict: Verdict | null;
+}
+
+export interface DayCoverage {
+  /** `yyyy-MM-dd`, each session's day read in its venue's zone. */
+  day: string;
+  sessions: SessionCoverage[];
+  /** How many of the day's sessions have at least one report. */
+  covered: number;
+  total: number;
+}
+
+export interface Review {
+  state: ReviewState;
+  note: string | null;
+  by: string | null;
+  at: string | null;
+}
+
+export interface ReviewChange {
+  at: string;
+  by: string;
+  from: ReviewState;
+  to: ReviewState;
+  note: string | null;
+}
+
+export interface AuditEntry {
+  id: number;
+  /** ISO 8601, UTC. */
+  at: string;
+  /** The account's e-mail, or `command line` for the board CLI. */
+  actor: string;
+  action: AuditAction;
+  subject: string | null;
+  detail: string | null;
+  /** The client's address, when the change came over HTTP. */
+  source: string | null;
+}
+
+export interface ImportResult {
+  /** Rows in the file. */
+  rows: number;
+  /** Rows that were new or differed from the stored ones. */
+  changed: number;
+  /** Checked reports the change made due for a re-check. */
+  staleReports: number;
+}
