@@ -14,7 +14,12 @@ export const FINDING_VERDICTS = {
 } as const;
 
 export type FindingCode = keyof typeof FINDING_VERDICTS;
-export type Verdict = 'ok' | 'check' | 'fail';
+export const VERDICTS = ['ok', 'check', 'fail'] as const;
+export type Verdict = (typeof VERDICTS)[number];
+
+/** How a check tied a report to its session: by its codes, or by where and when it was taken. */
+export const MATCHED_BY = ['codes', 'place_time'] as const;
+export type MatchedBy = (typeof MATCHED_BY)[number];
 
 export const FINDING_CODES = Object.keys(FINDING_VERDICTS) as FindingCode[];
 

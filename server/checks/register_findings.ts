@@ -1,8 +1,8 @@
 import { IANAZone } from 'luxon';
 import { formatWallTime, parseWallTime, wallTimeInstants } from '../register/local_time';
 import { shown } from './findings';
-import type { Finding } from './findings';
-import type { ExamCode, ExamSession, RegisterSnapshot, Venue } from '../register/register';
+import type { Finding, MatchedBy } from './findings';
+import type { ExamCode, ExamSession, RegisterSnapshot, Venue } from '../store/register';
 import type { ReportTextField } from '../store/board_store';
 
 export interface CheckSettings {
@@ -23,8 +23,6 @@ export interface ReportUnderCheck {
   /** Epoch ms at which the server stored it. */
   receivedAtMs: number;
 }
-
-export type MatchedBy = 'codes' | 'place_time';
 
 export interface SessionMatch {
   session: ExamSession;
