@@ -276,7 +276,7 @@ export class ReportChecks {
         if (key.trim() && !codes.has(key)) codes.set(key, await findCode(this._db, key));
       }
       const { match, findings } = registerFindings(
-        { id: row.id, fields: row.fields, receivedAtMs: row.receivedAtMs },
+        row,
         await this._currentRegister(),
         (code) => codes.get(code) ?? null,
         this.settings,
