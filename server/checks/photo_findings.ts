@@ -45,8 +45,8 @@ export async function nearMatches(db: Db, phash: string, beforeId: number): Prom
     for (const row of await photosInBand(db, i, bandNeighbours(band, radius), beforeId)) {
       const distance = hammingDistance(phash, row.phash);
       if (distance <= PHASH_MAX_DISTANCE) {
-        found.set(`${row.reportId}:${row.slot}`, {
-          reportId: row.reportId,
+        found.set(`${row.report_id}:${row.slot}`, {
+          reportId: row.report_id,
           slot: row.slot,
           distance,
         });

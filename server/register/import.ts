@@ -11,7 +11,7 @@ import {
   upsertRegisterRows,
 } from '../store/register';
 import type { Db } from '../db/db';
-import type { CodeRow, RegisterTable, SessionRow, VenueRow } from '../store/register';
+import type { CodeRow, RegisterKind, RegisterRows, SessionRow, VenueRow } from '../store/register';
 
 export const VENUE_COLUMNS = [
   'venue_id',
@@ -34,13 +34,6 @@ export interface ImportResult {
   /** Checked reports the change made due for a re-check. */
   staleReports: number;
 }
-
-interface RegisterRowsOf {
-  venues: VenueRow;
-  exam_sessions: SessionRow;
-  exam_codes: CodeRow;
-}
-type RegisterRows<T extends RegisterTable> = RegisterRowsOf[T];
 
 const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)$/;
 
@@ -111,39 +104,39 @@ function sameRow<T extends object>(stored: T | undefined, row: T): boolean {
 }
 
 /**
- * Adds or replaces each row in `table` by its id, leaving rows equal to the stored ones alone;
+ * Adds or replaces each row of `kind` by its id, leaving rows equal to the stored ones alone;
  * `onReplace` is told each stored row that a different one replaces, before any is written.
  * Returns the ids written.
  */
-async function writeChanged<T extends RegisterTable>(
+async function writeChanged<K extends RegisterKind>(
   db: Db,
-  table: T,
-  rows: RegisterRows<T>[],
-  onReplace?: (before: RegisterRows<T>, row: RegisterRows<T>, index: number) => Promise<void>,
+  kind: K,
+  rows: RegisterRows[K][],
+  onReplace?: (before: RegisterRows[K], row: RegisterRows[K], index: number) => Promise<void>,
 ): Promise<string[]> {
   if (rows.length === 0) return [];
-  const ids = rows.map((row) => registerRowId(table, row));
-  const stored = await storedRegisterRows(db, table, ids);
-  const changed: RegisterRows<T>[] = [];
+  const ids = rows.map((row) => registerRowId(kind, row));
+  const stored = await storedRegisterRows(db, kind, ids);
+  const changed: RegisterRows[K][] = [];
   for (const [index, row] of rows.entries()) {
     const before = stored.get(ids[index]);
     if (sameRow(before, row)) continue;
     changed.push(row);
     if (before) await onReplace?.(before, row, index);
   }
-  await upsertRegisterRows(db, table, changed);
-  return changed.map((row) => registerRowId(table, row));
+  await upsertRegisterRows(db, kind, changed);
+  return changed.map((row) => registerRowId(kind, row));
 }
 
 /** After the rows are written: the change recorded (see `recordRegisterChange`), if any. */
 async function recordChange(
   db: Db,
-  table: RegisterTable,
+  kind: RegisterKind,
   rows: number,
   changed: string[],
 ): Promise<ImportResult> {
   if (changed.length === 0) return { rows, changed: 0, staleReports: 0 };
-  const staleReports = await recordRegisterChange(db, table, changed);
+  const staleReports = await recordRegisterChange(db, kind, changed);
   return { rows, changed: changed.length, staleReports };
 }
 
@@ -212,8 +205,8 @@ async function importSessions(db: Db, bytes: Uint8Array): Promise<ImportResult> 
         ...sessionTimes(line, values.starts_at, values.ends_at, zone),
       };
     });
-    const changed = await writeChanged(db, 'exam_sessions', sessions);
-    return recordChange(db, 'exam_sessions', rows.length, changed);
+    const changed = await writeChanged(db, 'sessions', sessions);
+    return recordChange(db, 'sessions', rows.length, changed);
   });
 }
 
@@ -228,7 +221,7 @@ async function importCodes(db: Db, bytes: Uint8Array): Promise<ImportResult> {
     return { code: values.code, kind, session_id: values.session_id };
   });
   return db.transaction(async (): Promise<ImportResult> => {
-    const sessions = await storedRegisterRows(db, 'exam_sessions', [
+    const sessions = await storedRegisterRows(db, 'sessions', [
       ...new Set(rows.map(({ values }) => values.session_id)),
     ]);
     for (const { line, values } of rows) {
@@ -236,8 +229,8 @@ async function importCodes(db: Db, bytes: Uint8Array): Promise<ImportResult> {
         throw new ImportRefusal(line, `Unknown session_id ${values.session_id}.`);
       }
     }
-    const changed = await writeChanged(db, 'exam_codes', codes);
-    return recordChange(db, 'exam_codes', rows.length, changed);
+    const changed = await writeChanged(db, 'codes', codes);
+    return recordChange(db, 'codes', rows.length, changed);
   });
 }
 

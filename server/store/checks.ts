@@ -262,19 +262,19 @@ export async function photosWithBytes(
 }
 
 /** Photographs of reports before `beforeId` whose perceptual hash's band `band` is one of `values`. */
-export async function photosInBand(
+export function photosInBand(
   db: Db,
   band: number,
   values: readonly number[],
   beforeId: number,
-): Promise<(PhotoMatchRow & { phash: string })[]> {
-  const rows = await BAND_MATCH_ROW.all(
+): Promise<{ report_id: number; slot: 1 | 2; phash: string }[]> {
+  // The rows as read: a probe reads hundreds, each compared once.
+  return BAND_MATCH_ROW.all(
     db,
     `SELECT report_id, slot, phash FROM report_photos
      WHERE ${inList(db, `band${band}`)} AND report_id < ?`,
     [listParam(db, values), beforeId],
   );
-  return rows.map((row) => ({ reportId: row.report_id, slot: row.slot, phash: row.phash }));
 }
 
 // The reviewers' reads.

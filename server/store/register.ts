@@ -178,21 +178,25 @@ export async function sessionsOfDay(
 
 // The import's reads and writes.
 
-interface RegisterRows {
+/** The register's rows of each kind, as its files name them. */
+export interface RegisterRows {
   venues: VenueRow;
-  exam_sessions: SessionRow;
-  exam_codes: CodeRow;
+  sessions: SessionRow;
+  codes: CodeRow;
 }
 
-/** A table of the register, as the import names it. */
-export type RegisterTable = keyof RegisterRows;
+export type RegisterKind = keyof RegisterRows;
 
 const TABLES: {
-  [T in RegisterTable]: { id: keyof RegisterRows[T] & string; shape: RowShape<RegisterRows[T]> };
+  [K in RegisterKind]: {
+    table: string;
+    id: keyof RegisterRows[K] & string;
+    shape: RowShape<RegisterRows[K]>;
+  };
 } = {
-  venues: { id: 'venue_id', shape: VENUE_ROW },
-  exam_sessions: { id: 'session_id', shape: SESSION_ROW },
-  exam_codes: { id: 'code', shape: CODE_ROW },
+  venues: { table: 'venues', id: 'venue_id', shape: VENUE_ROW },
+  sessions: { table: 'exam_sessions', id: 'session_id', shape: SESSION_ROW },
+  codes: { table: 'exam_codes', id: 'code', shape: CODE_ROW },
 };
 
 /** Ids per statement where a list of them is bound, and rows per multi-row upsert. */
@@ -205,18 +209,18 @@ function batches<T>(items: readonly T[]): T[][] {
 }
 
 /** A register row's id: its venue, session or code. */
-export function registerRowId<T extends RegisterTable>(table: T, row: RegisterRows[T]): string {
-  return String(row[TABLES[table].id]);
+export function registerRowId<K extends RegisterKind>(kind: K, row: RegisterRows[K]): string {
+  return String(row[TABLES[kind].id]);
 }
 
-/** The stored rows of `table` whose id is one of `ids`, by id. */
-export async function storedRegisterRows<T extends RegisterTable>(
+/** The stored rows of `kind` whose id is one of `ids`, by id. */
+export async function storedRegisterRows<K extends RegisterKind>(
   db: Db,
-  table: T,
+  kind: K,
   ids: readonly string[],
-): Promise<Map<string, RegisterRows[T]>> {
-  const { id, shape } = TABLES[table];
-  const found = new Map<string, RegisterRows[T]>();
+): Promise<Map<string, RegisterRows[K]>> {
+  const { table, id, shape } = TABLES[kind];
+  const found = new Map<string, RegisterRows[K]>();
   for (const batch of batches(ids)) {
     const rows = await shape.all(
       db,
@@ -228,13 +232,13 @@ export async function storedRegisterRows<T extends RegisterTable>(
   return found;
 }
 
-/** Adds `rows` to `table`, each replacing the stored row of its id. */
-export async function upsertRegisterRows<T extends RegisterTable>(
+/** Adds `rows` of `kind`, each replacing the stored row of its id. */
+export async function upsertRegisterRows<K extends RegisterKind>(
   db: Db,
-  table: T,
-  rows: readonly RegisterRows[T][],
+  kind: K,
+  rows: readonly RegisterRows[K][],
 ): Promise<void> {
-  const { id, shape } = TABLES[table];
+  const { table, id, shape } = TABLES[kind];
   const columns = shape.columns;
   const tuple = `(${columns.map(() => '?').join(', ')})`;
   for (const batch of batches(rows)) {
@@ -276,32 +280,32 @@ export async function setSessionInstants(
 const NOT_MATCHED_BY_CODES = "matched_by IS DISTINCT FROM 'codes'";
 
 /**
- * The checks a change of each table's rows may turn out differently, as a condition on
+ * The checks a change of each kind of rows may turn out differently, as a condition on
  * `report_checks`; `changedIds(column)` stands for `column` being one of the changed rows' ids.
  */
-const STALE_WHERE: Record<RegisterTable, (changedIds: (column: string) => string) => string> = {
+const STALE_WHERE: Record<RegisterKind, (changedIds: (column: string) => string) => string> = {
   venues: (changedIds) => `${changedIds('venue_id')} OR ${NOT_MATCHED_BY_CODES}`,
-  exam_sessions: (changedIds) => `${changedIds('session_id')} OR ${NOT_MATCHED_BY_CODES}
+  sessions: (changedIds) => `${changedIds('session_id')} OR ${NOT_MATCHED_BY_CODES}
      OR report_id IN (SELECT reports.id FROM reports JOIN exam_codes
        ON exam_codes.code IN (reports.key_1, reports.key_2)
        WHERE ${changedIds('exam_codes.session_id')})`,
-  exam_codes: (changedIds) => `report_id IN (SELECT id FROM reports WHERE ${changedIds('key_1')}
+  codes: (changedIds) => `report_id IN (SELECT id FROM reports WHERE ${changedIds('key_1')}
        OR ${changedIds('key_2')})`,
 };
 
 /**
- * After rows of `table` changed: a new register version, and the checks the change may turn out
+ * After rows of `kind` changed: a new register version, and the checks the change may turn out
  * differently marked stale. Returns how many checks became stale.
  */
 export async function recordRegisterChange(
   db: Db,
-  table: RegisterTable,
+  kind: RegisterKind,
   changedIds: readonly string[],
 ): Promise<number> {
   await db.run('UPDATE register_state SET version = version + 1 WHERE id = 1');
   const ids = listParam(db, changedIds);
   const params: SqlValue[] = [];
-  const where = STALE_WHERE[table]((column) => {
+  const where = STALE_WHERE[kind]((column) => {
     params.push(ids);
     return inList(db, column);
   });
