@@ -10,11 +10,13 @@ import { nearMatches, saveFingerprint } from '../server/checks/photo_findings';
 import { CODES_CSV, S1_FIELDS, SESSIONS_CSV, VENUES_CSV } from '../server/testing/register_fixture';
 import { importRegisterFile } from '../server/register/import';
 import { BoardStore } from '../server/store/board_store';
+import { integer, rowShape } from '../server/store/rows';
 import { createTestStorePlace } from '../server/testing/test_store';
 import type { PutImage } from '../server/store/reports';
 import type { Bench, BenchRow } from './run';
 
 const BENCH = 'report checks';
+const ID_ROW = rowShape('id', { id: integer });
 const STORED_REPORTS = 50_000;
 const PROBES = 200;
 const CHECKS = 50;
@@ -41,7 +43,8 @@ async function fill(store: BoardStore): Promise<void> {
   ] as const) {
     await importRegisterFile(db, file, Buffer.from(text));
   }
-  const user = await db.get<{ id: number }>(
+  const user = await ID_ROW.get(
+    db,
     "INSERT INTO users (email, password_hash, created_at) VALUES ('b@x.test', 'x', 0) RETURNING id",
   );
   // Rows only: the hashes below stand for the photographs, which the bench never reads.
@@ -84,7 +87,7 @@ async function measureChecks(store: BoardStore, label: string): Promise<BenchRow
 
   // A whole check of a new report: register, codes, reuse of codes and photographs.
   const checks = new ReportChecks(store);
-  const newest = (await db.get<{ id: number }>('SELECT MAX(id) AS id FROM reports'))!.id;
+  const newest = (await ID_ROW.get(db, 'SELECT MAX(id) AS id FROM reports'))!.id;
   const fullCheck = await timeSteps(CHECKS, async () => {
     await db.run('DELETE FROM report_checks WHERE report_id = ?', [newest]);
     await checks.checkStored(newest);

@@ -1,4 +1,6 @@
 import { createInterface } from 'node:readline';
+import { ReportChecks } from './checks/checker';
+import { loadCheckSettings } from './checks/settings';
 import { parseRole } from './console/accounts';
 import { AuditLog, CLI_ACTOR } from './console/audit';
 import { CONSOLE_USAGE, parseAddUser, runAccountCommand } from './console/cli_commands';
@@ -129,7 +131,9 @@ async function main(args: string[]): Promise<number> {
     ? IMPORT_COMMANDS[command]
     : null;
   if (registerFile && rest.length === 1) {
-    return withStore(config, (store) => runImportCommand(registerFile, rest[0], store));
+    return withStore(config, (store) =>
+      runImportCommand(registerFile, rest[0], new ReportChecks(store, loadCheckSettings())),
+    );
   }
   console.error(USAGE);
   return 2;

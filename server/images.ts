@@ -1,7 +1,5 @@
-import { Transform } from 'node:stream';
 import sharp from 'sharp';
 import type { SharpOptions } from 'sharp';
-import type { TransformCallback } from 'node:stream';
 
 export type ImageKind = 'jpg' | 'png' | 'gif' | 'bmp' | 'webp';
 
@@ -23,24 +21,6 @@ export function detectImageKind(head: Buffer): ImageKind | null {
   if (startsWith(head, 'BM') && head.length >= 10 && head.readUInt32LE(6) === 0) return 'bmp';
   if (startsWith(head, 'RIFF') && startsWith(head, 'WEBP', 8)) return 'webp';
   return null;
-}
-
-/** Passes a stream through unchanged, keeping its first bytes and counting its length. */
-export class ImageProbe extends Transform {
-  size = 0;
-  private _head = Buffer.alloc(0);
-
-  get kind(): ImageKind | null {
-    return detectImageKind(this._head);
-  }
-
-  override _transform(chunk: Buffer, _encoding: BufferEncoding, callback: TransformCallback): void {
-    if (this._head.length < HEAD_LENGTH) {
-      this._head = Buffer.concat([this._head, chunk.subarray(0, HEAD_LENGTH - this._head.length)]);
-    }
-    this.size += chunk.length;
-    callback(null, chunk);
-  }
 }
 
 /** The most pixels a photograph may declare and still be decoded: a 48 MP phone photo fits. */

@@ -1,17 +1,29 @@
 import { importRegisterFile } from '../register/import';
-import { findCode, readRegister, registerVersion } from '../register/register';
+import { findCode, readRegister, registerVersion } from '../store/register';
 import { REPORT_TEXT_FIELDS, photoKeyOf } from '../store/reports';
+import {
+  earlierReportsWithCode,
+  hasCheck,
+  readFingerprints,
+  reportUnderCheck,
+  reportsWithoutFingerprints,
+  saveCheck,
+  skipWaitingForDisk,
+  staleCheckIds,
+  storedFindings,
+  uncheckedReportIds,
+} from '../store/checks';
 import { MISSING_PHOTO, fingerprintPhoto } from './fingerprint';
 import { mergeFindings, shown, verdictOf } from './findings';
-import { photoFindings, readFingerprints, saveFingerprint } from './photo_findings';
+import { photoFindings, saveFingerprint } from './photo_findings';
 import { DEFAULT_CHECK_SETTINGS, registerFindings } from './register_findings';
 import type { ImportResult, RegisterFile } from '../register/import';
-import type { ExamCode, RegisterSnapshot } from '../register/register';
+import type { ExamCode, RegisterSnapshot } from '../store/register';
 import type { BoardStore } from '../store/board_store';
-import type { ReportTextField } from '../store/reports';
+import type { ReportForCheck } from '../store/checks';
 import type { PhotoFingerprint } from './fingerprint';
-import type { Finding, FindingCode, Verdict } from './findings';
-import type { CheckSettings, MatchedBy } from './register_findings';
+import type { Finding, FindingCode, MatchedBy, Verdict } from '../contract/board_api';
+import type { CheckSettings } from './register_findings';
 import type { Db } from '../db/db';
 
 export interface ReportChecksOptions extends Partial<CheckSettings> {
@@ -30,14 +42,6 @@ export interface CheckOutcome {
   venueId: string | null;
   matchedBy: MatchedBy | null;
   findings: Finding[];
-}
-
-interface ReportRow extends Record<ReportTextField, string> {
-  id: number;
-  user_id: number;
-  received_at: number;
-  first_image_path: string;
-  second_image_path: string;
 }
 
 /** Findings about a report and the reports before it, which no import can change. */
@@ -167,25 +171,9 @@ export class ReportChecks {
   private async _dueReports(): Promise<number[]> {
     const limit = BATCH + this._failed.size;
     const scanning = this._scanFrom < Number.MAX_SAFE_INTEGER;
-    const unchecked = scanning
-      ? await this._db.all<{ id: number }>(
-          `SELECT id FROM reports WHERE id >= ?
-             AND NOT EXISTS (SELECT 1 FROM report_checks WHERE report_id = reports.id)
-           ORDER BY id LIMIT ?`,
-          [this._scanFrom, limit],
-        )
-      : [];
-    const stale = await this._db.all<{ report_id: number }>(
-      'SELECT report_id FROM report_checks WHERE stale = 1 ORDER BY report_id LIMIT ?',
-      [limit],
-    );
-    const due = [
-      ...new Set([
-        ...this._pending,
-        ...unchecked.map((row) => row.id),
-        ...stale.map((row) => row.report_id),
-      ]),
-    ]
+    const unchecked = scanning ? await uncheckedReportIds(this._db, this._scanFrom, limit) : [];
+    const stale = await staleCheckIds(this._db, limit);
+    const due = [...new Set([...this._pending, ...unchecked, ...stale])]
       .filter((id) => !this._failed.has(id))
       .sort((a, b) => a - b)
       .slice(0, BATCH);
@@ -215,14 +203,8 @@ export class ReportChecks {
    */
   private async _fingerprintEarlier(reportId: number): Promise<void> {
     if (this._fingerprintedBelow >= reportId) return;
-    // Slot 2 is saved after slot 1, so a report without it is missing one or both.
-    const rows = await this._db.all<{ id: number }>(
-      `SELECT id FROM reports WHERE id >= ? AND id < ?
-         AND NOT EXISTS (SELECT 1 FROM report_photos WHERE report_id = reports.id AND slot = 2)
-       ORDER BY id`,
-      [this._fingerprintedBelow, reportId],
-    );
-    for (const { id } of rows) {
+    const ids = await reportsWithoutFingerprints(this._db, this._fingerprintedBelow, reportId);
+    for (const id of ids) {
       if (this._failed.has(id) || this._stopped) continue;
       try {
         await this._ensureFingerprints(id);
@@ -234,8 +216,8 @@ export class ReportChecks {
     if (!this._stopped) this._fingerprintedBelow = reportId;
   }
 
-  private _reportRow(reportId: number): Promise<ReportRow | undefined> {
-    return this._db.get<ReportRow>('SELECT * FROM reports WHERE id = ?', [reportId]);
+  private _reportRow(reportId: number): Promise<ReportForCheck | undefined> {
+    return reportUnderCheck(this._db, reportId);
   }
 
   /**
@@ -247,7 +229,7 @@ export class ReportChecks {
     if (known.length === 2) return;
     const row = await this._reportRow(reportId);
     if (!row) return;
-    for (const [i, path] of [row.first_image_path, row.second_image_path].entries()) {
+    for (const [i, path] of row.photoPaths.entries()) {
       const slot = (i + 1) as 1 | 2;
       if (known.some((photo) => photo.slot === slot)) continue;
       const fingerprint = await this._fingerprintOf(photoKeyOf(path));
@@ -286,18 +268,15 @@ export class ReportChecks {
     return this._db.transaction(async (): Promise<CheckOutcome | null> => {
       // A check lost to a crash is made again (its report is due while it has no check, or a
       // stale one), so its commit need not wait for the disk, nor hold the lock meanwhile.
-      if (this._db.dialect === 'postgres') await this._db.run('SET LOCAL synchronous_commit = off');
+      await skipWaitingForDisk(this._db);
       const row = await this._reportRow(reportId);
       if (!row) return null;
-      const fields = Object.fromEntries(
-        REPORT_TEXT_FIELDS.map((name) => [name, row[name]]),
-      ) as Record<ReportTextField, string>;
       const codes = new Map<string, ExamCode | null>();
-      for (const key of [row.key_1, row.key_2]) {
+      for (const key of [row.fields.key_1, row.fields.key_2]) {
         if (key.trim() && !codes.has(key)) codes.set(key, await findCode(this._db, key));
       }
       const { match, findings } = registerFindings(
-        { id: row.id, fields, receivedAtMs: row.received_at },
+        row,
         await this._currentRegister(),
         (code) => codes.get(code) ?? null,
         this.settings,
@@ -326,29 +305,8 @@ export class ReportChecks {
    * under the transaction's lock, read the same committed rows, and so write the same outcome,
    * the later replacing the earlier whole. A duplicate check costs time and changes nothing.
    */
-  private async _save(outcome: CheckOutcome): Promise<void> {
-    await this._db.run('DELETE FROM report_findings WHERE report_id = ?', [outcome.reportId]);
-    await this._db.run(
-      `INSERT INTO report_checks (report_id, verdict, session_id, venue_id, matched_by, stale, checked_at)
-       VALUES (?, ?, ?, ?, ?, 0, ?)
-       ON CONFLICT (report_id) DO UPDATE SET verdict = excluded.verdict,
-         session_id = excluded.session_id, venue_id = excluded.venue_id,
-         matched_by = excluded.matched_by, stale = 0, checked_at = excluded.checked_at`,
-      [
-        outcome.reportId,
-        outcome.verdict,
-        outcome.sessionId,
-        outcome.venueId,
-        outcome.matchedBy,
-        this._now(),
-      ],
-    );
-    if (outcome.findings.length === 0) return;
-    await this._db.run(
-      `INSERT INTO report_findings (report_id, code, reason)
-       VALUES ${outcome.findings.map(() => '(?, ?, ?)').join(', ')}`,
-      outcome.findings.flatMap((finding) => [outcome.reportId, finding.code, finding.reason]),
-    );
+  private _save(outcome: CheckOutcome): Promise<void> {
+    return saveCheck(this._db, outcome, this._now());
   }
 
   /**
@@ -357,21 +315,15 @@ export class ReportChecks {
    */
   private async _settledFindings(reportId: number): Promise<Finding[] | null> {
     if (!(await this._hasCheck(reportId))) return null;
-    const findings = await this._db.all<Finding>(
-      'SELECT code, reason FROM report_findings WHERE report_id = ?',
-      [reportId],
-    );
+    const findings = await storedFindings(this._db, reportId);
     return findings.filter(({ code }) => SETTLED_FINDINGS.has(code));
   }
 
-  private async _hasCheck(reportId: number): Promise<boolean> {
-    const found = await this._db.get('SELECT 1 AS found FROM report_checks WHERE report_id = ?', [
-      reportId,
-    ]);
-    return found !== undefined;
+  private _hasCheck(reportId: number): Promise<boolean> {
+    return hasCheck(this._db, reportId);
   }
 
-  private async _reuseFindings(row: ReportRow): Promise<Finding[]> {
+  private async _reuseFindings(row: ReportForCheck): Promise<Finding[]> {
     return [
       ...(await this._codeReuse(row)),
       ...(await photoFindings(this._db, row.id, await readFingerprints(this._db, row.id), (ids) =>
@@ -380,19 +332,14 @@ export class ReportChecks {
     ];
   }
 
-  private async _codeReuse(row: ReportRow): Promise<Finding[]> {
+  private async _codeReuse(row: ReportForCheck): Promise<Finding[]> {
     const findings: Finding[] = [];
     for (const [key, label] of [
-      [row.key_1, 'packet'],
-      [row.key_2, 'attendance-sheet'],
+      [row.fields.key_1, 'packet'],
+      [row.fields.key_2, 'attendance-sheet'],
     ] as const) {
       if (!key.trim()) continue;
-      const earlier = await this._db.all<{ id: number }>(
-        `SELECT id FROM reports WHERE id < ? AND user_id != ? AND (key_1 = ? OR key_2 = ?)
-         ORDER BY id LIMIT 4`,
-        [row.id, row.user_id, key, key],
-      );
-      const ids = earlier.map((other) => other.id);
+      const ids = await earlierReportsWithCode(this._db, row, key, 4);
       if (ids.length === 0) continue;
       const named = ids.slice(0, 3).join(', ');
       const reports =
@@ -408,13 +355,13 @@ export class ReportChecks {
   }
 
   /** Of the earlier reports given, those that are this very report sent again by its account. */
-  private async _resends(row: ReportRow, earlierIds: number[]): Promise<Set<number>> {
+  private async _resends(row: ReportForCheck, earlierIds: number[]): Promise<Set<number>> {
     const mine = (await readFingerprints(this._db, row.id)).map((photo) => photo.sha256);
     const resends = new Set<number>();
     for (const id of earlierIds) {
       const other = await this._reportRow(id);
-      if (!other || other.user_id !== row.user_id) continue;
-      if (!REPORT_TEXT_FIELDS.every((name) => other[name] === row[name])) continue;
+      if (!other || other.userId !== row.userId) continue;
+      if (!REPORT_TEXT_FIELDS.every((name) => other.fields[name] === row.fields[name])) continue;
       const theirs = (await readFingerprints(this._db, id)).map((photo) => photo.sha256);
       if (theirs.length === mine.length && theirs.every((sha, i) => sha === mine[i])) {
         resends.add(id);

@@ -1,18 +1,14 @@
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
+import { parse } from 'csv-parse/sync';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app';
+import { REVIEWER, consoleCookie } from '../testing/console_support';
 import { loginToken, submitReport } from '../testing/forms';
 import { startBoardServer } from '../testing/board_server';
 import { ReportChecks } from './checker';
-import {
-  checkColumnsFor,
-  dayCoverage,
-  findingsColumn,
-  listCheckedReports,
-  reportCheck,
-} from './review';
+import { dayCoverage, findingsColumn, reportCheck } from './review';
 import {
   CODES_CSV,
   S1_FIELDS,
@@ -25,7 +21,8 @@ import {
 import type { BoardStore } from '../store/board_store';
 import type { ReportTextField } from '../store/reports';
 import type { RunningBoardServer } from '../testing/board_server';
-import type { ReportCheckView, ReportListRow } from './review';
+import type { FindingCode, Verdict } from '../contract/board_api';
+import type { ReportCheckView } from './review';
 
 const ALICE = { email: 'alice@halvern-board.test', password: 'alice pass 1' };
 const BOB = { email: 'bob@halvern-board.test', password: 'bob pass 2' };
@@ -38,7 +35,7 @@ let bob: string;
 let seed = 100;
 
 beforeAll(async () => {
-  board = await startBoardServer({ users: [ALICE, BOB], now: () => now });
+  board = await startBoardServer({ users: [ALICE, BOB, REVIEWER], now: () => now });
   await board.checks.importFile('venues', Buffer.from(VENUES_CSV));
   await board.checks.importFile('sessions', Buffer.from(SESSIONS_CSV));
   await board.checks.importFile('codes', Buffer.from(CODES_CSV));
@@ -46,7 +43,7 @@ beforeAll(async () => {
     loginToken(board.url, ALICE.email, ALICE.password),
     loginToken(board.url, BOB.email, BOB.password),
   ]);
-  // Two scrypt hashes and two sign-ins: slow on a loaded machine.
+  // Three scrypt hashes and two sign-ins: slow on a loaded machine.
 }, 60_000);
 
 afterAll(() => board.close());
@@ -379,57 +376,78 @@ describe('report checks through the API', { timeout: 60_000 }, () => {
 describe("the reviewers' queries", () => {
   const RANK = { fail: 0, check: 1, ok: 3 } as const;
 
+  let reviewer: string;
+  beforeAll(async () => {
+    reviewer = await consoleCookie(board.url, REVIEWER.email, REVIEWER.password);
+  });
+
+  interface ListRow {
+    id: number;
+    staffEmail: string;
+    receivedAt: string;
+    verdict: Verdict | null;
+    venueId: string | null;
+    venueName: string | null;
+    sessionId: string | null;
+    findings: FindingCode[];
+  }
+
+  /** The console's list of reports under `query`. */
+  async function list(query: string): Promise<{ total: number; reports: ListRow[] }> {
+    const response = await fetch(`${board.url}/board/api/reports?${query}`, {
+      headers: { cookie: reviewer },
+    });
+    expect(response.status).toBe(200);
+    return (await response.json()) as { total: number; reports: ListRow[] };
+  }
+
   it('lists exceptions first, newest first within each verdict, and filters', async () => {
-    const db = board.store.db;
-    const all = await listCheckedReports(db, { limit: 1000 });
+    const all = await list('pageSize=200');
     expect(all.total).toBe((await board.store.listReports()).length);
-    const key = (row: ReportListRow) => [
+    expect(all.reports).toHaveLength(all.total);
+    const key = (row: ListRow) => [
       row.verdict ? RANK[row.verdict] : 2,
       -Date.parse(row.receivedAt),
-      -row.reportId,
+      -row.id,
     ];
     const byKey = (a: number[], b: number[]) => a[0] - b[0] || a[1] - b[1] || a[2] - b[2];
-    expect(all.rows.map(key)).toEqual(all.rows.map(key).sort(byKey));
-    expect(all.rows[0]).toMatchObject({ verdict: 'fail', userEmail: expect.any(String) });
+    expect(all.reports.map(key)).toEqual(all.reports.map(key).sort(byKey));
+    expect(all.reports[0]).toMatchObject({ verdict: 'fail', staffEmail: expect.any(String) });
 
-    const failed = await listCheckedReports(db, { verdict: 'fail', limit: 2, offset: 1 });
-    expect(failed.total).toBe(all.rows.filter((row) => row.verdict === 'fail').length);
-    expect(failed.rows.map((row) => row.reportId)).toEqual(
-      all.rows
-        .filter((row) => row.verdict === 'fail')
-        .slice(1, 3)
-        .map((row) => row.reportId),
-    );
-    const s2 = await listCheckedReports(db, { sessionId: 'S2' });
-    expect(s2.rows.length).toBeGreaterThan(0);
+    const fails = all.reports.filter((row) => row.verdict === 'fail');
+    expect(fails.length).toBeGreaterThan(3);
+    const failed = await list('verdict=fail&pageSize=2&page=2');
+    expect(failed.total).toBe(fails.length);
+    expect(failed.reports.map((row) => row.id)).toEqual(fails.slice(2, 4).map((row) => row.id));
+    const s2 = await list('session=S2');
+    expect(s2.reports.length).toBeGreaterThan(0);
     expect(
-      s2.rows.every((row) => row.sessionId === 'S2' && row.venueName === 'Riverside School'),
+      s2.reports.every((row) => row.sessionId === 'S2' && row.venueName === 'Riverside School'),
     ).toBe(true);
-    const atHallA = await listCheckedReports(db, { venueId: 'HALL-A', order: 'newest' });
-    const newest = atHallA.rows.map((row) => key(row).slice(1));
+    const atHallA = await list('venue=HALL-A&order=newest&pageSize=200');
+    const newest = atHallA.reports.map((row) => key(row).slice(1));
     expect(newest).toEqual([...newest].sort((a, b) => a[0] - b[0] || a[1] - b[1]));
-    expect(atHallA.rows.every((row) => row.venueId === 'HALL-A')).toBe(true);
+    expect(atHallA.reports.length).toBeGreaterThan(0);
+    expect(atHallA.reports.every((row) => row.venueId === 'HALL-A')).toBe(true);
   });
 
   it('writes the findings column as codes in the table order', async () => {
     expect(findingsColumn(['photo_reused', 'off_site', 'unknown_packet_code'])).toBe(
       'unknown_packet_code;off_site;photo_reused',
     );
-    const row = (await listCheckedReports(board.store.db, { verdict: 'check' })).rows[0];
-    const columns = await checkColumnsFor(board.store.db, [row.reportId, 999_999]);
-    expect(columns.get(row.reportId)).toEqual({
-      venue_id: row.venueId,
-      session_id: row.sessionId,
-      verdict: 'check',
-      findings: row.findings.join(';'),
-    });
+    const [row] = (await list('verdict=check')).reports;
     expect(row.findings.length).toBeGreaterThan(0);
-    expect(columns.get(999_999)).toEqual({
-      venue_id: '',
-      session_id: '',
-      verdict: '',
-      findings: '',
+    const unchecked = await storeUnchecked(board.store, S1_FIELDS);
+    const response = await fetch(`${board.url}/board/api/reports.csv`, {
+      headers: { cookie: reviewer },
     });
+    const exported = parse(await response.text(), { columns: true }) as Record<string, string>[];
+    const columns = (id: number) => {
+      const found = exported.find((candidate) => candidate.report_id === String(id));
+      return found && [found.venue_id, found.session_id, found.verdict, found.findings];
+    };
+    expect(columns(row.id)).toEqual([row.venueId, row.sessionId, 'check', row.findings.join(';')]);
+    expect(columns(unchecked)).toEqual(['', '', '', '']);
   });
 
   it("covers a day's sessions, each with its reports and worst verdict", async () => {

@@ -1,14 +1,7 @@
 import { FINDING_CODES, FINDING_VERDICTS } from '../contract/board_api';
-import type { FindingCode, Verdict } from '../contract/board_api';
+import type { Finding, FindingCode, Verdict } from '../contract/board_api';
 
-export { FINDING_CODES, FINDING_VERDICTS };
-export type { FindingCode, Verdict };
-
-export interface Finding {
-  code: FindingCode;
-  /** A short sentence in plain words naming the figures. */
-  reason: string;
-}
+export type { Finding };
 
 /** `fail` if any finding fails, else `check` if there is any, else `ok`. */
 export function verdictOf(findings: readonly { code: FindingCode }[]): Verdict {

@@ -3,6 +3,7 @@ import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { gifDeclaring } from '../testing/forms';
 import { S1_FIELDS, photoJpeg, resavedCopy } from '../testing/register_fixture';
+import { integer, rowShape } from '../store/rows';
 import { openTestStore } from '../testing/test_store';
 import { fingerprintPhoto } from './fingerprint';
 import { PHASH_MAX_DISTANCE, bandNeighbours, hammingDistance } from './phash';
@@ -26,7 +27,7 @@ beforeAll(async () => {
   await store.db.run(
     "INSERT INTO users (email, password_hash, created_at) VALUES ('p@board.test', 'x', 0)",
   );
-  const user = await store.db.get<{ id: number }>('SELECT id FROM users');
+  const user = await rowShape('user', { id: integer }).get(store.db, 'SELECT id FROM users');
   reportIds = [];
   for (let i = 0; i < REPORTS; i++) {
     const image = (slot: string) => ({

@@ -5,15 +5,10 @@ import {
   hammingDistance,
   hashBands,
 } from './phash';
+import { insertFingerprint, photosInBand, photosWithBytes } from '../store/checks';
 import type { Finding } from './findings';
-import { inList, listParam } from '../db/db';
 import type { Db } from '../db/db';
-
-export interface StoredFingerprint {
-  slot: 1 | 2;
-  sha256: string | null;
-  phash: string | null;
-}
+import type { StoredFingerprint } from '../store/checks';
 
 interface PhotoMatch {
   reportId: number;
@@ -30,33 +25,12 @@ export async function saveFingerprint(
   fingerprint: StoredFingerprint,
 ): Promise<void> {
   const bands = fingerprint.phash ? hashBands(fingerprint.phash) : [null, null, null, null];
-  await db.run(
-    `INSERT INTO report_photos (report_id, slot, sha256, phash, band0, band1, band2, band3)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (report_id, slot) DO NOTHING`,
-    [reportId, fingerprint.slot, fingerprint.sha256, fingerprint.phash, ...bands],
-  );
-}
-
-export function readFingerprints(db: Db, reportId: number): Promise<StoredFingerprint[]> {
-  return db.all<StoredFingerprint>(
-    'SELECT slot, sha256, phash FROM report_photos WHERE report_id = ? ORDER BY slot',
-    [reportId],
-  );
-}
-
-interface MatchRow {
-  report_id: number;
-  slot: 1 | 2;
+  await insertFingerprint(db, reportId, fingerprint, bands);
 }
 
 /** Photographs of reports before `beforeId` with these very bytes. */
 async function byteMatches(db: Db, sha256: string, beforeId: number): Promise<PhotoMatch[]> {
-  const rows = await db.all<MatchRow>(
-    `SELECT report_id, slot FROM report_photos
-     WHERE sha256 = ? AND report_id < ? ORDER BY report_id, slot`,
-    [sha256, beforeId],
-  );
-  return rows.map((row) => ({ reportId: row.report_id, slot: row.slot, distance: 0 }));
+  return (await photosWithBytes(db, sha256, beforeId)).map((match) => ({ ...match, distance: 0 }));
 }
 
 /**
@@ -68,12 +42,7 @@ export async function nearMatches(db: Db, phash: string, beforeId: number): Prom
   const radius = Math.floor(PHASH_MAX_DISTANCE / PHASH_BANDS);
   const found = new Map<string, PhotoMatch>();
   for (const [i, band] of hashBands(phash).entries()) {
-    const rows = await db.all<MatchRow & { phash: string }>(
-      `SELECT report_id, slot, phash FROM report_photos
-       WHERE ${inList(db, `band${i}`)} AND report_id < ?`,
-      [listParam(db, bandNeighbours(band, radius)), beforeId],
-    );
-    for (const row of rows) {
+    for (const row of await photosInBand(db, i, bandNeighbours(band, radius), beforeId)) {
       const distance = hammingDistance(phash, row.phash);
       if (distance <= PHASH_MAX_DISTANCE) {
         found.set(`${row.report_id}:${row.slot}`, {

@@ -2,7 +2,7 @@ import { IANAZone } from 'luxon';
 import { formatWallTime, parseWallTime, wallTimeInstants } from '../register/local_time';
 import { shown } from './findings';
 import type { Finding } from './findings';
-import type { ExamCode, ExamSession, RegisterSnapshot, Venue } from '../register/register';
+import type { ExamCode, ExamSession, RegisterSnapshot, Venue } from '../store/register';
 import type { ReportTextField } from '../store/reports';
 import type { MatchedBy } from '../contract/board_api';
 

@@ -7,7 +7,6 @@ import type { BoardStore } from '../store/board_store';
 export type CredentialCheck =
   { ok: true; account: ConsoleAccount } | { ok: false; reason: 'mismatch' | 'staff' | 'disabled' };
 
-
 /** The role named by a command-line or form value; throws a readable error for anything else. */
 export function parseRole(value: string): Role {
   if (!oneOf(ROLES, value))

@@ -41,8 +41,16 @@ export const FINDING_VERDICTS = {
 export type FindingCode = keyof typeof FINDING_VERDICTS;
 export const FINDING_CODES = Object.keys(FINDING_VERDICTS) as FindingCode[];
 
+/** What a check found, before its verdict is looked up. */
+export interface Finding {
+  code: FindingCode;
+  /** A short sentence in plain words naming the figures. */
+  reason: string;
+}
+
 /** How a report was matched to its session: by its codes, or by its place and time. */
-export type MatchedBy = 'codes' | 'place_time';
+export const MATCHED_BY = ['codes', 'place_time'] as const;
+export type MatchedBy = (typeof MATCHED_BY)[number];
 
 /** The list's orders: `exceptions` (fail, then check, then unchecked, then ok) is the default. */
 export const LIST_ORDERS = ['exceptions', 'newest'] as const;

@@ -1,10 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CODES_CSV, S1_FIELDS, SESSIONS_CSV, VENUES_CSV } from '../testing/register_fixture';
+import { integer, rowShape } from '../store/rows';
 import { openTestStore } from '../testing/test_store';
 import { ImportRefusal } from './csv';
 import { importRegisterFile } from './import';
 import type { BoardStore } from '../store/board_store';
 import type { RegisterFile } from './import';
+
+const VERSION_ROW = rowShape('register version', { version: integer });
+const INSTANTS_ROW = rowShape('session instants', { starts_ms: integer, ends_ms: integer });
+const STALE_ROW = rowShape('stale check', { report_id: integer });
 
 let store: BoardStore;
 let closeStore: () => Promise<void>;
@@ -31,12 +36,13 @@ async function tables() {
     venues: await db.all('SELECT * FROM venues ORDER BY venue_id'),
     sessions: await db.all('SELECT * FROM exam_sessions ORDER BY session_id'),
     codes: await db.all('SELECT * FROM exam_codes ORDER BY code'),
-    version: (await db.get<{ version: number }>('SELECT version FROM register_state'))?.version,
+    version: (await VERSION_ROW.get(db, 'SELECT version FROM register_state'))?.version,
   };
 }
 
 async function sessionTimes(id: string) {
-  return store.db.get<{ starts_ms: number; ends_ms: number }>(
+  return INSTANTS_ROW.get(
+    store.db,
     'SELECT starts_ms, ends_ms FROM exam_sessions WHERE session_id = ?',
     [id],
   );
@@ -312,7 +318,8 @@ describe('register imports', () => {
       by: 'codes',
     });
     const stale = async () => {
-      const rows = await store.db.all<{ report_id: number }>(
+      const rows = await STALE_ROW.all(
+        store.db,
         'SELECT report_id FROM report_checks WHERE stale = 1 ORDER BY report_id',
       );
       await store.db.run('UPDATE report_checks SET stale = 0');

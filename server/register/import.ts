@@ -1,9 +1,17 @@
 import { ImportRefusal, readCsv } from './csv';
 import { canonicalZone, parseWallTime, wallTimeInstants } from './local_time';
 import type { CsvRow } from './csv';
-import { inList, listParam } from '../db/db';
-import type { Db, SqlValue } from '../db/db';
-import type { SessionColumns, VenueColumns } from './register';
+import {
+  CODE_KINDS,
+  recordRegisterChange,
+  registerRowId,
+  sessionTimesAt,
+  setSessionInstants,
+  storedRegisterRows,
+  upsertRegisterRows,
+} from '../store/register';
+import type { Db } from '../db/db';
+import type { CodeRow, RegisterKind, RegisterRows, SessionRow, VenueRow } from '../store/register';
 import type { ImportResult, RegisterFile } from '../contract/board_api';
 
 export const VENUE_COLUMNS = [
@@ -18,12 +26,6 @@ export const SESSION_COLUMNS = ['session_id', 'venue_id', 'paper', 'starts_at', 
 export const CODE_COLUMNS = ['code', 'kind', 'session_id'] as const;
 
 export type { ImportResult, RegisterFile };
-
-interface CodeRow {
-  code: string;
-  kind: string;
-  session_id: string;
-}
 
 const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)$/;
 
@@ -93,103 +95,47 @@ function sameRow<T extends object>(stored: T | undefined, row: T): boolean {
   );
 }
 
-/** Ids per statement where a list of them is bound, and rows per multi-row upsert. */
-const BATCH = 500;
-
-function batches<T>(items: readonly T[]): T[][] {
-  const out: T[][] = [];
-  for (let i = 0; i < items.length; i += BATCH) out.push(items.slice(i, i + BATCH));
-  return out;
-}
-
-/** The rows of `table` whose `idColumn` is one of `ids`, by id. */
-async function storedRows<Row extends object>(
-  db: Db,
-  table: string,
-  idColumn: string,
-  columns: readonly string[],
-  ids: readonly string[],
-): Promise<Map<string, Row>> {
-  const found = new Map<string, Row>();
-  for (const batch of batches(ids)) {
-    const rows = await db.all<Row & Record<string, unknown>>(
-      `SELECT ${columns.join(', ')} FROM ${table} WHERE ${inList(db, idColumn)}`,
-      [listParam(db, batch)],
-    );
-    for (const row of rows) found.set(String(row[idColumn]), row);
-  }
-  return found;
-}
-
 /**
- * Adds or replaces each row in `table` by its `idColumn`, leaving rows equal to the stored ones
- * alone; `onReplace` is told each stored row that a different one replaces, before any is
- * written. Returns the ids written. The table and column names are this module's own, never the
- * file's.
+ * Adds or replaces each row of `kind` by its id, leaving rows equal to the stored ones alone;
+ * `onReplace` is told each stored row that a different one replaces, before any is written.
+ * Returns the ids written.
  */
-async function writeChanged<Row extends object>(
+async function writeChanged<K extends RegisterKind>(
   db: Db,
-  table: string,
-  idColumn: keyof Row & string,
-  rows: Row[],
-  onReplace?: (before: Row, row: Row, index: number) => Promise<void>,
+  kind: K,
+  rows: RegisterRows[K][],
+  onReplace?: (before: RegisterRows[K], row: RegisterRows[K], index: number) => Promise<void>,
 ): Promise<string[]> {
   if (rows.length === 0) return [];
-  const columns = Object.keys(rows[0]);
-  const ids = rows.map((row) => String(row[idColumn]));
-  const stored = await storedRows<Row>(db, table, idColumn, columns, ids);
-  const changed: Row[] = [];
+  const ids = rows.map((row) => registerRowId(kind, row));
+  const stored = await storedRegisterRows(db, kind, ids);
+  const changed: RegisterRows[K][] = [];
   for (const [index, row] of rows.entries()) {
     const before = stored.get(ids[index]);
     if (sameRow(before, row)) continue;
     changed.push(row);
     if (before) await onReplace?.(before, row, index);
   }
-  const tuple = `(${columns.map(() => '?').join(', ')})`;
-  for (const batch of batches(changed)) {
-    await db.run(
-      `INSERT INTO ${table} (${columns.join(', ')}) VALUES ${batch.map(() => tuple).join(', ')}
-       ON CONFLICT (${idColumn}) DO UPDATE SET
-         ${columns.map((c) => `${c} = excluded.${c}`).join(', ')}`,
-      batch.flatMap((row) => columns.map((c) => row[c as keyof Row] as SqlValue)),
-    );
-  }
-  return changed.map((row) => String(row[idColumn]));
+  await upsertRegisterRows(db, kind, changed);
+  return changed.map((row) => registerRowId(kind, row));
 }
 
-/**
- * After the rows are written: a new register version, and the checks picked by `staleWhere`
- * marked stale. `staleWhere` writes its condition with `changedIds(column)`, which stands for
- * `column` being one of the changed rows' ids. Nothing when no row changed.
- */
+/** After the rows are written: the change recorded (see `recordRegisterChange`), if any. */
 async function recordChange(
   db: Db,
+  kind: RegisterKind,
   rows: number,
   changed: string[],
-  staleWhere: (changedIds: (column: string) => string) => string,
 ): Promise<ImportResult> {
   if (changed.length === 0) return { rows, changed: 0, staleReports: 0 };
-  await db.run('UPDATE register_state SET version = version + 1 WHERE id = 1');
-  const ids = listParam(db, changed);
-  const params: SqlValue[] = [];
-  const where = staleWhere((column) => {
-    params.push(ids);
-    return inList(db, column);
-  });
-  const { changes } = await db.run(
-    `UPDATE report_checks SET stale = 1 WHERE stale = 0 AND (${where})`,
-    params,
-  );
-  return { rows, changed: changed.length, staleReports: changes };
+  const staleReports = await recordRegisterChange(db, kind, changed);
+  return { rows, changed: changed.length, staleReports };
 }
-
-/** Reports not tied to a session by their codes may fit any venue or session better now. */
-const NOT_MATCHED_BY_CODES = "matched_by IS DISTINCT FROM 'codes'";
 
 async function importVenues(db: Db, bytes: Uint8Array): Promise<ImportResult> {
   const rows = readCsv(bytes, VENUE_COLUMNS);
   refuseRepeats(rows, 'venue_id');
-  const venues = rows.map(({ line, values }): VenueColumns & { line: number } => {
+  const venues = rows.map(({ line, values }): VenueRow & { line: number } => {
     const timezone = canonicalZone(values.timezone);
     if (!timezone) {
       throw new ImportRefusal(
@@ -211,60 +157,23 @@ async function importVenues(db: Db, bytes: Uint8Array): Promise<ImportResult> {
   });
   return db.transaction(async (): Promise<ImportResult> => {
     const rowsOnly = venues.map(({ line: _line, ...venue }) => venue);
-    const changed = await writeChanged(
-      db,
-      'venues',
-      'venue_id',
-      rowsOnly,
-      async (before, venue, i) => {
-        if (before.timezone === venue.timezone) return;
-        const line = venues[i].line;
-        const sessions = await db.all<SessionColumns>(
-          'SELECT session_id, starts_at, ends_at FROM exam_sessions WHERE venue_id = ?',
-          [venue.venue_id],
-        );
-        // The sessions' wall times stay; the moments they name move with the zone.
-        for (const session of sessions) {
-          let times: { starts_ms: number; ends_ms: number };
-          try {
-            times = sessionTimes(line, session.starts_at, session.ends_at, venue.timezone);
-          } catch (error) {
-            if (!(error instanceof ImportRefusal)) throw error;
-            throw new ImportRefusal(line, `Session ${session.session_id}: ${error.reason}`);
-          }
-          await db.run('UPDATE exam_sessions SET starts_ms = ?, ends_ms = ? WHERE session_id = ?', [
-            times.starts_ms,
-            times.ends_ms,
-            session.session_id,
-          ]);
+    const changed = await writeChanged(db, 'venues', rowsOnly, async (before, venue, i) => {
+      if (before.timezone === venue.timezone) return;
+      const line = venues[i].line;
+      // The sessions' wall times stay; the moments they name move with the zone.
+      for (const session of await sessionTimesAt(db, venue.venue_id)) {
+        let times: { starts_ms: number; ends_ms: number };
+        try {
+          times = sessionTimes(line, session.starts_at, session.ends_at, venue.timezone);
+        } catch (error) {
+          if (!(error instanceof ImportRefusal)) throw error;
+          throw new ImportRefusal(line, `Session ${session.session_id}: ${error.reason}`);
         }
-      },
-    );
-    return recordChange(
-      db,
-      rows.length,
-      changed,
-      (changedIds) => `${changedIds('venue_id')} OR ${NOT_MATCHED_BY_CODES}`,
-    );
+        await setSessionInstants(db, session.session_id, times);
+      }
+    });
+    return recordChange(db, 'venues', rows.length, changed);
   });
-}
-
-/** Which of `ids` are in `table`'s `idColumn`, with `column`'s value. */
-async function lookUp(
-  db: Db,
-  table: string,
-  idColumn: string,
-  column: string,
-  ids: readonly string[],
-): Promise<Map<string, unknown>> {
-  const rows = await storedRows<Record<string, unknown>>(
-    db,
-    table,
-    idColumn,
-    [idColumn, column],
-    [...new Set(ids)],
-  );
-  return new Map([...rows].map(([id, row]) => [id, row[column]]));
 }
 
 async function importSessions(db: Db, bytes: Uint8Array): Promise<ImportResult> {
@@ -273,15 +182,11 @@ async function importSessions(db: Db, bytes: Uint8Array): Promise<ImportResult> 
   return db.transaction(async (): Promise<ImportResult> => {
     // Read inside the transaction, so a venues import running at the same moment cannot
     // change a zone between the check and the write.
-    const zones = await lookUp(
-      db,
-      'venues',
-      'venue_id',
-      'timezone',
-      rows.map(({ values }) => values.venue_id),
-    );
-    const sessions = rows.map(({ line, values }): SessionColumns => {
-      const zone = zones.get(values.venue_id) as string | undefined;
+    const venues = await storedRegisterRows(db, 'venues', [
+      ...new Set(rows.map(({ values }) => values.venue_id)),
+    ]);
+    const sessions = rows.map(({ line, values }): SessionRow => {
+      const zone = venues.get(values.venue_id)?.timezone;
       if (!zone) throw new ImportRefusal(line, `Unknown venue_id ${values.venue_id}.`);
       return {
         session_id: values.session_id,
@@ -292,49 +197,32 @@ async function importSessions(db: Db, bytes: Uint8Array): Promise<ImportResult> 
         ...sessionTimes(line, values.starts_at, values.ends_at, zone),
       };
     });
-    const changed = await writeChanged(db, 'exam_sessions', 'session_id', sessions);
-    return recordChange(
-      db,
-      rows.length,
-      changed,
-      (changedIds) => `${changedIds('session_id')} OR ${NOT_MATCHED_BY_CODES}
-         OR report_id IN (SELECT reports.id FROM reports JOIN exam_codes
-           ON exam_codes.code IN (reports.key_1, reports.key_2)
-           WHERE ${changedIds('exam_codes.session_id')})`,
-    );
+    const changed = await writeChanged(db, 'sessions', sessions);
+    return recordChange(db, 'sessions', rows.length, changed);
   });
 }
 
 async function importCodes(db: Db, bytes: Uint8Array): Promise<ImportResult> {
   const rows = readCsv(bytes, CODE_COLUMNS);
   refuseRepeats(rows, 'code');
-  for (const { line, values } of rows) {
-    if (values.kind !== 'packet' && values.kind !== 'sheet') {
+  const codes = rows.map(({ line, values }): CodeRow => {
+    const kind = CODE_KINDS.find((known) => known === values.kind);
+    if (!kind) {
       throw new ImportRefusal(line, `The kind "${values.kind}" is neither packet nor sheet.`);
     }
-  }
+    return { code: values.code, kind, session_id: values.session_id };
+  });
   return db.transaction(async (): Promise<ImportResult> => {
-    const sessions = await lookUp(
-      db,
-      'exam_sessions',
-      'session_id',
-      'session_id',
-      rows.map(({ values }) => values.session_id),
-    );
+    const sessions = await storedRegisterRows(db, 'sessions', [
+      ...new Set(rows.map(({ values }) => values.session_id)),
+    ]);
     for (const { line, values } of rows) {
       if (!sessions.has(values.session_id)) {
         throw new ImportRefusal(line, `Unknown session_id ${values.session_id}.`);
       }
     }
-    const codes: CodeRow[] = rows.map(({ values }) => ({ ...values }));
-    const changed = await writeChanged(db, 'exam_codes', 'code', codes);
-    return recordChange(
-      db,
-      rows.length,
-      changed,
-      (changedIds) => `report_id IN (SELECT id FROM reports WHERE ${changedIds('key_1')}
-           OR ${changedIds('key_2')})`,
-    );
+    const changed = await writeChanged(db, 'codes', codes);
+    return recordChange(db, 'codes', rows.length, changed);
   });
 }
 

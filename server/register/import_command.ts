@@ -1,9 +1,6 @@
 import { readFile } from 'node:fs/promises';
-import { ReportChecks } from '../checks/checker';
-import { loadCheckSettings } from '../checks/settings';
 import { ImportRefusal } from './csv';
-import type { RegisterFile } from './import';
-import type { BoardStore } from '../store/board_store';
+import type { ImportResult, RegisterFile } from './import';
 
 /** The command-line names of the three register imports. */
 export const IMPORT_COMMANDS: Record<string, RegisterFile> = {
@@ -12,6 +9,13 @@ export const IMPORT_COMMANDS: Record<string, RegisterFile> = {
   'import-codes': 'codes',
 };
 
+/** What the command asks of the report checks: the import, then the re-check it made due. */
+export interface RegisterImporter {
+  importFile(file: RegisterFile, bytes: Uint8Array): Promise<ImportResult>;
+  /** Checks every report due and resolves with how many were checked. */
+  checkDue(): Promise<number>;
+}
+
 /**
  * Imports one register file into the store, then re-checks the reports it made stale (a running
  * server would only see them at its next start). Returns the exit code.
@@ -19,10 +23,9 @@ export const IMPORT_COMMANDS: Record<string, RegisterFile> = {
 export async function runImportCommand(
   file: RegisterFile,
   path: string,
-  store: BoardStore,
+  checks: RegisterImporter,
 ): Promise<number> {
   const bytes = await readFile(path);
-  const checks = new ReportChecks(store, loadCheckSettings());
   let result;
   try {
     result = await checks.importFile(file, bytes);

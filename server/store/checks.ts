@@ -1,0 +1,348 @@
+import { inList, listParam } from '../db/db';
+import { FINDING_CODES, MATCHED_BY, VERDICTS } from '../contract/board_api';
+import { REPORT_TEXT_FIELDS, reportRow } from './reports';
+import { INVALID, flag, integer, nullable, oneOfText, rowShape, text } from './rows';
+import type { Finding, MatchedBy, Verdict } from '../contract/board_api';
+import type { Db } from '../db/db';
+import type { ReportTextField } from './reports';
+import type { ColumnType } from './rows';
+
+/**
+ * The checks of reports against the exam register: one `report_checks` row per checked report
+ * with its `report_findings`, and the fingerprints of the reports' photographs in
+ * `report_photos`.
+ */
+
+const slot: ColumnType<1 | 2> = {
+  label: '1 or 2',
+  read: (value) => (value === 1 || value === 2 ? value : INVALID),
+};
+
+const ID_ROW = rowShape('report id', { id: integer });
+const FOUND_ROW = rowShape('found', { found: integer });
+const FINDING_ROW = rowShape('finding', { code: oneOfText(FINDING_CODES), reason: text });
+const FINGERPRINT_ROW = rowShape('photo fingerprint', {
+  slot,
+  sha256: nullable(text),
+  phash: nullable(text),
+});
+const PHOTO_MATCH_ROW = rowShape('photo match', { report_id: integer, slot });
+const BAND_MATCH_ROW = rowShape('band match', { report_id: integer, slot, phash: text });
+const REPORT_CHECK_ROW = rowShape('report check', {
+  lat_first_image: text,
+  long_first_image: text,
+  lat_second_image: text,
+  long_second_image: text,
+  verdict: nullable(oneOfText(VERDICTS)),
+  stale: nullable(flag),
+  checked_at: nullable(integer),
+  matched_by: nullable(oneOfText(MATCHED_BY)),
+  session_id: nullable(text),
+  venue_id: nullable(text),
+  code: nullable(oneOfText(FINDING_CODES)),
+  reason: nullable(text),
+});
+const SESSION_CHECK_ROW = rowShape('session check', {
+  report_id: integer,
+  verdict: oneOfText(VERDICTS),
+  session_id: text,
+});
+/** The fields of a stored report that its check reads. */
+export interface ReportForCheck {
+  id: number;
+  userId: number;
+  /** Epoch ms at which the server stored it. */
+  receivedAtMs: number;
+  fields: Record<ReportTextField, string>;
+  /** The first and second photograph's stored paths. */
+  photoPaths: [string, string];
+}
+
+export async function reportUnderCheck(
+  db: Db,
+  reportId: number,
+): Promise<ReportForCheck | undefined> {
+  // The reports module owns the row; a check reads it whole, as the report's page does.
+  const row = await reportRow(db, reportId);
+  if (!row) return undefined;
+  return {
+    id: row.id,
+    userId: row.user_id,
+    receivedAtMs: row.received_at,
+    fields: Object.fromEntries(REPORT_TEXT_FIELDS.map((name) => [name, row[name]])) as Record<
+      ReportTextField,
+      string
+    >,
+    photoPaths: [row.first_image_path, row.second_image_path],
+  };
+}
+
+// The queue of due checks.
+
+/** Reports from `fromId` on that have no check at all, in id order. */
+export async function uncheckedReportIds(db: Db, fromId: number, limit: number): Promise<number[]> {
+  const rows = await ID_ROW.all(
+    db,
+    `SELECT id FROM reports WHERE id >= ?
+       AND NOT EXISTS (SELECT 1 FROM report_checks WHERE report_id = reports.id)
+     ORDER BY id LIMIT ?`,
+    [fromId, limit],
+  );
+  return rows.map((row) => row.id);
+}
+
+/** Reports whose check an import made stale, in id order. */
+export async function staleCheckIds(db: Db, limit: number): Promise<number[]> {
+  const rows = await ID_ROW.all(
+    db,
+    'SELECT report_id AS id FROM report_checks WHERE stale = 1 ORDER BY report_id LIMIT ?',
+    [limit],
+  );
+  return rows.map((row) => row.id);
+}
+
+/** Reports with `fromId <= id < beforeId` missing one or both photographs' fingerprints. */
+export async function reportsWithoutFingerprints(
+  db: Db,
+  fromId: number,
+  beforeId: number,
+): Promise<number[]> {
+  // Slot 2 is saved after slot 1, so a report without it is missing one or both.
+  const rows = await ID_ROW.all(
+    db,
+    `SELECT id FROM reports WHERE id >= ? AND id < ?
+       AND NOT EXISTS (SELECT 1 FROM report_photos WHERE report_id = reports.id AND slot = 2)
+     ORDER BY id`,
+    [fromId, beforeId],
+  );
+  return rows.map((row) => row.id);
+}
+
+/** Earlier reports from other accounts that carry `code` as either code, in id order. */
+export async function earlierReportsWithCode(
+  db: Db,
+  report: { id: number; userId: number },
+  code: string,
+  limit: number,
+): Promise<number[]> {
+  const rows = await ID_ROW.all(
+    db,
+    `SELECT id FROM reports WHERE id < ? AND user_id != ? AND (key_1 = ? OR key_2 = ?)
+     ORDER BY id LIMIT ?`,
+    [report.id, report.userId, code, code, limit],
+  );
+  return rows.map((row) => row.id);
+}
+
+// The checks and their findings.
+
+/** A check's outcome as stored. */
+export interface CheckRecord {
+  reportId: number;
+  verdict: Verdict;
+  sessionId: string | null;
+  venueId: string | null;
+  matchedBy: MatchedBy | null;
+  findings: Finding[];
+}
+
+export async function hasCheck(db: Db, reportId: number): Promise<boolean> {
+  const found = await FOUND_ROW.get(
+    db,
+    'SELECT 1 AS found FROM report_checks WHERE report_id = ?',
+    [reportId],
+  );
+  return found !== undefined;
+}
+
+/** The findings of the report's stored check, in no set order. */
+export function storedFindings(db: Db, reportId: number): Promise<Finding[]> {
+  return FINDING_ROW.all(db, 'SELECT code, reason FROM report_findings WHERE report_id = ?', [
+    reportId,
+  ]);
+}
+
+/**
+ * Inside a transaction that writes only checks: its commit need not wait for the disk. On
+ * SQLite, nothing.
+ */
+export async function skipWaitingForDisk(db: Db): Promise<void> {
+  if (db.dialect === 'postgres') await db.run('SET LOCAL synchronous_commit = off');
+}
+
+/** Writes the outcome over any earlier one: the report's one check row, its findings replaced whole. */
+export async function saveCheck(db: Db, check: CheckRecord, checkedAt: number): Promise<void> {
+  await db.run('DELETE FROM report_findings WHERE report_id = ?', [check.reportId]);
+  await db.run(
+    `INSERT INTO report_checks (report_id, verdict, session_id, venue_id, matched_by, stale, checked_at)
+     VALUES (?, ?, ?, ?, ?, 0, ?)
+     ON CONFLICT (report_id) DO UPDATE SET verdict = excluded.verdict,
+       session_id = excluded.session_id, venue_id = excluded.venue_id,
+       matched_by = excluded.matched_by, stale = 0, checked_at = excluded.checked_at`,
+    [check.reportId, check.verdict, check.sessionId, check.venueId, check.matchedBy, checkedAt],
+  );
+  if (check.findings.length === 0) return;
+  await db.run(
+    `INSERT INTO report_findings (report_id, code, reason)
+     VALUES ${check.findings.map(() => '(?, ?, ?)').join(', ')}`,
+    check.findings.flatMap((finding) => [check.reportId, finding.code, finding.reason]),
+  );
+}
+
+// The photographs' fingerprints.
+
+export interface StoredFingerprint {
+  slot: 1 | 2;
+  sha256: string | null;
+  phash: string | null;
+}
+
+/** A photograph of an earlier report that matches one of this report's. */
+export interface PhotoMatchRow {
+  reportId: number;
+  slot: 1 | 2;
+}
+
+/**
+ * Keeps the first fingerprint of a photograph, with its perceptual hash's `bands` (four, or
+ * four nulls); a second save of the same slot changes nothing.
+ */
+export async function insertFingerprint(
+  db: Db,
+  reportId: number,
+  fingerprint: StoredFingerprint,
+  bands: readonly (number | null)[],
+): Promise<void> {
+  await db.run(
+    `INSERT INTO report_photos (report_id, slot, sha256, phash, band0, band1, band2, band3)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (report_id, slot) DO NOTHING`,
+    [reportId, fingerprint.slot, fingerprint.sha256, fingerprint.phash, ...bands],
+  );
+}
+
+/** The report's fingerprints, first photograph first. */
+export function readFingerprints(db: Db, reportId: number): Promise<StoredFingerprint[]> {
+  return FINGERPRINT_ROW.all(
+    db,
+    'SELECT slot, sha256, phash FROM report_photos WHERE report_id = ? ORDER BY slot',
+    [reportId],
+  );
+}
+
+/** Photographs of reports before `beforeId` with these very bytes. */
+export async function photosWithBytes(
+  db: Db,
+  sha256: string,
+  beforeId: number,
+): Promise<PhotoMatchRow[]> {
+  const rows = await PHOTO_MATCH_ROW.all(
+    db,
+    `SELECT report_id, slot FROM report_photos
+     WHERE sha256 = ? AND report_id < ? ORDER BY report_id, slot`,
+    [sha256, beforeId],
+  );
+  return rows.map((row) => ({ reportId: row.report_id, slot: row.slot }));
+}
+
+/** Photographs of reports before `beforeId` whose perceptual hash's band `band` is one of `values`. */
+export function photosInBand(
+  db: Db,
+  band: number,
+  values: readonly number[],
+  beforeId: number,
+): Promise<{ report_id: number; slot: 1 | 2; phash: string }[]> {
+  // The rows as read: a probe reads hundreds, each compared once.
+  return BAND_MATCH_ROW.all(
+    db,
+    `SELECT report_id, slot, phash FROM report_photos
+     WHERE ${inList(db, `band${band}`)} AND report_id < ?`,
+    [listParam(db, values), beforeId],
+  );
+}
+
+// The reviewers' reads.
+
+/** A report's check, as stored; null while it has none. */
+export interface StoredCheck {
+  verdict: Verdict;
+  /** An import changed the register since the check. */
+  stale: boolean;
+  /** Epoch ms. */
+  checkedAt: number;
+  matchedBy: MatchedBy | null;
+  sessionId: string | null;
+  venueId: string | null;
+}
+
+export interface ReportCheckRecord {
+  /** The photographs' positions as the report gives them. */
+  positions: Pick<
+    Record<ReportTextField, string>,
+    'lat_first_image' | 'long_first_image' | 'lat_second_image' | 'long_second_image'
+  >;
+  check: StoredCheck | null;
+  /** In no set order; none while there is no check. */
+  findings: Finding[];
+}
+
+/** A report's positions, check and findings; null when there is no such report. */
+export async function reportCheckRecord(
+  db: Db,
+  reportId: number,
+): Promise<ReportCheckRecord | null> {
+  // One statement, so the check and its findings come from one moment even while a re-check
+  // replaces them: a row per finding, or one with no finding.
+  const rows = await REPORT_CHECK_ROW.all(
+    db,
+    `SELECT reports.lat_first_image, reports.long_first_image, reports.lat_second_image,
+       reports.long_second_image, report_checks.verdict, report_checks.stale,
+       report_checks.checked_at, report_checks.matched_by, report_checks.session_id,
+       report_checks.venue_id, report_findings.code, report_findings.reason
+     FROM reports LEFT JOIN report_checks ON report_checks.report_id = reports.id
+       LEFT JOIN report_findings ON report_findings.report_id = report_checks.report_id
+     WHERE reports.id = ?`,
+    [reportId],
+  );
+  const row = rows[0];
+  if (!row) return null;
+  return {
+    positions: {
+      lat_first_image: row.lat_first_image,
+      long_first_image: row.long_first_image,
+      lat_second_image: row.lat_second_image,
+      long_second_image: row.long_second_image,
+    },
+    check:
+      row.verdict === null || row.checked_at === null
+        ? null
+        : {
+            verdict: row.verdict,
+            stale: row.stale === true,
+            checkedAt: row.checked_at,
+            matchedBy: row.matched_by,
+            sessionId: row.session_id,
+            venueId: row.venue_id,
+          },
+    findings: rows.flatMap(({ code, reason }) =>
+      code !== null && reason !== null ? [{ code, reason }] : [],
+    ),
+  };
+}
+
+/** The checked reports matched to any of `sessionIds`, in id order. */
+export async function checksOfSessions(
+  db: Db,
+  sessionIds: readonly string[],
+): Promise<{ reportId: number; verdict: Verdict; sessionId: string }[]> {
+  const rows = await SESSION_CHECK_ROW.all(
+    db,
+    `SELECT report_id, verdict, session_id FROM report_checks WHERE ${inList(db, 'session_id')}
+     ORDER BY report_id`,
+    [listParam(db, sessionIds)],
+  );
+  return rows.map((row) => ({
+    reportId: row.report_id,
+    verdict: row.verdict,
+    sessionId: row.session_id,
+  }));
+}

@@ -1,0 +1,298 @@
+import { inList, listParam } from '../db/db';
+import { integer, oneOfText, real, rowShape, text } from './rows';
+import type { ExamSession, Venue } from '../contract/board_api';
+import type { Db, SqlValue } from '../db/db';
+import type { RowShape } from './rows';
+
+/** The exam register: venues, their sessions, the sessions' codes, and the register's version. */
+
+export type { ExamSession, Venue };
+
+export const CODE_KINDS = ['packet', 'sheet'] as const;
+export type CodeKind = (typeof CODE_KINDS)[number];
+
+export interface ExamCode {
+  code: string;
+  kind: CodeKind;
+  sessionId: string;
+}
+
+/** The venues and sessions of one register version, read once and kept while it is current. */
+export interface RegisterSnapshot {
+  version: number;
+  venues: Map<string, Venue>;
+  sessions: Map<string, ExamSession>;
+}
+
+const VENUE_ROW = rowShape('venue', {
+  venue_id: text,
+  name: text,
+  latitude: real,
+  longitude: real,
+  radius_m: real,
+  timezone: text,
+});
+const SESSION_ROW = rowShape('exam session', {
+  session_id: text,
+  venue_id: text,
+  paper: text,
+  starts_at: text,
+  ends_at: text,
+  starts_ms: integer,
+  ends_ms: integer,
+});
+const CODE_ROW = rowShape('exam code', {
+  code: text,
+  kind: oneOfText(CODE_KINDS),
+  session_id: text,
+});
+const VERSION_ROW = rowShape('register version', { version: integer });
+const SESSION_TIMES_ROW = rowShape('session times', {
+  session_id: text,
+  starts_at: text,
+  ends_at: text,
+});
+
+/** A `venues` row, as the import writes it. */
+export type VenueRow = ReturnType<typeof VENUE_ROW.parse>;
+/** An `exam_sessions` row, as the import writes it. */
+export type SessionRow = ReturnType<typeof SESSION_ROW.parse>;
+/** An `exam_codes` row, as the import writes it. */
+export type CodeRow = ReturnType<typeof CODE_ROW.parse>;
+
+function venueOf(row: VenueRow): Venue {
+  return {
+    venueId: row.venue_id,
+    name: row.name,
+    latitude: row.latitude,
+    longitude: row.longitude,
+    radiusM: row.radius_m,
+    timezone: row.timezone,
+  };
+}
+
+function sessionOf(row: SessionRow): ExamSession {
+  return {
+    sessionId: row.session_id,
+    venueId: row.venue_id,
+    paper: row.paper,
+    startsAt: row.starts_at,
+    endsAt: row.ends_at,
+    startsMs: row.starts_ms,
+    endsMs: row.ends_ms,
+  };
+}
+
+const VENUE_SELECT =
+  'venues.venue_id, venues.name, venues.latitude, venues.longitude, venues.radius_m, venues.timezone';
+const SESSION_SELECT = `exam_sessions.session_id, exam_sessions.venue_id, exam_sessions.paper,
+  exam_sessions.starts_at, exam_sessions.ends_at, exam_sessions.starts_ms, exam_sessions.ends_ms`;
+
+export async function registerVersion(db: Db): Promise<number> {
+  const row = await VERSION_ROW.get(db, 'SELECT version FROM register_state WHERE id = 1');
+  if (!row) throw new Error('The register has no version row.');
+  return row.version;
+}
+
+export async function readRegister(db: Db): Promise<RegisterSnapshot> {
+  const version = await registerVersion(db);
+  const venues = await VENUE_ROW.all(db, `SELECT ${VENUE_SELECT} FROM venues`);
+  const sessions = await SESSION_ROW.all(
+    db,
+    `SELECT ${SESSION_SELECT} FROM exam_sessions ORDER BY starts_ms, session_id`,
+  );
+  return {
+    version,
+    venues: new Map(venues.map((row) => [row.venue_id, venueOf(row)])),
+    sessions: new Map(sessions.map((row) => [row.session_id, sessionOf(row)])),
+  };
+}
+
+/** Reads the venue of `venueId`, or null. */
+export async function findVenue(db: Db, venueId: string): Promise<Venue | null> {
+  const row = await VENUE_ROW.get(db, `SELECT ${VENUE_SELECT} FROM venues WHERE venue_id = ?`, [
+    venueId,
+  ]);
+  return row ? venueOf(row) : null;
+}
+
+/** Reads the session of `sessionId`, or null. */
+export async function findSession(db: Db, sessionId: string): Promise<ExamSession | null> {
+  const row = await SESSION_ROW.get(
+    db,
+    `SELECT ${SESSION_SELECT} FROM exam_sessions WHERE session_id = ?`,
+    [sessionId],
+  );
+  return row ? sessionOf(row) : null;
+}
+
+export async function findCode(db: Db, code: string): Promise<ExamCode | null> {
+  const row = await CODE_ROW.get(
+    db,
+    'SELECT code, kind, session_id FROM exam_codes WHERE code = ?',
+    [code],
+  );
+  return row ? { code: row.code, kind: row.kind, sessionId: row.session_id } : null;
+}
+
+/**
+ * The sessions starting on `day` (`yyyy-MM-dd`, each read in its venue's zone) with their venues,
+ * in order of their start, then venue name and id.
+ */
+export async function sessionsOfDay(
+  db: Db,
+  day: string,
+): Promise<{ session: ExamSession; venue: Venue }[]> {
+  const rows = await db.all(
+    `SELECT ${SESSION_SELECT}, ${VENUE_SELECT.replace('venues.venue_id, ', '')}
+     FROM exam_sessions JOIN venues ON venues.venue_id = exam_sessions.venue_id
+     WHERE exam_sessions.starts_at >= ? AND exam_sessions.starts_at < ?
+     ORDER BY exam_sessions.starts_ms, venues.name, exam_sessions.session_id`,
+    // Wall times sort as text; every time of the day starts with `day` and a space.
+    [`${day} `, `${day}!`],
+  );
+  return rows.map((row) => ({
+    session: sessionOf(SESSION_ROW.parse(row)),
+    venue: venueOf(VENUE_ROW.parse(row)),
+  }));
+}
+
+// The import's reads and writes.
+
+/** The register's rows of each kind, as its files name them. */
+export interface RegisterRows {
+  venues: VenueRow;
+  sessions: SessionRow;
+  codes: CodeRow;
+}
+
+export type RegisterKind = keyof RegisterRows;
+
+const TABLES: {
+  [K in RegisterKind]: {
+    table: string;
+    id: keyof RegisterRows[K] & string;
+    shape: RowShape<RegisterRows[K]>;
+  };
+} = {
+  venues: { table: 'venues', id: 'venue_id', shape: VENUE_ROW },
+  sessions: { table: 'exam_sessions', id: 'session_id', shape: SESSION_ROW },
+  codes: { table: 'exam_codes', id: 'code', shape: CODE_ROW },
+};
+
+/** Ids per statement where a list of them is bound, and rows per multi-row upsert. */
+const BATCH = 500;
+
+function batches<T>(items: readonly T[]): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < items.length; i += BATCH) out.push(items.slice(i, i + BATCH));
+  return out;
+}
+
+/** A register row's id: its venue, session or code. */
+export function registerRowId<K extends RegisterKind>(kind: K, row: RegisterRows[K]): string {
+  return String(row[TABLES[kind].id]);
+}
+
+/** The stored rows of `kind` whose id is one of `ids`, by id. */
+export async function storedRegisterRows<K extends RegisterKind>(
+  db: Db,
+  kind: K,
+  ids: readonly string[],
+): Promise<Map<string, RegisterRows[K]>> {
+  const { table, id, shape } = TABLES[kind];
+  const found = new Map<string, RegisterRows[K]>();
+  for (const batch of batches(ids)) {
+    const rows = await shape.all(
+      db,
+      `SELECT ${shape.columns.join(', ')} FROM ${table} WHERE ${inList(db, id)}`,
+      [listParam(db, batch)],
+    );
+    for (const row of rows) found.set(String(row[id]), row);
+  }
+  return found;
+}
+
+/** Adds `rows` of `kind`, each replacing the stored row of its id. */
+export async function upsertRegisterRows<K extends RegisterKind>(
+  db: Db,
+  kind: K,
+  rows: readonly RegisterRows[K][],
+): Promise<void> {
+  const { table, id, shape } = TABLES[kind];
+  const columns = shape.columns;
+  const tuple = `(${columns.map(() => '?').join(', ')})`;
+  for (const batch of batches(rows)) {
+    await db.run(
+      `INSERT INTO ${table} (${columns.join(', ')}) VALUES ${batch.map(() => tuple).join(', ')}
+       ON CONFLICT (${id}) DO UPDATE SET
+         ${columns.map((c) => `${c} = excluded.${c}`).join(', ')}`,
+      batch.flatMap((row) => columns.map((c) => row[c] as SqlValue)),
+    );
+  }
+}
+
+/** The wall times of a venue's sessions. */
+export function sessionTimesAt(
+  db: Db,
+  venueId: string,
+): Promise<{ session_id: string; starts_at: string; ends_at: string }[]> {
+  return SESSION_TIMES_ROW.all(
+    db,
+    'SELECT session_id, starts_at, ends_at FROM exam_sessions WHERE venue_id = ?',
+    [venueId],
+  );
+}
+
+/** Sets the moments a session's wall times name. */
+export async function setSessionInstants(
+  db: Db,
+  sessionId: string,
+  times: { starts_ms: number; ends_ms: number },
+): Promise<void> {
+  await db.run('UPDATE exam_sessions SET starts_ms = ?, ends_ms = ? WHERE session_id = ?', [
+    times.starts_ms,
+    times.ends_ms,
+    sessionId,
+  ]);
+}
+
+/** Reports not tied to a session by their codes may fit any venue or session better now. */
+const NOT_MATCHED_BY_CODES = "matched_by IS DISTINCT FROM 'codes'";
+
+/**
+ * The checks a change of each kind of rows may turn out differently, as a condition on
+ * `report_checks`; `changedIds(column)` stands for `column` being one of the changed rows' ids.
+ */
+const STALE_WHERE: Record<RegisterKind, (changedIds: (column: string) => string) => string> = {
+  venues: (changedIds) => `${changedIds('venue_id')} OR ${NOT_MATCHED_BY_CODES}`,
+  sessions: (changedIds) => `${changedIds('session_id')} OR ${NOT_MATCHED_BY_CODES}
+     OR report_id IN (SELECT reports.id FROM reports JOIN exam_codes
+       ON exam_codes.code IN (reports.key_1, reports.key_2)
+       WHERE ${changedIds('exam_codes.session_id')})`,
+  codes: (changedIds) => `report_id IN (SELECT id FROM reports WHERE ${changedIds('key_1')}
+       OR ${changedIds('key_2')})`,
+};
+
+/**
+ * After rows of `kind` changed: a new register version, and the checks the change may turn out
+ * differently marked stale. Returns how many checks became stale.
+ */
+export async function recordRegisterChange(
+  db: Db,
+  kind: RegisterKind,
+  changedIds: readonly string[],
+): Promise<number> {
+  await db.run('UPDATE register_state SET version = version + 1 WHERE id = 1');
+  const ids = listParam(db, changedIds);
+  const params: SqlValue[] = [];
+  const where = STALE_WHERE[kind]((column) => {
+    params.push(ids);
+    return inList(db, column);
+  });
+  const { changes } = await db.run(
+    `UPDATE report_checks SET stale = 1 WHERE stale = 0 AND (${where})`,
+    params,
+  );
+  return changes;
+}
