@@ -7,9 +7,12 @@ import { performance } from 'node:perf_hooks';
 import { ConsoleAccounts } from '../server/console/accounts';
 import { BoardStore } from '../server/store/board_store';
 import { REPORT_TEXT_FIELDS } from '../server/store/reports';
+import { integer, rowShape } from '../server/store/rows';
 import { REPORT_FIELDS } from '../server/testing/forms';
 import { startServer, statusKb, stopServer } from './server';
 import type { Bench, BenchRow } from './run';
+
+const ID_ROW = rowShape('id', { id: integer });
 
 const BENCH = 'board console';
 const LIST_REPORTS = 100_000;
@@ -31,7 +34,8 @@ async function seed(count: number, photos: boolean): Promise<{ dataDir: string; 
     await store.addUser('bench-reviewer@halvern-board.test', password, 'reviewer');
     const db = store.db;
     const addStaff = async (email: string) =>
-      (await db.get<{ id: number }>(
+      (await ID_ROW.get(
+        db,
         "INSERT INTO users (email, password_hash, created_at, role) VALUES (?, 'x', 0, 'staff') RETURNING id",
         [email],
       ))!.id;

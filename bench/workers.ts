@@ -6,12 +6,16 @@ import { join } from 'node:path';
 import { PROJECT_ROOT } from '../server/config';
 import { openPool } from '../server/db/pg_pool';
 import { photoKeyOf } from '../server/store/reports';
+import { integer, rowShape, text } from '../server/store/rows';
 import { loginToken } from '../server/testing/forms';
 import { createTestStorePlace } from '../server/testing/test_store';
 import { startWorkerProcess } from '../server/testing/worker_process';
 import type { TestStoreKind, TestStorePlace } from '../server/testing/test_store';
 import type { LoadPlan, LoadResult } from './load_client';
 import type { Bench, BenchRow } from './run';
+
+const COUNT_ROW = rowShape('count', { n: integer });
+const PATHS_ROW = rowShape('photo paths', { first_image_path: text, second_image_path: text });
 
 const BENCH = 'board server workers';
 // The same load for every case: uploads of two 2 MiB photographs over keep-alive connections,
@@ -144,9 +148,10 @@ async function bareCase(processes: number): Promise<LoadTotals> {
 async function checkStore(place: TestStorePlace, totals: LoadTotals): Promise<void> {
   const store = await place.open();
   try {
-    const row = await store.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM reports');
+    const row = await COUNT_ROW.get(store.db, 'SELECT COUNT(*) AS n FROM reports');
     checkStored('reports', row?.n ?? 0, totals);
-    const rows = await store.db.all<{ first_image_path: string; second_image_path: string }>(
+    const rows = await PATHS_ROW.all(
+      store.db,
       'SELECT first_image_path, second_image_path FROM reports',
     );
     for (const path of rows.flatMap((each) => [each.first_image_path, each.second_image_path])) {

@@ -1,5 +1,6 @@
 import { loginToken, submitReport } from '../server/testing/forms';
 import { startBoardServer } from '../server/testing/board_server';
+import { integer, rowShape } from '../server/store/rows';
 import {
   CODES_CSV,
   S1_FIELDS,
@@ -135,7 +136,8 @@ test('the coverage page shows a session with no report, and an admin sees an imp
     'The file was refused and nothing was changed. Line 5:',
   );
   await expectAccessible(page, 'exam register page');
-  const left = await board.store.db.get<{ count: number }>(
+  const left = await rowShape('count', { count: integer }).get(
+    board.store.db,
     "SELECT COUNT(*) AS count FROM venues WHERE venue_id = 'HALL-C'",
   );
   expect(left?.count).toBe(0);

@@ -36,6 +36,7 @@ const FLOORS: [prefix: string, floor: number][] = [
   ['server/refusals.ts', 1],
   ['server/images.ts', 1],
   ['server/multipart_form.ts', 1],
+  ['server/request_schemas.ts', 1],
   ['server/db/', 2],
   ['server/store/', 3],
   ['server/auth.ts', 4],
@@ -63,10 +64,14 @@ function floorOf(path: string): number {
   return match[1];
 }
 
-const IMPORT = /(?:\bfrom\s*|\bimport\s*\(\s*|\bimport\s+)['"]([^'"]+)['"]/g;
+/** Static imports and re-exports at the start of a line, and dynamic `import('…')` calls. */
+const IMPORT =
+  /^(?:import|export)\s[^;'"]*?\bfrom\s*['"]([^'"]+)['"]|^import\s*['"]([^'"]+)['"]|\bimport\(\s*['"]([^'"]+)['"]\s*\)/gm;
 
 function importsOf(path: string): string[] {
-  return [...readFileSync(path, 'utf8').matchAll(IMPORT)].map((match) => match[1]);
+  return [...readFileSync(path, 'utf8').matchAll(IMPORT)].map(
+    (match) => match[1] ?? match[2] ?? match[3],
+  );
 }
 
 function resolveImport(from: string, spec: string): string | null {

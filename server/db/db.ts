@@ -5,6 +5,9 @@ export type SqlValue = string | number | bigint | boolean | null | Buffer | read
 
 export type Dialect = 'sqlite' | 'postgres';
 
+/** A row before its shape is checked: column names and whatever the driver made of their values. */
+export type DbRow = Record<string, unknown>;
+
 export interface RunResult {
   /** Rows the statement inserted, changed or deleted. */
   changes: number;
@@ -30,11 +33,9 @@ export interface TransactionOptions {
  */
 export interface Db {
   readonly dialect: Dialect;
-  all<T = Record<string, unknown>>(sql: string, params?: readonly SqlValue[]): Promise<T[]>;
-  get<T = Record<string, unknown>>(
-    sql: string,
-    params?: readonly SqlValue[],
-  ): Promise<T | undefined>;
+  /** The rows as the driver gives them; a store module reads them through a checked `rowShape`. */
+  all(sql: string, params?: readonly SqlValue[]): Promise<DbRow[]>;
+  get(sql: string, params?: readonly SqlValue[]): Promise<DbRow | undefined>;
   run(sql: string, params?: readonly SqlValue[]): Promise<RunResult>;
   /** Runs a script of several statements, without parameters (schema, tests). */
   exec(sql: string): Promise<void>;
@@ -81,15 +82,12 @@ export abstract class BaseDb implements Db {
     return this._current.getStore()?.open === true;
   }
 
-  all<T = Record<string, unknown>>(sql: string, params: readonly SqlValue[] = []): Promise<T[]> {
-    return this._executor().all<T>(sql, params);
+  all(sql: string, params: readonly SqlValue[] = []): Promise<DbRow[]> {
+    return this._executor().all<DbRow>(sql, params);
   }
 
-  async get<T = Record<string, unknown>>(
-    sql: string,
-    params: readonly SqlValue[] = [],
-  ): Promise<T | undefined> {
-    const rows = await this._executor().all<T>(sql, params);
+  async get(sql: string, params: readonly SqlValue[] = []): Promise<DbRow | undefined> {
+    const rows = await this._executor().all<DbRow>(sql, params);
     return rows[0];
   }
 

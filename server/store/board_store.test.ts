@@ -196,7 +196,8 @@ describe('BoardStore reports and their photographs', () => {
       'd3',
       racing[outcomes.findIndex((outcome) => !outcome.duplicate)].photoDir,
     ]);
-    const hash = await store.db.get<{ content_hash: string }>(
+    const hash = await rowShape('hash', { content_hash: text }).get(
+      store.db,
       'SELECT content_hash FROM reports WHERE id = ?',
       [first.id],
     );
