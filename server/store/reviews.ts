@@ -1,15 +1,10 @@
 import { integer, nullable, oneOfText, rowShape, text } from './rows';
 import { REVIEW_STATES } from '../contract/board_api';
-import { oneOf } from '../contract/one_of';
 import type { ReviewChange, ReviewState } from '../contract/board_api';
 import type { Db } from '../db/db';
 
 export { REVIEW_STATES };
 export type { ReviewChange, ReviewState };
-
-export function isReviewState(value: unknown): value is ReviewState {
-  return oneOf(REVIEW_STATES, value);
-}
 
 export const reviewState = oneOfText(REVIEW_STATES);
 
