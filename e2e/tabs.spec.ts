@@ -41,6 +41,38 @@ test('a second tab waits for the first, which keeps working, and then takes over
   expect((await board.store.listReports()).at(-1)?.fields).toMatchObject({ key_1: FIRST_QR_TEXT });
 });
 
+test('a report the second tab could not upload is kept through the first and sent from there', async ({
+  context,
+  board,
+}) => {
+  await allowDevice(context);
+  const first = await context.newPage();
+  await openApp(first);
+  await signIn(first);
+  const second = await context.newPage();
+  await openApp(second);
+  await expect(second.getByRole('alert')).toHaveText(NOTICE);
+
+  board.setFault({ mode: '500' });
+  await fillAndSubmit(second);
+  await expect(second.getByRole('dialog', { name: 'Failed' })).toContainText(
+    'Submission failed. Try again latter.',
+  );
+  await closeEndDialog(second);
+  await second.close();
+  board.setFault(undefined);
+  const uploadedBefore = (await board.store.listReports()).length;
+
+  // The row went to the first tab's database, the photographs stayed in the origin's files.
+  await first.reload();
+  await first.getByRole('button', { name: 'Try to re-upload failed records' }).tap();
+  await expect(first.getByRole('dialog', { name: 'Message' })).toContainText(
+    'Trying to upload 1 reports.',
+  );
+  await expect.poll(async () => (await board.store.listReports()).length).toBe(uploadedBefore + 1);
+  expect((await board.store.listReports()).at(-1)?.fields).toMatchObject({ key_1: FIRST_QR_TEXT });
+});
+
 test("a submission behind the other tab's hold on the database still reaches the server", async ({
   context,
   board,
