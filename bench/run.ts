@@ -5,6 +5,7 @@ import { photoStoresBench } from './photo_stores';
 import { serverBench } from './server';
 import { signInFloodBench } from './sign_in_flood';
 import { signInGuardBench } from './sign_in_guard';
+import { slowPhoneStartBench } from './slow_phone_start';
 import { startBench } from './start';
 import { webPhotosBench } from './web_photos';
 import { webDatabaseBench } from './web_db';
@@ -42,6 +43,7 @@ export interface Bench {
 const benches: Bench[] = [
   databaseBench,
   startBench,
+  slowPhoneStartBench,
   serverBench,
   signInFloodBench,
   signInGuardBench,
