@@ -10,7 +10,7 @@ import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { startBoardServer } from '../server/testing/board_server';
 import type { RunningBoardServer } from '../server/testing/board_server';
 // The test runs its own server and browser: the origin must outlive a browser restart.
-import { openApp, signIn, STAFF } from './fixtures';
+import { openApp, signIn, STAFF, tapBesideDialog } from './fixtures';
 import { allowDevice } from './support/capture';
 import { launchPhoneProfile, PHONE_CONTEXT } from './support/chromium';
 import { DIST_DIR, FIRST_QR_TEXT } from './support/paths';
@@ -272,5 +272,60 @@ test('a new build that takes over while a report is being captured waits until i
       timeout: 30_000,
     });
     await expect(page.getByRole('button', { name: 'Read Instructions' })).toBeVisible();
+  });
+});
+
+test('a new build that takes over while the re-upload tells of a failure waits until that message is closed', async ({
+  browser,
+}) => {
+  test.setTimeout(90_000);
+  await withUpdatableApp(browser, async ({ board, page, served }) => {
+    const photos = await twoPhotos(page, 'message');
+    await page.context().setOffline(true);
+    await keepReport(page, photos);
+    await page.context().setOffline(false);
+    board.setFault({ mode: '500' });
+    await page.getByRole('button', { name: 'Try to re-upload failed records' }).tap();
+    const failed = await expectDialog(
+      page,
+      'Message',
+      'Failed to upload 1 records. Try again latter',
+    );
+
+    const reloads: string[] = [];
+    page.on('request', (request) => {
+      if (request.isNavigationRequest() && request.frame() === page.mainFrame()) {
+        reloads.push(request.url());
+      }
+    });
+    await publishNextBuild(served);
+    // The app hears of the new version once its worker has activated.
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          navigator.serviceWorker.addEventListener(
+            'controllerchange',
+            () => {
+              const worker = navigator.serviceWorker.controller;
+              if (!worker || worker.state === 'activated') resolve();
+              else worker.addEventListener('statechange', () => resolve(), { once: true });
+            },
+            { once: true },
+          );
+          void navigator.serviceWorker.getRegistration().then((r) => r?.update());
+        }),
+    );
+    // A reload asked for by then has begun before this answer comes.
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    // The new version is in charge, and the message the user waited for is still there.
+    await expect(failed).toBeVisible();
+    expect(reloads).toEqual([]);
+    await expect(page.locator('meta[name="app-build"]')).toHaveCount(0);
+
+    await tapBesideDialog(page);
+    await expect(page.locator('meta[name="app-build"]')).toHaveAttribute('content', 'next', {
+      timeout: 30_000,
+    });
+    board.setFault(undefined);
   });
 });
