@@ -86,7 +86,7 @@ test("a submission behind the other tab's hold on the database still reaches the
   await expect(second.getByRole('alert')).toHaveText(NOTICE);
   const photosBefore = await opfsPhotos(second);
 
-  // The copy kept before the upload waits for the database; the upload does not.
+  // The copy kept before the upload is stored through the first tab; the upload does not wait.
   const uploadedBefore = (await board.store.listReports()).length;
   await fillAndSubmit(second);
   await expect(second.getByRole('dialog', { name: 'Success' })).toContainText(
@@ -95,7 +95,7 @@ test("a submission behind the other tab's hold on the database still reaches the
   expect(await board.store.listReports()).toHaveLength(uploadedBefore + 1);
   await closeEndDialog(second);
 
-  // Once the database is free, the late copy is written and deleted, then the photographs go.
+  // The copy's row is deleted through the first tab, then the photographs go.
   await first.close();
   await expect(second.getByRole('alert')).toHaveCount(0, { timeout: 20_000 });
   await expect.poll(() => opfsPhotos(second)).toEqual(photosBefore);
