@@ -45,7 +45,7 @@ export interface SqlitePlugin {
   /**
    * Where several tabs share the database: runs one statement on the connection of the tab that
    * holds `path` while this one waits for it. Rejects when no tab has answered within `limitMs`;
-   * a statement that reaches the holder after that is not run.
+   * a statement that reaches the holder too late to be answered in that time is not run.
    */
   runElsewhere?(path: string, sql: string, args: SqlValue[], limitMs: number): Promise<RunResult>;
 }

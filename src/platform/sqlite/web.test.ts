@@ -105,7 +105,7 @@ describe('WebSqlitePlugin with its worker', () => {
     await settle();
     expect(second.busy).toEqual([true]);
 
-    // A statement its sender has given up on, then one in time: the channel keeps their order.
+    // A statement its sender is about to give up on, then one in time: the channel keeps their order.
     const sender = new BroadcastChannel(channel);
     sender.postMessage({
       kind: 'run',
@@ -113,7 +113,7 @@ describe('WebSqlitePlugin with its worker', () => {
       path,
       sql: 'INSERT INTO t (name) VALUES (?)',
       args: ['too late'],
-      deadline: Date.now() - 1,
+      deadline: Date.now() + 500,
     });
     sender.close();
     const insert = 'INSERT INTO t (name) VALUES (?)';

@@ -32,6 +32,11 @@ interface Pending {
 
 /** The channel on which the tabs of the app hand statements to the tab that holds the database. */
 export const HAND_OVER_CHANNEL = 'app-database-hand-over';
+/**
+ * The holder runs a handed statement only while this much of the sender's wait is left, time
+ * enough to run it and answer before the sender gives up and says it was not stored.
+ */
+const ANSWER_MARGIN_MS = 1000;
 
 interface HandedOver {
   resolve: (result: RunResult) => void;
@@ -165,9 +170,9 @@ export class WebSqlitePlugin implements SqlitePlugin {
       else handed.reject(new Error(message.error));
       return;
     }
-    // Only the holder answers; a statement whose sender has given up is not run.
+    // Only the holder answers; a statement whose sender is about to give up is not run.
     const db = this._opened.get(message.path);
-    if (!db || this._busy || Date.now() > message.deadline) return;
+    if (!db || this._busy || Date.now() > message.deadline - ANSWER_MARGIN_MS) return;
     const answer = (reply: HandOverMessage) => this._channel?.postMessage(reply);
     db.run(message.sql, message.args).then(
       (result) => answer({ kind: 'ran', id: message.id, ok: true, result }),

@@ -21,8 +21,8 @@ export type WorkerMessage =
 
 /**
  * Between tabs: a statement handed to whichever tab holds the database (`run`), and that tab's
- * answer (`ran`). A `run` that arrives after its `deadline` (epoch milliseconds) is not run: the
- * sender has given up on it by then.
+ * answer (`ran`). A `run` that arrives too close to its `deadline` (epoch milliseconds, when the
+ * sender gives up) is not run.
  */
 export type HandOverMessage =
   | { kind: 'run'; id: string; path: string; sql: string; args: SqlValue[]; deadline: number }
