@@ -8,8 +8,12 @@ const DATABASE_NAME = 'app_qr_info.db';
 const SCHEMA_VERSION = 1;
 const CREATE_REPORTS =
   'CREATE TABLE reports(id INTEGER PRIMARY KEY, key_1 TEXT, key_2 TEXT, first_image TEXT, second_image TEXT, first_image_mbl_report_time TEXT, second_image_mbl_report_time TEXT, lat_first_image TEXT, long_first_image TEXT, lat_second_image TEXT, long_second_image TEXT,upload_type TEXT);';
-/** How long keeping a report waits for this tab's database to open. */
-const KEEP_OPEN_LIMIT_MS = 5000;
+/**
+ * How long keeping a report waits for this tab's own database to open: a first open on a slow or
+ * busy phone loads the engine and its files, which can take seconds. Another tab's hold is not
+ * waited for at all.
+ */
+const KEEP_OPEN_LIMIT_MS = 30_000;
 /** How long a statement handed to the tab that holds the database waits for its answer. */
 const HAND_OVER_LIMIT_MS = 5000;
 
