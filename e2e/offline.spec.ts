@@ -146,6 +146,30 @@ async function publishNextBuild(dir: string): Promise<void> {
   }
 }
 
+/**
+ * Lets the page's service worker find the published build and waits until the new worker has
+ * taken over and activated, which is when the app hears of it, and then one task more: a reload
+ * the app asked for by then has begun, and the next call into the page fails.
+ */
+async function untilNewVersionTakesOver(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        navigator.serviceWorker.addEventListener(
+          'controllerchange',
+          () => {
+            const worker = navigator.serviceWorker.controller;
+            if (!worker || worker.state === 'activated') resolve();
+            else worker.addEventListener('statechange', () => resolve(), { once: true });
+          },
+          { once: true },
+        );
+        void navigator.serviceWorker.getRegistration().then((r) => r?.update());
+      }),
+  );
+  await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
+}
+
 const NEXT_BUILD_MARK = '<meta name="app-build" content="next" />';
 
 test('after one visit the app starts offline in a restarted browser, keeps a report and delivers it once back online', async () => {
@@ -253,17 +277,8 @@ test('a new build that takes over while a report is being captured waits until i
     await openNewRecord(page);
 
     await publishNextBuild(served);
-    await page.evaluate(
-      () =>
-        new Promise<void>((resolve) => {
-          navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), {
-            once: true,
-          });
-          void navigator.serviceWorker.getRegistration().then((r) => r?.update());
-        }),
-    );
+    await untilNewVersionTakesOver(page);
     // The new version is in charge, yet the capture under way is not thrown away by a reload.
-    await page.waitForTimeout(1500);
     await expect(page.getByRole('heading', { name: 'Step 1:' })).toBeVisible();
     await expect(page.locator('meta[name="app-build"]')).toHaveCount(0);
 
@@ -299,24 +314,7 @@ test('a new build that takes over while the re-upload tells of a failure waits u
       }
     });
     await publishNextBuild(served);
-    // The app hears of the new version once its worker has activated.
-    await page.evaluate(
-      () =>
-        new Promise<void>((resolve) => {
-          navigator.serviceWorker.addEventListener(
-            'controllerchange',
-            () => {
-              const worker = navigator.serviceWorker.controller;
-              if (!worker || worker.state === 'activated') resolve();
-              else worker.addEventListener('statechange', () => resolve(), { once: true });
-            },
-            { once: true },
-          );
-          void navigator.serviceWorker.getRegistration().then((r) => r?.update());
-        }),
-    );
-    // A reload asked for by then has begun before this answer comes.
-    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    await untilNewVersionTakesOver(page);
     // The new version is in charge, and the message the user waited for is still there.
     await expect(failed).toBeVisible();
     expect(reloads).toEqual([]);
