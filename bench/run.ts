@@ -6,6 +6,7 @@ import { previewsBench } from './previews';
 import { serverBench } from './server';
 import { signInFloodBench } from './sign_in_flood';
 import { signInGuardBench } from './sign_in_guard';
+import { slowPhoneStartBench } from './slow_phone_start';
 import { startBench } from './start';
 import { webPhotosBench } from './web_photos';
 import { webDatabaseBench } from './web_db';
@@ -43,6 +44,7 @@ export interface Bench {
 const benches: Bench[] = [
   databaseBench,
   startBench,
+  slowPhoneStartBench,
   serverBench,
   signInFloodBench,
   signInGuardBench,

@@ -106,3 +106,26 @@ test('a kept report survives a reload and a browser restart, in a sound database
     await rm(profile, { recursive: true, force: true });
   }
 });
+
+test('after its worker fails, the start-up upload opens the database again', async ({ page }) => {
+  const opened: string[] = [];
+  page.on('console', (message) => {
+    if (message.text().startsWith('Database opened: ')) opened.push(message.text());
+  });
+  await openApp(page);
+  await signIn(page);
+  // The start-up upload opens the database on its first pass, three seconds in.
+  await expect
+    .poll(() => opened, { timeout: 15_000 })
+    .toEqual([`Database opened: ${DATABASE_PATH}`]);
+  const worker = page.workers().find((w) => w.url().includes('web_worker'));
+  expect(worker, 'the database worker').toBeDefined();
+  await worker!.evaluate(() => {
+    setTimeout(() => {
+      throw new Error('the database worker failed');
+    }, 0);
+  });
+  // Its next pass fails on the gone connection and lets go of it; the one after opens again.
+  await expect.poll(() => opened.length, { timeout: 20_000 }).toBe(2);
+  await expect(page.getByRole('button', { name: 'Read Instructions' })).toBeVisible();
+});

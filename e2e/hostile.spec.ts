@@ -53,6 +53,30 @@ test('hostile instructions are shown as plain text, unchanged, and nothing in th
   }
 });
 
+test('instructions sent as a number keep the spelling of a whole number written as a double', async ({
+  page,
+}) => {
+  await openApp(page);
+  await signIn(page);
+  for (const [written, shown] of [
+    ['71.0', '71.0'],
+    ['71', '71'],
+  ]) {
+    await page.route('**/api/get-instructions', (route) =>
+      route.fulfill({
+        contentType: 'application/json',
+        body: `{"success":true,"instructions":${written}}`,
+      }),
+    );
+    await page.getByRole('button', { name: 'Read Instructions' }).tap();
+    const dialog = page.getByRole('dialog', { name: 'Instructions:' });
+    await expect(dialog.getByText(shown, { exact: true })).toBeVisible();
+    await dialog.getByRole('button', { name: 'Ok' }).tap();
+    await expect(dialog).toBeHidden();
+    await page.unroute('**/api/get-instructions');
+  }
+});
+
 const withCamera = test.extend<{ camera: SwitchableCamera; phone: Page }>({
   // eslint-disable-next-line no-empty-pattern
   camera: async ({}, provide) => {

@@ -10,7 +10,7 @@ import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { startBoardServer } from '../server/testing/board_server';
 import type { RunningBoardServer } from '../server/testing/board_server';
 // The test runs its own server and browser: the origin must outlive a browser restart.
-import { openApp, signIn, STAFF } from './fixtures';
+import { openApp, signIn, STAFF, tapBesideDialog } from './fixtures';
 import { allowDevice } from './support/capture';
 import { launchPhoneProfile, PHONE_CONTEXT } from './support/chromium';
 import { DIST_DIR, FIRST_QR_TEXT } from './support/paths';
@@ -146,6 +146,30 @@ async function publishNextBuild(dir: string): Promise<void> {
   }
 }
 
+/**
+ * Lets the page's service worker find the published build and waits until the new worker has
+ * taken over and activated, which is when the app hears of it, and then one task more: a reload
+ * the app asked for by then has begun, and the next call into the page fails.
+ */
+async function untilNewVersionTakesOver(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        navigator.serviceWorker.addEventListener(
+          'controllerchange',
+          () => {
+            const worker = navigator.serviceWorker.controller;
+            if (!worker || worker.state === 'activated') resolve();
+            else worker.addEventListener('statechange', () => resolve(), { once: true });
+          },
+          { once: true },
+        );
+        void navigator.serviceWorker.getRegistration().then((r) => r?.update());
+      }),
+  );
+  await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
+}
+
 const NEXT_BUILD_MARK = '<meta name="app-build" content="next" />';
 
 test('after one visit the app starts offline in a restarted browser, keeps a report and delivers it once back online', async () => {
@@ -253,17 +277,8 @@ test('a new build that takes over while a report is being captured waits until i
     await openNewRecord(page);
 
     await publishNextBuild(served);
-    await page.evaluate(
-      () =>
-        new Promise<void>((resolve) => {
-          navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), {
-            once: true,
-          });
-          void navigator.serviceWorker.getRegistration().then((r) => r?.update());
-        }),
-    );
+    await untilNewVersionTakesOver(page);
     // The new version is in charge, yet the capture under way is not thrown away by a reload.
-    await page.waitForTimeout(1500);
     await expect(page.getByRole('heading', { name: 'Step 1:' })).toBeVisible();
     await expect(page.locator('meta[name="app-build"]')).toHaveCount(0);
 
@@ -272,5 +287,43 @@ test('a new build that takes over while a report is being captured waits until i
       timeout: 30_000,
     });
     await expect(page.getByRole('button', { name: 'Read Instructions' })).toBeVisible();
+  });
+});
+
+test('a new build that takes over while the re-upload tells of a failure waits until that message is closed', async ({
+  browser,
+}) => {
+  test.setTimeout(90_000);
+  await withUpdatableApp(browser, async ({ board, page, served }) => {
+    const photos = await twoPhotos(page, 'message');
+    await page.context().setOffline(true);
+    await keepReport(page, photos);
+    await page.context().setOffline(false);
+    board.setFault({ mode: '500' });
+    await page.getByRole('button', { name: 'Try to re-upload failed records' }).tap();
+    const failed = await expectDialog(
+      page,
+      'Message',
+      'Failed to upload 1 records. Try again latter',
+    );
+
+    const reloads: string[] = [];
+    page.on('request', (request) => {
+      if (request.isNavigationRequest() && request.frame() === page.mainFrame()) {
+        reloads.push(request.url());
+      }
+    });
+    await publishNextBuild(served);
+    await untilNewVersionTakesOver(page);
+    // The new version is in charge, and the message the user waited for is still there.
+    await expect(failed).toBeVisible();
+    expect(reloads).toEqual([]);
+    await expect(page.locator('meta[name="app-build"]')).toHaveCount(0);
+
+    await tapBesideDialog(page);
+    await expect(page.locator('meta[name="app-build"]')).toHaveAttribute('content', 'next', {
+      timeout: 30_000,
+    });
+    board.setFault(undefined);
   });
 });

@@ -77,7 +77,8 @@ test('a photograph that does not fit is refused and leaves nothing behind', asyn
   const failed = await expectDialog(page, 'Failed', 'Image selection failed');
   await failed.getByRole('button', { name: 'OK' }).tap();
   await expect(failed).toBeHidden();
-  expect(await opfsPhotoEntries(page)).toEqual([]);
+  // The partial copy may still be being removed.
+  await expect.poll(() => opfsPhotoEntries(page)).toEqual([]);
   await expectOnlyEnabled(page, 'Select First Image');
 
   // With room again the same photograph is taken, whole.

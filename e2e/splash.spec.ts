@@ -63,4 +63,35 @@ test.describe('the splash screen', () => {
       expect(drawnByApp.equals(drawnByPage)).toBe(true);
     });
   }
+
+  test('gives way to the login screen within a few seconds while every image is held back', async ({
+    page,
+  }) => {
+    let release = () => {};
+    const released = new Promise<void>((resolve) => (release = resolve));
+    // A stalled network for images alone: each is answered after 20 s, or once the test is over.
+    await page.route('**/*', async (route) => {
+      if (route.request().resourceType() !== 'image') return route.continue();
+      await Promise.race([released, new Promise((resolve) => setTimeout(resolve, 20_000))]);
+      await route.continue().catch(() => undefined);
+    });
+    try {
+      await page.goto('/', { waitUntil: 'commit' });
+      const login = page.getByRole('button', { name: 'Login', exact: true });
+      await expect
+        .poll(
+          () =>
+            login.evaluate((button) => {
+              const box = button.getBoundingClientRect();
+              const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+              return hit !== null && button.contains(hit);
+            }),
+          { timeout: 5000 },
+        )
+        .toBe(true);
+      await expect(page.locator('#splash')).toHaveCount(0);
+    } finally {
+      release();
+    }
+  });
 });

@@ -1,3 +1,5 @@
+import { noteFirstPaint } from './platform/clock/first_paint';
+
 let started = false;
 
 function start(): void {
@@ -10,6 +12,11 @@ function start(): void {
 
 // The splash screen of index.html paints first: the app's code is fetched and evaluated only
 // after that frame (fetching it with the page, by a module preload, delays that paint). A hidden
-// page draws no frames, so the timer starts it there.
-requestAnimationFrame(() => setTimeout(start, 0));
+// page draws no frames, so the timer starts it there. The splash screen's second counts from that
+// paint: the browser's record of it, or else the first frame.
+noteFirstPaint();
+requestAnimationFrame(() => {
+  noteFirstPaint(true);
+  setTimeout(start, 0);
+});
 setTimeout(start, 250);

@@ -1,5 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { checkDbAndUpload, startUploadLoopOnce } from './main';
+import { HomeController } from './controllers/home_controller';
+import { LoginController } from './controllers/login_controller';
+import { checkDbAndUpload, reloadOntoNewVersion, startUploadLoopOnce } from './main';
+import { settle } from './platform/clock/fake';
 import { AppManager } from './managers/app_manager';
 import { DatabaseManager } from './managers/database_manager';
 import { ReportDataEntity, UploadType } from './models/report_data_entity';
@@ -194,5 +197,53 @@ describe('startUploadLoopOnce', () => {
     expect(postedIds(posts)).toEqual([id]);
     await fake.clock.advance(4000);
     expect(postedIds(posts)).toEqual([id, id]);
+  });
+});
+
+describe('reloadOntoNewVersion', () => {
+  const messages = () => fake.dialogs().map((d) => d.spec.message);
+
+  it('waits until the message that ends a failed sign-in has been closed', async () => {
+    const controller = new LoginController();
+    vi.spyOn(controller.appManager, 'login').mockResolvedValue(false);
+    controller.emailController.text = 'user@board.org';
+    controller.passwordController.text = 'pw';
+    const reload = vi.fn();
+    const signingIn = controller.login();
+    reloadOntoNewVersion(reload);
+    await signingIn;
+    await settle();
+    expect(messages()).toEqual(['Failed to login. Try again.']);
+    expect(reload).not.toHaveBeenCalled();
+    fake.navigation.back();
+    await settle();
+    expect(reload).toHaveBeenCalledTimes(1);
+  });
+
+  it('waits for a re-upload and the dialogs it leaves open', async () => {
+    fake.navigation.push('HomePage');
+    const controller = new HomeController();
+    await store(UploadType.MANUAL);
+    await store(UploadType.MANUAL);
+    answerPosts((id) => [id === 1, id === 1 ? 200 : 500]);
+    const reload = vi.fn();
+    const run = controller.reUploadRecord();
+    await settle();
+    reloadOntoNewVersion(reload);
+    await fake.clock.advance(2000);
+    await run;
+    await settle();
+    expect(messages()).toEqual(['Failed to upload 1 records. Try again latter']);
+    expect(reload).not.toHaveBeenCalled();
+    fake.navigation.back();
+    await settle();
+    expect(reload).toHaveBeenCalledTimes(1);
+  });
+
+  it('reloads at once when nothing is under way and no dialog is open', () => {
+    fake.navigation.push('HomePage');
+    const reload = vi.fn();
+    reloadOntoNewVersion(reload);
+    expect(reload).toHaveBeenCalledTimes(1);
   });
 });

@@ -104,7 +104,7 @@ async function start(): Promise<void> {
   const stack = set.navigation as NavigationStack;
   stack.push('SplashPage');
   afterSplashScreen(stack, () => {
-    registerOfflineShell(reloadOntoNewVersion);
+    registerOfflineShell(() => reloadOntoNewVersion());
     // The scanner's code and decoder are loaded ahead of the first scan, and so stay usable even
     // when a new version of the app replaces the cached files while this page is open.
     if (!Capacitor.isNativePlatform()) void prefetchScanner();
@@ -120,14 +120,21 @@ async function start(): Promise<void> {
 
 /**
  * Reloads onto a new version of the app, but not while a report is being captured or submitted,
- * nor while an upload, a re-upload or a sign-in is under way: then the reload waits for them.
+ * nor while an upload, a re-upload or a sign-in is under way, nor while a dialog is open (the
+ * message that ends such a job included): then the reload waits for them.
  */
-function reloadOntoNewVersion(): void {
+export function reloadOntoNewVersion(reload?: () => void): void {
   const stack = platform().navigation as NavigationStack;
   const { underWay } = AppManager.instance.uploads;
-  const capturing = () =>
-    stack.entries.value.some((e) => e.kind === 'screen' && e.name === 'NewRecordPage');
-  reloadWhenIdle(() => !capturing() && underWay.value === 0, [stack.entries, underWay]);
+  reloadWhenIdle(() => isIdle(stack, underWay.value), [stack.entries, underWay], reload);
+}
+
+/** Whether a reload would cut nothing short: no capture, no job under way, no dialog open. */
+export function isIdle(stack: NavigationStack, underWay: number): boolean {
+  const capturing = stack.entries.value.some(
+    (e) => e.kind === 'screen' && e.name === 'NewRecordPage',
+  );
+  return !capturing && underWay === 0 && !stack.isDialogOpen();
 }
 
 /** The root of the app: the theme, the phone-width column and the navigation stack. */

@@ -10,6 +10,7 @@ import {
   expectDialog,
   makeJpeg,
   openNewRecord,
+  photoListing,
 } from './report_steps';
 import type { PhotoFile } from './report_steps';
 import { allowDevice } from './capture';
@@ -97,28 +98,7 @@ export async function reuploadAll(page: Page, first: string): Promise<void> {
   await closeMessage(page);
 }
 
-/** Every entry under the Origin Private File System's `photos` folder, folders included. */
+/** Every entry under the Origin Private File System's `photos` folder, folders and sizes included. */
 export function opfsPhotoEntries(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    type Entries = AsyncIterable<[string, FileSystemHandle]>;
-    const found: string[] = [];
-    const walk = async (folder: FileSystemDirectoryHandle, prefix: string) => {
-      for await (const [name, handle] of (folder as unknown as { entries(): Entries }).entries()) {
-        if (handle.kind === 'directory') {
-          found.push(`${prefix}${name}/`);
-          await walk(handle as FileSystemDirectoryHandle, `${prefix}${name}/`);
-        } else {
-          const size = (await (handle as FileSystemFileHandle).getFile()).size;
-          found.push(`${prefix}${name} (${size} bytes)`);
-        }
-      }
-    };
-    const root = await navigator.storage.getDirectory();
-    try {
-      await walk(await root.getDirectoryHandle('photos'), '');
-    } catch (error) {
-      if (!(error instanceof DOMException && error.name === 'NotFoundError')) throw error;
-    }
-    return found.sort();
-  });
+  return photoListing(page, true);
 }

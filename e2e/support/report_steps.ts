@@ -147,30 +147,64 @@ export async function captureReport(page: Page, photos: [PhotoFile, PhotoFile]):
   await expectOnlyEnabled(page, 'Submit');
 }
 
-/** Every file under the Origin Private File System's `photos` folder, as `<folder>/<name>`. */
-export function opfsPhotos(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
+/**
+ * The entries under the Origin Private File System's `photos` folder, sorted: files as
+ * `<folder>/<name>`, and with `detailed` also the folders (`<folder>/`) and each file's size.
+ * The app may be removing photographs while this reads: a walk that meets an entry removed
+ * under it starts again, and the listing returned is one that two whole walks in a row agree on.
+ */
+export function photoListing(page: Page, detailed: boolean): Promise<string[]> {
+  return page.evaluate(async (detailed) => {
     type Entries = AsyncIterable<[string, FileSystemHandle]>;
-    const found: string[] = [];
-    const walk = async (folder: FileSystemDirectoryHandle, prefix: string) => {
+    const gone = (error: unknown) =>
+      error instanceof DOMException && error.name === 'NotFoundError';
+    const walk = async (folder: FileSystemDirectoryHandle, prefix: string, found: string[]) => {
       for await (const [name, handle] of (folder as unknown as { entries(): Entries }).entries()) {
         if (handle.kind === 'directory') {
-          await walk(handle as FileSystemDirectoryHandle, `${prefix}${name}/`);
+          if (detailed) found.push(`${prefix}${name}/`);
+          await walk(handle as FileSystemDirectoryHandle, `${prefix}${name}/`, found);
+        } else if (detailed) {
+          const size = (await (handle as FileSystemFileHandle).getFile()).size;
+          found.push(`${prefix}${name} (${size} bytes)`);
         } else {
           found.push(`${prefix}${name}`);
         }
       }
     };
-    const root = await navigator.storage.getDirectory();
-    let photos: FileSystemDirectoryHandle;
-    try {
-      photos = await root.getDirectoryHandle('photos');
-    } catch {
-      return found;
+    /** One whole walk, or undefined when something went away under it. */
+    const walkOnce = async (): Promise<string[] | undefined> => {
+      const root = await navigator.storage.getDirectory();
+      let photos: FileSystemDirectoryHandle;
+      try {
+        photos = await root.getDirectoryHandle('photos');
+      } catch (error) {
+        if (gone(error)) return [];
+        throw error;
+      }
+      const found: string[] = [];
+      try {
+        await walk(photos, '', found);
+      } catch (error) {
+        if (gone(error)) return undefined;
+        throw error;
+      }
+      return found.sort();
+    };
+    let previous: string | undefined;
+    for (let walks = 0; walks < 100; walks++) {
+      const listing = await walkOnce();
+      if (listing === undefined) continue;
+      const key = JSON.stringify(listing);
+      if (key === previous) return listing;
+      previous = key;
     }
-    await walk(photos, '');
-    return found.sort();
-  });
+    throw new Error('the photos folder kept changing while it was read');
+  }, detailed);
+}
+
+/** Every file under the Origin Private File System's `photos` folder, as `<folder>/<name>`. */
+export function opfsPhotos(page: Page): Promise<string[]> {
+  return photoListing(page, false);
 }
 
 /**

@@ -124,4 +124,23 @@ describe('SplashController', () => {
     expect(fake.screens()).toEqual([next]);
     expect(fake.registry.isRegistered(SplashController)).toBe(false);
   });
+
+  it.each([
+    ['400 ms', 400, 600],
+    ['a second and more', 1500, 0],
+  ])('counts its second from the first paint of the splash, %s before', async (_, ago, wait) => {
+    const fake = await installFakePlatform(
+      {},
+      { constructors: { SplashPage: () => fake.registry.put(new SplashController()) } },
+    );
+    fake.clock.firstPaintAtMs = fake.clock.nowMs - ago;
+    fake.navigation.push('SplashPage');
+    fake.topScreenReady();
+    if (wait > 0) {
+      await fake.clock.advance(wait - 1);
+      expect(fake.screens()).toEqual(['SplashPage']);
+    }
+    await fake.clock.advance(1);
+    expect(fake.screens()).toEqual(['LoginPage']);
+  });
 });

@@ -298,11 +298,11 @@ describe('NewRecordController', () => {
       await capture();
       network.kind = 'none';
       const submit = vi.spyOn(controller.appManager, 'submitReport');
-      const spy = vi.spyOn(controller.databaseManager, 'addReport');
+      const spy = vi.spyOn(controller.databaseManager, 'keepReport');
       spy.mockImplementation(async (r) => {
         expect(fake.dialogs()).toEqual([]);
         spy.mockRestore();
-        return controller.databaseManager.addReport(r);
+        return controller.databaseManager.keepReport(r);
       });
       await controller.submit();
       expect(submit).not.toHaveBeenCalled();
@@ -330,8 +330,8 @@ describe('NewRecordController', () => {
         events.push('upload');
         return result() as boolean;
       });
-      const add = controller.databaseManager.addReport.bind(controller.databaseManager);
-      vi.spyOn(controller.databaseManager, 'addReport').mockImplementation(async (r) => {
+      const add = controller.databaseManager.keepReport.bind(controller.databaseManager);
+      vi.spyOn(controller.databaseManager, 'keepReport').mockImplementation(async (r) => {
         events.push(fake.dialogs().length ? `store under "${dialog()?.message}"` : 'store');
         return add(r);
       });
@@ -406,8 +406,8 @@ describe('NewRecordController', () => {
     it('starts the upload without waiting long for the copy, and deletes the copy once written', async () => {
       await capture();
       let writeCopy: () => void = () => {};
-      const add = controller.databaseManager.addReport.bind(controller.databaseManager);
-      vi.spyOn(controller.databaseManager, 'addReport').mockImplementationOnce(
+      const add = controller.databaseManager.keepReport.bind(controller.databaseManager);
+      vi.spyOn(controller.databaseManager, 'keepReport').mockImplementationOnce(
         (r) => new Promise((resolve) => (writeCopy = () => resolve(add(r)))),
       );
       const posts = vi.spyOn(controller.appManager, 'submitReport').mockResolvedValue(true);
@@ -460,8 +460,8 @@ describe('NewRecordController', () => {
     it('still stores the report when the screen is closed while the dialog is open', async () => {
       await capture();
       vi.spyOn(controller.appManager, 'submitReport').mockResolvedValue(false);
-      const add = controller.databaseManager.addReport.bind(controller.databaseManager);
-      vi.spyOn(controller.databaseManager, 'addReport').mockImplementation(async (r) => {
+      const add = controller.databaseManager.keepReport.bind(controller.databaseManager);
+      vi.spyOn(controller.databaseManager, 'keepReport').mockImplementation(async (r) => {
         if (fake.dialogs().length) fake.press('OK');
         return add(r);
       });

@@ -214,8 +214,13 @@ export class NewRecordController extends BaseController {
     this._showEndDialog('Failed', message, closeScreen, true);
   }
 
+  /**
+   * Stores the report; bounded in time, and through the tab that holds the database when another
+   * tab has it, so that the dialog that follows never waits for good and says "kept" only of a
+   * report that was.
+   */
   saveToDb(): Promise<ReportDataEntity | undefined> {
-    return this.databaseManager.addReport(this.report.value);
+    return this.databaseManager.keepReport(this.report.value);
   }
 
   async submit(): Promise<void> {
@@ -249,8 +254,7 @@ export class NewRecordController extends BaseController {
       let copy: Promise<ReportDataEntity | undefined> | undefined;
       if (state !== undefined) {
         // Kept before the upload starts, so that a report whose upload is cut short by the app
-        // being closed or killed is still on the device. The upload does not wait long for it:
-        // another tab may hold the database.
+        // being closed or killed is still on the device. The upload does not wait long for it.
         record.uploadType = UploadType.MANUAL;
         copy = this.saveToDb();
         await withinLimit(copy, COPY_WAIT_MS).catch(() => undefined);

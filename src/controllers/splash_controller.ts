@@ -1,6 +1,9 @@
 import { platform } from '../platform';
 import { BaseController } from './base_controller';
 
+/** How long the splash screen stays, counted from its first paint. */
+const SPLASH_MS = 1000;
+
 /** Routes from the splash screen to the home or the login screen after one second. */
 export class SplashController extends BaseController {
   override onReady(): void {
@@ -9,7 +12,10 @@ export class SplashController extends BaseController {
   }
 
   async init(): Promise<void> {
-    await platform().clock.sleep(1000);
+    // index.html paints the splash before the app's code has loaded: the second runs from then,
+    // so a slow start is not added to it, and the splash is still shown for a whole second.
+    const clock = platform().clock;
+    await clock.sleep(Math.min(SPLASH_MS, Math.max(0, SPLASH_MS - clock.sinceFirstPaintMs())));
     if (!this.appManager.isLoggedIn()) {
       platform().navigation.replace('LoginPage');
       return;

@@ -1,5 +1,6 @@
 import { getEpochOfDevice, isBlank } from '../common/shared';
 import type { JsonMap } from '../generated/json/base/json_convert_content';
+import { decodeJson } from '../generated/json/base/json_decode';
 import { getFirstImage, getSecondImage } from '../models/model_extensions';
 import type { ReportDataEntity } from '../models/report_data_entity';
 import { RequestLoginEntity } from '../models/request_login_entity';
@@ -230,7 +231,8 @@ function decodeObject(response: Response, body: string): JsonMap | undefined {
   const type = response.headers.get('content-type') ?? '';
   if (body.length === 0 || !/^application\/json\b/i.test(type)) return undefined;
   try {
-    const value: unknown = JSON.parse(body);
+    // Keeps a whole number written as 71.0 apart from 71 where the platform allows.
+    const value = decodeJson(body);
     return value !== null && typeof value === 'object' && !Array.isArray(value)
       ? (value as JsonMap)
       : undefined;

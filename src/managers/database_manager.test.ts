@@ -1,6 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ReportDataEntity, UploadType } from '../models/report_data_entity';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { FakeSqlitePlugin } from '../platform/sqlite/fake';
+import { FakeLocks, FakeTab } from '../test_support/fake_tabs';
 import { installFakePlatform, type FakePlatform } from '../test_support/fake_platform';
 import { DatabaseManager } from './database_manager';
 
@@ -164,5 +168,71 @@ describe('DatabaseManager', () => {
     const [a, b] = await Promise.all([manager.database, manager.database]);
     expect(a).toBe(b);
     expect(fake.logLines.filter((l) => l.startsWith('Database opened: '))).toHaveLength(2);
+  });
+
+  describe('in a browser tab', () => {
+    const path = '/databases/app_qr_info.db';
+    let dir: string;
+    let locks: FakeLocks;
+    const tabs: FakeTab[] = [];
+
+    function newTab(): FakeTab {
+      const tab = new FakeTab(dir, locks, `reports-hand-over-${dir}`);
+      tabs.push(tab);
+      return tab;
+    }
+
+    beforeEach(() => {
+      dir = mkdtempSync(join(tmpdir(), 'reports-tabs-'));
+      locks = new FakeLocks();
+    });
+
+    afterEach(() => {
+      for (const tab of tabs.splice(0)) tab.close();
+      rmSync(dir, { recursive: true, force: true });
+    });
+
+    it('opens again after its worker failed instead of keeping the dead connection', async () => {
+      const tab = newTab();
+      fake = await installFakePlatform({ sqlite: tab.plugin });
+      const manager = new DatabaseManager();
+      expect((await manager.addReport(report(UploadType.MANUAL)))?.id).toBe(1);
+      const inFlight = manager.getManualReports();
+      tab.crash();
+      expect(await inFlight).toEqual([]);
+      expect(fake.logLines.at(-1)).toMatch(/^Error: /);
+
+      expect((await manager.getManualReports()).map((r) => r.id)).toEqual([1]);
+      expect((await manager.addReport(report(UploadType.MANUAL)))?.id).toBe(2);
+      expect(await manager.removeReport(1)).toBe(true);
+    });
+
+    it('keeps and removes a report through the tab that holds the database', async () => {
+      const holder = newTab();
+      const held = await holder.plugin.open(path, {
+        version: 1,
+        onCreate: (db) => new DatabaseManager()._initDatabase(db, 1),
+        readOnly: false,
+        singleInstance: true,
+      });
+      const waiting = newTab();
+      fake = await installFakePlatform({ sqlite: waiting.plugin });
+      const manager = new DatabaseManager();
+
+      const kept = await manager.keepReport(report(UploadType.MANUAL, 'QR-handed'));
+      expect(kept?.id).toBe(1);
+      expect(waiting.busy).toEqual([true]);
+      expect(await held.query('SELECT id, key_1, upload_type FROM reports')).toEqual([
+        { id: 1, key_1: 'QR-handed', upload_type: UploadType.MANUAL },
+      ]);
+      expect(await manager.removeReport(1)).toBe(true);
+      expect(await held.query('SELECT id FROM reports')).toEqual([]);
+
+      // Once the holder has gone, this tab holds the database and keeps reports itself.
+      holder.close();
+      await vi.waitFor(() => expect(waiting.busy).toEqual([true, false]));
+      expect((await manager.keepReport(report(UploadType.MANUAL)))?.id).toBe(1);
+      expect(await manager.getManualReports()).toHaveLength(1);
+    });
   });
 });

@@ -6,6 +6,7 @@ import { ResponseLoginEntity } from './response_login_entity';
 import { ResponseGetInstructionsEntity } from './response_get_instructions_entity';
 import { ResponseSubmitReportEntity } from './response_submit_report_entity';
 import { doubleToText } from '../common/number_text';
+import { reviveJsonNumber } from '../generated/json/base/json_decode';
 
 const REPORT_KEYS = [
   'id',
@@ -78,6 +79,30 @@ describe('record JSON mapping', () => {
     ['a list', [1, 'a'], '[1,"a"]'],
   ])('turns %s reaching a text member into text', (_, value, text) => {
     expect(new ReportDataEntity().fromJson({ lat_first_image: value }).latFirstImage).toBe(text);
+  });
+
+  // The JSON text's own spelling of a number, as a reviver with source text access sees it.
+  const fromSource = (source: string) => reviveJsonNumber('', Number(source), { source });
+
+  it.each([
+    ['71.0', '71.0'],
+    ['71', '71'],
+    ['7.1e1', '71.0'],
+    ['-0.0', '-0.0'],
+    ['33.50', '33.5'],
+    ['1E21', '1.0e+21'],
+  ])('writes the JSON number %s reaching a text member as %s', (source, text) => {
+    const report = new ReportDataEntity().fromJson({ lat_first_image: fromSource(source) });
+    expect(report.latFirstImage).toBe(text);
+  });
+
+  it('reads a whole number written as a double as an id, and never as a boolean', () => {
+    expect(new ReportDataEntity().fromJson({ id: fromSource('9.0') }).id).toBe(9);
+    expect(() => new ResponseLoginEntity().fromJson({ success: fromSource('1.0') })).toThrow(
+      '"success" must be a boolean, got a number',
+    );
+    // Without the source text a reviver sees only the number.
+    expect(reviveJsonNumber('', 71)).toBe(71);
   });
 
   it.each([

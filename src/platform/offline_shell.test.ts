@@ -13,7 +13,13 @@ describe('reloadWhenIdle', () => {
     const capturing = new Observable(true);
     const underWay = new Observable(1);
     const reload = vi.fn();
-    reloadWhenIdle(() => !capturing.value && underWay.value === 0, [capturing, underWay], reload);
+    const now = (check: () => void) => check();
+    reloadWhenIdle(
+      () => !capturing.value && underWay.value === 0,
+      [capturing, underWay],
+      reload,
+      now,
+    );
     capturing.value = false;
     expect(reload).not.toHaveBeenCalled();
     underWay.value = 2;

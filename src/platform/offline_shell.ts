@@ -27,25 +27,35 @@ export interface Watched {
 }
 
 /**
- * Reloads onto a new version once `isIdle` holds: at once when it already does, else at the first
- * change of a `watched` value after which it does.
+ * Reloads onto a new version once `isIdle` holds: at once when it already does, else after the
+ * first change of a `watched` value after which it does. The check after a change waits for the
+ * next task (`defer`), so that what the ending job does next in the same turn, such as opening
+ * the message that tells its outcome, is seen first.
  */
 export function reloadWhenIdle(
   isIdle: () => boolean,
   watched: Watched[],
   reload: () => void = () => window.location.reload(),
+  defer: (check: () => void) => void = (check) => setTimeout(check, 0),
 ): void {
   if (isIdle()) {
     reload();
     return;
   }
   let done = false;
+  let checking = false;
+  const check = () => {
+    checking = false;
+    if (done || !isIdle()) return;
+    done = true;
+    for (const stop of stops) stop();
+    reload();
+  };
   const stops = watched.map((value) =>
     value.subscribe(() => {
-      if (done || !isIdle()) return;
-      done = true;
-      for (const stop of stops) stop();
-      reload();
+      if (done || checking) return;
+      checking = true;
+      defer(check);
     }),
   );
 }

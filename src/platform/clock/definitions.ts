@@ -6,4 +6,6 @@ export interface Clock {
   sleep(ms: number): Promise<void>;
   /** Runs `fn` once after `ms` milliseconds; the returned function cancels it. */
   setTimer(ms: number, fn: () => void): () => void;
+  /** Milliseconds since the app's first screen (its splash) was first painted; 0 when unknown. */
+  sinceFirstPaintMs(): number;
 }

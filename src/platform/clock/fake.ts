@@ -37,6 +37,13 @@ export class FakeClock implements Clock {
     return this._nowMs;
   }
 
+  /** When the splash was first painted, in epoch milliseconds; unset, the time is unknown. */
+  firstPaintAtMs: number | undefined;
+
+  sinceFirstPaintMs(): number {
+    return this.firstPaintAtMs === undefined ? 0 : Math.max(0, this._nowMs - this.firstPaintAtMs);
+  }
+
   sleep(ms: number): Promise<void> {
     return new Promise((resolve) => this.setTimer(ms, resolve));
   }

@@ -1,4 +1,5 @@
 import type { Clock } from './definitions';
+import { firstPaintAt } from './first_paint';
 
 /** The real clock, on the web and on native alike. */
 export class SystemClock implements Clock {
@@ -15,5 +16,10 @@ export class SystemClock implements Clock {
   setTimer(ms: number, fn: () => void): () => void {
     const handle = setTimeout(fn, ms);
     return () => clearTimeout(handle);
+  }
+
+  sinceFirstPaintMs(): number {
+    const paintedAt = firstPaintAt();
+    return paintedAt === undefined ? 0 : Math.max(0, Date.now() - paintedAt);
   }
 }

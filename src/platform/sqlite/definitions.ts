@@ -42,4 +42,10 @@ export interface SqlitePlugin {
    * and with false once this tab has it. Returns a function that stops the calls.
    */
   onBusyChange(listener: (busy: boolean) => void): () => void;
+  /**
+   * Where several tabs share the database: runs one statement on the connection of the tab that
+   * holds `path` while this one waits for it. Rejects when no tab has answered within `limitMs`;
+   * a statement that reaches the holder too late to be answered in that time is not run.
+   */
+  runElsewhere?(path: string, sql: string, args: SqlValue[], limitMs: number): Promise<RunResult>;
 }

@@ -1,4 +1,3 @@
-import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,86 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { settle } from '../clock/fake';
 import type { OpenOptions, SqliteDatabase } from './definitions';
 import { WebSqlitePlugin, type WorkerPort } from './web';
-import type { WorkerMessage, WorkerRequest } from './web_protocol';
-import { WorkerCore, type EngineDatabase, type WorkerEngine } from './web_worker_core';
-
-/** Exclusive locks shared by the "tabs" of one test, granted in request order. */
-class FakeLocks {
-  private readonly _holders = new Map<string, object>();
-  private readonly _waiting = new Map<string, { owner: object; grant: () => void }[]>();
-
-  acquire(owner: object, name: string, waiting: () => void): Promise<void> {
-    if (!this._holders.has(name)) {
-      this._holders.set(name, owner);
-      return Promise.resolve();
-    }
-    waiting();
-    return new Promise((grant) => {
-      const queue = this._waiting.get(name) ?? [];
-      queue.push({ owner, grant });
-      this._waiting.set(name, queue);
-    });
-  }
-
-  releaseAll(owner: object): void {
-    for (const [name, holder] of [...this._holders]) {
-      if (holder !== owner) continue;
-      const next = this._waiting.get(name)?.shift();
-      if (next) {
-        this._holders.set(name, next.owner);
-        next.grant();
-      } else this._holders.delete(name);
-    }
-  }
-}
-
-/** One browser tab: a worker core over better-sqlite3 files, reached through message passing. */
-class FakeTab {
-  readonly plugin: WebSqlitePlugin;
-  readonly busy: boolean[] = [];
-  private readonly _files: Database.Database[] = [];
-
-  constructor(
-    private readonly _dir: string,
-    private readonly _locks: FakeLocks,
-  ) {
-    const engine: WorkerEngine = {
-      acquireLock: (name, waiting) => this._locks.acquire(this, name, waiting),
-      openFile: async (path) => {
-        const file = new Database(join(this._dir, path.replaceAll('/', '_')));
-        this._files.push(file);
-        const db: EngineDatabase = {
-          run: (sql, args) => {
-            const info = file.prepare(sql).run(...args);
-            return { lastInsertRowId: Number(info.lastInsertRowid), changes: info.changes };
-          },
-          query: (sql, args) =>
-            file.prepare(sql).all(...args) as ReturnType<EngineDatabase['query']>,
-        };
-        return db;
-      },
-    };
-    this.plugin = new WebSqlitePlugin(() => {
-      const port: WorkerPort = {
-        onmessage: null,
-        onerror: null,
-        postMessage: (request: WorkerRequest) =>
-          setTimeout(() => core.receive(structuredClone(request)), 0),
-        terminate: () => undefined,
-      };
-      const core = new WorkerCore(engine, (message: WorkerMessage) =>
-        setTimeout(() => port.onmessage?.({ data: structuredClone(message) } as MessageEvent), 0),
-      );
-      return port;
-    });
-    this.plugin.onBusyChange((busy) => this.busy.push(busy));
-  }
-
-  close(): void {
-    for (const file of this._files.splice(0)) file.close();
-    this._locks.releaseAll(this);
-  }
-}
+import { FakeLocks, FakeTab } from '../../test_support/fake_tabs';
 
 const createTable = (db: SqliteDatabase) =>
   db.run('CREATE TABLE t(id INTEGER PRIMARY KEY, name TEXT);').then(() => undefined);
@@ -96,10 +16,12 @@ function options(onCreate: OpenOptions['onCreate']): OpenOptions {
 
 let dir: string;
 let locks: FakeLocks;
+let channel: string;
+let channels = 0;
 const tabs: FakeTab[] = [];
 
 function newTab(): FakeTab {
-  const tab = new FakeTab(dir, locks);
+  const tab = new FakeTab(dir, locks, channel);
   tabs.push(tab);
   return tab;
 }
@@ -107,6 +29,8 @@ function newTab(): FakeTab {
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'web-sqlite-'));
   locks = new FakeLocks();
+  // A channel of each test's own, so that tabs of earlier tests never answer.
+  channel = `hand-over-${++channels}`;
 });
 
 afterEach(() => {
@@ -170,6 +94,50 @@ describe('WebSqlitePlugin with its worker', () => {
       { name: 'from first' },
       { name: 'still first' },
     ]);
+  });
+
+  it('runs what a waiting tab hands over on the holder, and nothing that arrives too late', async () => {
+    const first = newTab();
+    const second = newTab();
+    const path = '/databases/a.db';
+    const db = await first.plugin.open(path, options(createTable));
+    void second.plugin.open(path, options(createTable));
+    await settle();
+    expect(second.busy).toEqual([true]);
+
+    // A statement its sender is about to give up on, then one in time: the channel keeps their order.
+    const sender = new BroadcastChannel(channel);
+    sender.postMessage({
+      kind: 'run',
+      id: 'late',
+      path,
+      sql: 'INSERT INTO t (name) VALUES (?)',
+      args: ['too late'],
+      deadline: Date.now() + 500,
+    });
+    sender.close();
+    const insert = 'INSERT INTO t (name) VALUES (?)';
+    expect(await second.plugin.runElsewhere(path, insert, ['handed'], 5000)).toEqual({
+      lastInsertRowId: 1,
+      changes: 1,
+    });
+    await expect(
+      second.plugin.runElsewhere(path, 'INSERT INTO missing VALUES (1)', [], 5000),
+    ).rejects.toThrow('no such table: missing');
+    expect(await db.query('SELECT name FROM t')).toEqual([{ name: 'handed' }]);
+  });
+
+  it('gives up on a hand-over that no tab answers', async () => {
+    const path = '/databases/a.db';
+    // Held by a tab that does not answer (frozen, or of an older version).
+    void locks.acquire({}, 'sqlite-database:' + path, () => undefined);
+    const waiting = newTab();
+    void waiting.plugin.open(path, options(createTable));
+    await settle();
+    expect(waiting.busy).toEqual([true]);
+    await expect(
+      waiting.plugin.runElsewhere(path, 'INSERT INTO t (name) VALUES (1)', [], 50),
+    ).rejects.toThrow('no other tab stored it within 0.05 s');
   });
 
   it('fails what waits when the worker dies, and starts a new worker for the next call', async () => {

@@ -6,7 +6,8 @@ import type {
   SqlRow,
   SqlValue,
 } from './definitions';
-import type { WorkerMessage, WorkerRequest, WorkerResults } from './web_protocol';
+import { errorText } from '../../common/error_text';
+import type { HandOverMessage, WorkerMessage, WorkerRequest, WorkerResults } from './web_protocol';
 import { applySchemaVersion } from './schema_version';
 import { SharedOpens } from './shared_opens';
 
@@ -27,6 +28,25 @@ type Request = WorkerRequest extends infer R
 interface Pending {
   resolve: (result: never) => void;
   reject: (error: Error) => void;
+}
+
+/** The channel on which the tabs of the app hand statements to the tab that holds the database. */
+export const HAND_OVER_CHANNEL = 'app-database-hand-over';
+/**
+ * The holder runs a handed statement only while this much of the sender's wait is left, time
+ * enough to run it and answer before the sender gives up and says it was not stored.
+ */
+const ANSWER_MARGIN_MS = 1000;
+
+interface HandedOver {
+  resolve: (result: RunResult) => void;
+  reject: (error: Error) => void;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+function handOverId(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(12));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 function startWorker(): WorkerPort {
@@ -60,8 +80,15 @@ export class WebSqlitePlugin implements SqlitePlugin {
   private readonly _shared = new SharedOpens();
   private readonly _listeners = new Set<(busy: boolean) => void>();
   private _busy = false;
+  // The databases this tab has open, and so holds: it runs what waiting tabs hand over to it.
+  private readonly _opened = new Map<string, WebSqliteDatabase>();
+  private _channel: BroadcastChannel | undefined;
+  private readonly _handedOver = new Map<string, HandedOver>();
 
-  constructor(private readonly _startWorker: () => WorkerPort = startWorker) {}
+  constructor(
+    private readonly _startWorker: () => WorkerPort = startWorker,
+    private readonly _channelName = HAND_OVER_CHANNEL,
+  ) {}
 
   async databasesPath(): Promise<string> {
     return '/databases';
@@ -75,6 +102,35 @@ export class WebSqlitePlugin implements SqlitePlugin {
     this._listeners.add(listener);
     if (this._busy) listener(true);
     return () => this._listeners.delete(listener);
+  }
+
+  runElsewhere(path: string, sql: string, args: SqlValue[], limitMs: number): Promise<RunResult> {
+    const channel = this._connectChannel();
+    const id = handOverId();
+    return new Promise<RunResult>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this._handedOver.delete(id);
+        reject(new Error(`no other tab stored it within ${limitMs / 1000} s`));
+      }, limitMs);
+      this._handedOver.set(id, { resolve, reject, timer });
+      const message: HandOverMessage = {
+        kind: 'run',
+        id,
+        path,
+        sql,
+        args,
+        deadline: Date.now() + limitMs,
+      };
+      channel.postMessage(message);
+    });
+  }
+
+  /** Stops answering other tabs and closes the channel (tests and benchmarks clean up with it). */
+  dispose(): void {
+    this._channel?.close();
+    this._channel = undefined;
+    for (const handed of this._handedOver.values()) clearTimeout(handed.timer);
+    this._handedOver.clear();
   }
 
   /** Sends one request to the worker; resolves with its result or rejects with its error. */
@@ -91,7 +147,38 @@ export class WebSqlitePlugin implements SqlitePlugin {
     const { userVersion } = await this.send<'open'>({ type: 'open', path });
     const db = new WebSqliteDatabase(path, this);
     await applySchemaVersion(db, userVersion, options);
+    this._opened.set(path, db);
+    this._connectChannel();
     return db;
+  }
+
+  private _connectChannel(): BroadcastChannel {
+    if (this._channel) return this._channel;
+    const channel = new BroadcastChannel(this._channelName);
+    channel.onmessage = (event: MessageEvent<HandOverMessage>) => this._handOver(event.data);
+    this._channel = channel;
+    return channel;
+  }
+
+  private _handOver(message: HandOverMessage): void {
+    if (message.kind === 'ran') {
+      const handed = this._handedOver.get(message.id);
+      if (!handed) return;
+      this._handedOver.delete(message.id);
+      clearTimeout(handed.timer);
+      if (message.ok) handed.resolve(message.result);
+      else handed.reject(new Error(message.error));
+      return;
+    }
+    // Only the holder answers; a statement whose sender is about to give up is not run.
+    const db = this._opened.get(message.path);
+    if (!db || this._busy || Date.now() > message.deadline - ANSWER_MARGIN_MS) return;
+    const answer = (reply: HandOverMessage) => this._channel?.postMessage(reply);
+    db.run(message.sql, message.args).then(
+      (result) => answer({ kind: 'ran', id: message.id, ok: true, result }),
+      (error: unknown) =>
+        answer({ kind: 'ran', id: message.id, ok: false, error: errorText(error) }),
+    );
   }
 
   private _connect(): WorkerPort {
@@ -105,6 +192,7 @@ export class WebSqlitePlugin implements SqlitePlugin {
       for (const pending of this._pending.values()) pending.reject(error);
       this._pending.clear();
       this._shared.clear();
+      this._opened.clear();
       this._worker = undefined;
       this._setBusy(false);
     };

@@ -18,3 +18,13 @@ export type WorkerMessage =
   | { kind: 'reply'; id: number; ok: true; result: WorkerResults[keyof WorkerResults] }
   | { kind: 'reply'; id: number; ok: false; error: string }
   | { kind: 'busy'; busy: boolean };
+
+/**
+ * Between tabs: a statement handed to whichever tab holds the database (`run`), and that tab's
+ * answer (`ran`). A `run` that arrives too close to its `deadline` (epoch milliseconds, when the
+ * sender gives up) is not run.
+ */
+export type HandOverMessage =
+  | { kind: 'run'; id: string; path: string; sql: string; args: SqlValue[]; deadline: number }
+  | { kind: 'ran'; id: string; ok: true; result: RunResult }
+  | { kind: 'ran'; id: string; ok: false; error: string };

@@ -1,4 +1,5 @@
-import { numberToText } from '../../../common/number_text';
+import { doubleToText, numberToText } from '../../../common/number_text';
+import { JsonDouble } from './json_decode';
 
 /** A JSON map: text keys to values, kept in insertion order. */
 export type JsonMap = Record<string, unknown>;
@@ -44,6 +45,7 @@ function convert(field: JsonField, value: unknown): unknown {
     case 'int':
       if (typeof value === 'string') return parseInteger(value);
       if (typeof value === 'number' && Number.isFinite(value)) return Math.trunc(value);
+      if (value instanceof JsonDouble) return value.value;
       throw new TypeError(`"${field.key}" must be an integer, got ${describe(value)}`);
     case 'bool':
       if (typeof value === 'boolean') return value;
@@ -54,6 +56,7 @@ function convert(field: JsonField, value: unknown): unknown {
 function toText(value: unknown): string {
   if (typeof value === 'string') return value;
   if (typeof value === 'number') return numberToText(value);
+  if (value instanceof JsonDouble) return doubleToText(value.value);
   if (typeof value === 'boolean') return value ? 'true' : 'false';
   return JSON.stringify(value);
 }
@@ -66,5 +69,6 @@ function parseInteger(text: string): number | undefined {
 }
 
 function describe(value: unknown): string {
+  if (value instanceof JsonDouble) return 'a number';
   return Array.isArray(value) ? 'a list' : value === null ? 'null' : `a ${typeof value}`;
 }
