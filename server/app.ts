@@ -13,6 +13,7 @@ import {
   registerHttpPolicy,
 } from './http_policy';
 import { DEFAULT_MAX_IMAGE_PIXELS, imageWork } from './images';
+import { bodyCutOff } from './multipart_form';
 import { BoardRefusal, isOutOfDescriptors } from './refusals';
 import { REFUSAL_KEYWORD, validationRefusal } from './request_schemas';
 import { builtStyleHashes, registerAppFiles } from './routes/app_files';
@@ -124,7 +125,7 @@ export async function buildApp(options: BoardAppOptions): Promise<FastifyInstanc
   });
 
   app.addHook('onSend', async (request, reply, payload) => {
-    if (request.raw.complete) return payload;
+    if (request.raw.complete && !bodyCutOff(request.raw)) return payload;
     // Answered before its body was read (refused, too large, or the disk failed): the connection
     // goes with the answer, and what still arrives is dropped for a moment only, so a client that
     // sends slowly, or never ends, cannot hold the connection after its answer.

@@ -37,6 +37,14 @@ function sizeText(bytes: number): string {
   return `${Math.round((bytes / MIB) * 100) / 100} MB`;
 }
 
+/** Requests whose body reading `readForm` gave up on; their connection goes with the answer. */
+const cutOff = new WeakSet<object>();
+
+/** True when `readForm` stopped reading this request's body before its end. */
+export function bodyCutOff(raw: object): boolean {
+  return cutOff.has(raw);
+}
+
 /**
  * Reads a multipart body part by part within `limits`. A refusal by `onPart` (a `BoardRefusal`)
  * lets the rest of the body be read and discarded, so the client is there to hear the answer.
@@ -61,6 +69,8 @@ export async function readForm(
   const stopReading = (error: Error): void => {
     if (stoppedWith) return;
     stoppedWith = error;
+    // Even when all of the body has arrived, the parser may still hold some of it unread.
+    cutOff.add(raw);
     // The parser is left behind; whatever it still holds is dropped with the connection.
     raw.unpipe();
     if (current?.type === 'file' && !current.file.destroyed) current.file.destroy();
