@@ -3,6 +3,7 @@ import { consoleAdminRoutes } from './admin_routes';
 import { consoleAuthRoutes } from './auth_routes';
 import { consoleFiles } from './console_files';
 import { consoleExportRoutes } from './export_routes';
+import { consoleFeedRoutes } from './feed_routes';
 import { consoleRegisterRoutes } from './register_routes';
 import { consoleReportRoutes } from './report_routes';
 import { consoleServices } from './services';
@@ -27,6 +28,7 @@ export const boardConsole: FastifyPluginAsync<BoardConsoleOptions> = async (app,
   await app.register(consoleAuthRoutes, { ...services, signIn: options.signIn });
   await app.register(consoleReportRoutes, services);
   await app.register(consoleExportRoutes, services);
+  await app.register(consoleFeedRoutes, services);
   await app.register(consoleAdminRoutes, services);
   await app.register(consoleRegisterRoutes, services);
   await app.register(consoleFiles, { consoleDir: join(options.distDir, 'board') });

@@ -1,6 +1,7 @@
 import { findingsColumn } from '../checks/review';
 import {
   listReportPage,
+  reportFeedPage,
   reportNeighbours,
   reportRecord,
   reportSnapshot,
@@ -94,6 +95,19 @@ export class ReportQueries {
   /** Fixes which reports an export holds: those matching now, up to the newest one now. */
   async snapshot(query: ReportQuery): Promise<ReportSnapshot> {
     return reportSnapshot(this._db, reportFilters(query));
+  }
+
+  /**
+   * The feed's page after the report `after` (0 for the first), oldest first, with the `after`
+   * of the next page.
+   */
+  async feed(
+    query: ReportQuery,
+    after: number,
+    limit: number,
+  ): Promise<{ reports: ReportDetail[]; next: number; hasMore: boolean }> {
+    const page = await reportFeedPage(this._db, reportFilters(query), after, limit);
+    return { ...page, reports: page.reports.map(detailOf) };
   }
 
   /** The reports of a snapshot in list order, read in batches. */

@@ -10,6 +10,8 @@ import type {
   ReportSummary,
   Review,
   ReviewChange,
+  ReviewState,
+  Verdict,
 } from './board_api';
 
 /**
@@ -30,6 +32,49 @@ export interface ReportListAnswer {
   page: number;
   pageSize: number;
   order: ListOrder;
+}
+
+/**
+ * A report as the feed gives it: the CSV export's columns, under the same names and in the same
+ * order, with the same values, but for these: the id is a number, a value the report does not
+ * have yet (no review, not checked yet) is null where the CSV has an empty text, and no text
+ * gets the CSV's leading `'` against formulas. The eight texts are as the app sent them.
+ */
+export interface ReportFeedRow {
+  report_id: number;
+  /** ISO 8601, UTC. */
+  received_at: string;
+  staff_email: string;
+  first_image_mbl_report_time: string;
+  second_image_mbl_report_time: string;
+  lat_first_image: string;
+  long_first_image: string;
+  lat_second_image: string;
+  long_second_image: string;
+  key_1: string;
+  key_2: string;
+  /** The photograph's path inside the ZIP export. */
+  first_image_file: string;
+  second_image_file: string;
+  review_state: ReviewState;
+  review_note: string | null;
+  reviewed_by: string | null;
+  reviewed_at: string | null;
+  venue_id: string | null;
+  session_id: string | null;
+  verdict: Verdict | null;
+  /** The findings' codes joined by `;`: empty when a checked report has none, null unchecked. */
+  findings: string | null;
+}
+
+/** One page of the feed, oldest report first. */
+export interface ReportFeedAnswer {
+  success: true;
+  reports: ReportFeedRow[];
+  /** The `after` of the next read: the last report's id, or further when nothing matched. */
+  next: number;
+  /** True when more reports are there to read now; false, read again later from `next`. */
+  hasMore: boolean;
 }
 
 export interface ReportPageAnswer {

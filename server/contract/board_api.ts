@@ -100,6 +100,7 @@ export const AUDIT_ACTIONS = [
   'revoke-api-token',
   'export-csv',
   'export-zip',
+  'read-feed',
   'import-venues',
   'import-sessions',
   'import-codes',

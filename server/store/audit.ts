@@ -36,6 +36,7 @@ const AUDIT_ROW = rowShape('audit entry', {
   source: nullable(text),
 });
 const TOTAL_ROW = rowShape('total', { total: integer });
+const FOUND_ROW = rowShape('found', { found: integer });
 
 /** Inside a transaction of `db`, the entry is part of it. */
 export async function addAuditEntry(db: Db, at: number, entry: AuditRecord): Promise<void> {
@@ -50,6 +51,22 @@ export async function addAuditEntry(db: Db, at: number, entry: AuditRecord): Pro
       entry.source ?? null,
     ],
   );
+}
+
+/** Whether the log has an entry of this actor, action and detail at `since` or later. */
+export async function hasAuditEntrySince(
+  db: Db,
+  entry: Pick<AuditRecord, 'actor' | 'action' | 'detail'>,
+  since: number,
+): Promise<boolean> {
+  const found = await FOUND_ROW.get(
+    db,
+    `SELECT 1 AS found FROM audit_log
+     WHERE actor = ? AND at >= ? AND action = ? AND detail IS NOT DISTINCT FROM ?
+     LIMIT 1`,
+    [entry.actor, since, entry.action, entry.detail ?? null],
+  );
+  return found !== undefined;
 }
 
 /** One page of the entries the query selects, newest first, and how many it selects in all. */

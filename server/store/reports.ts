@@ -651,3 +651,44 @@ export async function* walkReports(
     cursor = [last.received_at, last.id];
   }
 }
+
+/** One page of the feed, and where the next one starts. */
+export interface ReportFeedPage {
+  /** Oldest first: by id. */
+  reports: ReportRecord[];
+  /** The `afterId` of the next page. */
+  next: number;
+  /** More reports matched beyond this page when it was read. */
+  hasMore: boolean;
+}
+
+/**
+ * The reports matching the filters with an id above `afterId`, lowest id first, at most `limit`.
+ * Ids only grow, and a page reads no further than a snapshot's `maxId`, up to which every report
+ * is committed: a client reading on from `next` meets each report once, however many arrive
+ * meanwhile, as long as its filters stay the same. The filters are applied as the page is read,
+ * so a report passed before it matched (a review or a check later) is not met again. A page that
+ * ends the reports moves `next` to the snapshot's end, so the next read does not pass the
+ * reports between there and the last match again.
+ */
+export async function reportFeedPage(
+  db: Db,
+  filters: readonly ReportFilter[],
+  afterId: number,
+  limit: number,
+): Promise<ReportFeedPage> {
+  const { maxId } = await reportSnapshot(db, filters);
+  if (maxId <= afterId) return { reports: [], next: afterId, hasMore: false };
+  const where = whereClause([
+    ...filterConditions(filters, db.dialect),
+    { sql: 'reports.id > ? AND reports.id <= ?', params: [afterId, maxId] },
+  ]);
+  const rows = await REPORT_DETAIL_ROW.all(
+    db,
+    `${detailSelect(db)} ${where.sql} ORDER BY reports.id LIMIT ?`,
+    [...where.params, limit + 1],
+  );
+  const hasMore = rows.length > limit;
+  const reports = rows.slice(0, limit).map(recordOf);
+  return { reports, next: hasMore ? reports[reports.length - 1].id : maxId, hasMore };
+}
