@@ -1,13 +1,12 @@
 import fc from 'fast-check';
 import { existsSync, readFileSync } from 'node:fs';
 import { Readable } from 'node:stream';
-import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { imageWork } from '../images';
 import { S1_FIELDS, photoJpeg, resavedCopy } from '../testing/register_fixture';
 import { integer, rowShape } from '../store/rows';
 import { openTestStore } from '../testing/test_store';
-import { WALLPAPER_PHOTOS, copiesOf } from '../testing/photographs';
+import { WALLPAPER_PHOTOS, copiesOf, lowDetailPictures } from '../testing/photographs';
 import { fingerprintPhoto } from './fingerprint';
 import { PHASH_MAX_DISTANCE, bandNeighbours, hammingDistance } from './phash';
 import { nearMatches, saveFingerprint } from './photo_findings';
@@ -95,27 +94,7 @@ describe('perceptual hash', () => {
   }, 120_000);
 
   it('gives no perceptual hash to pictures that show too little to tell them apart', async () => {
-    // Unlike in colour and in their fine patterns, alike in every low frequency.
-    const picture = (pixel: (x: number, y: number) => [number, number, number]) => {
-      const rgb = Buffer.alloc(320 * 240 * 3);
-      for (let y = 0; y < 240; y++) {
-        for (let x = 0; x < 320; x++) rgb.set(pixel(x, y), (y * 320 + x) * 3);
-      }
-      return sharp(rgb, { raw: { width: 320, height: 240, channels: 3 } })
-        .jpeg({ quality: 90 })
-        .toBuffer();
-    };
-    const pictures = {
-      'red and green checks': await picture((x, y) =>
-        (x + y) % 2 ? [230, 40, 60] : [40, 200, 60],
-      ),
-      'blue stripes': await picture((x) => ((x >> 1) % 2 ? [20, 90, 250] : [20, 30, 120])),
-      'a plain grey': await picture(() => [128, 128, 128]),
-      'a red to blue gradient': await picture((x) => {
-        const t = x / 319;
-        return [200 - 170 * t, 30, 30 + 170 * t];
-      }),
-    };
+    const pictures = await lowDetailPictures();
     for (const [name, bytes] of Object.entries(pictures)) {
       const { sha256, phash } = await fingerprintOf(bytes);
       expect(sha256, name).toMatch(/^[0-9a-f]{64}$/);

@@ -35,3 +35,29 @@ export async function copiesOf(jpeg: Buffer): Promise<Record<string, Buffer>> {
       .toBuffer(),
   };
 }
+
+/** A 320 × 240 PNG with the colour `pixel` gives. */
+function drawn(pixel: (x: number, y: number) => readonly number[]): Promise<Buffer> {
+  const rgb = Buffer.alloc(320 * 240 * 3);
+  for (let y = 0; y < 240; y++) {
+    for (let x = 0; x < 320; x++) rgb.set(pixel(x, y), (y * 320 + x) * 3);
+  }
+  return sharp(rgb, { raw: { width: 320, height: 240, channels: 3 } })
+    .png()
+    .toBuffer();
+}
+
+/**
+ * Pictures that look nothing alike (in colour, in their fine patterns) but are alike in every
+ * low frequency, where a perceptual hash looks: nothing in them tells them apart. The checks and
+ * the stripes are drawn in colours of one grey level (120), so in grey, at any scale, both are
+ * the same plain square.
+ */
+export async function lowDetailPictures(): Promise<Record<string, Buffer>> {
+  return {
+    'red and green checks': await drawn((x, y) => ((x + y) % 2 ? [191, 90, 60] : [40, 138, 40])),
+    'purple and blue stripes': await drawn((x) => ((x >> 1) % 2 ? [180, 60, 230] : [40, 116, 230])),
+    'a plain grey': await drawn(() => [128, 128, 128]),
+    'a red to blue gradient': await drawn((x) => [200 - (170 * x) / 319, 30, 30 + (170 * x) / 319]),
+  };
+}
