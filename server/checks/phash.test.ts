@@ -5,6 +5,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { imageWork } from '../images';
 import { S1_FIELDS, photoJpeg, resavedCopy } from '../testing/register_fixture';
 import { integer, rowShape } from '../store/rows';
+import {
+  reportsWithoutFingerprints,
+  saveCheck,
+  storedFindings,
+  uncheckedReportIds,
+} from '../store/checks';
+import { MIGRATIONS_DIRS, readMigrations } from '../db/migrate';
 import { openTestStore } from '../testing/test_store';
 import { WALLPAPER_PHOTOS, copiesOf, lowDetailPictures } from '../testing/photographs';
 import { fingerprintPhoto } from './fingerprint';
@@ -180,5 +187,43 @@ describe('perceptual hash', () => {
       ),
       { numRuns: 60 },
     );
+  });
+
+  it('leaves no hash of the earlier kind after the migration, and every report due again', async () => {
+    const db = store.db;
+    await db.run('DELETE FROM report_photos');
+    const [first, second] = reportIds;
+    for (const reportId of [first, second]) {
+      for (const slot of [1, 2] as const) {
+        await saveFingerprint(db, reportId, {
+          slot,
+          sha256: `old-${slot}`,
+          phash: 'aa55aa55aa55aa55',
+        });
+      }
+      await saveCheck(
+        db,
+        {
+          reportId,
+          verdict: 'check',
+          sessionId: null,
+          venueId: null,
+          matchedBy: null,
+          findings: [{ code: 'photo_looks_reused', reason: 'looks like another' }],
+        },
+        0,
+      );
+    }
+    expect(await reportsWithoutFingerprints(db, first, second + 1)).toEqual([]);
+    const migration = readMigrations(MIGRATIONS_DIRS[db.dialect]).find(({ name }) =>
+      name.startsWith('0022_'),
+    );
+    await db.exec(migration!.sql);
+    expect(await nearMatches(db, 'aa55aa55aa55aa55', Number.MAX_SAFE_INTEGER)).toEqual([]);
+    expect(await reportsWithoutFingerprints(db, first, second + 1)).toEqual([first, second]);
+    expect(await uncheckedReportIds(db, first, 10)).toEqual(
+      expect.arrayContaining([first, second]),
+    );
+    expect(await storedFindings(db, first)).toEqual([]);
   });
 });
