@@ -114,7 +114,7 @@ async function measure(
     row('fewest bits between distinct pictures', closest, pairs, 'bits'),
   ];
   const originals = new Map(all.flatMap((p, i) => (p.kind === 'original' ? [[p.scene, i]] : [])));
-  for (const kind of ['quality 60', 'halved', 'cropped by 5%']) {
+  for (const kind of ['quality 60', 'halved', 'cropped by 5%', 'contrast 1/10']) {
     let found = 0;
     let farthest = 0;
     let copies = 0;

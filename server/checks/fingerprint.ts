@@ -24,7 +24,7 @@ let sharpSetUp = false;
  * averages keep fractions of a grey level, which a picture of low contrast needs, where 8-bit
  * pixels at the hash's own size would round its detail away.
  */
-const OVERSAMPLE = 4;
+const OVERSAMPLE = 8;
 
 /** The mean of each OVERSAMPLE × OVERSAMPLE block of a one-channel square image. */
 function boxAverage(pixels: Uint8Array): Float64Array {

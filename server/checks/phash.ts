@@ -15,9 +15,10 @@ export const PHASH_BANDS = 4;
 /**
  * A coefficient this close to the median (in grey levels of the orthonormal transform) says
  * nothing: noise in the decoding or the downscale may put it on either side. The 8-bit rounding
- * of the downscale leaves a noise near 0.07 there.
+ * of the downscale leaves a noise near 0.04 there; a photograph whose contrast is cut to a tenth
+ * still has 48 coefficients clear of it.
  */
-const CLEAR_OF_MEDIAN = 1;
+const CLEAR_OF_MEDIAN = 0.5;
 /**
  * Below this many of the 63 coefficients clear of the median the hash is mostly noise (a flat
  * picture, a plain gradient, a fine pattern that the downscale averages away), and two such

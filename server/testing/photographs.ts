@@ -18,7 +18,10 @@ export const WALLPAPER_PHOTOS: readonly string[] = [
   'summer_1am',
 ].map((name) => `/usr/share/wallpapers/${name}/contents/images/2560x1600.jpg`);
 
-/** The copies of a photograph that must still be found: re-encoded, halved, cropped by 5%. */
+/**
+ * The copies of a photograph that must still be found: re-encoded, halved, cropped by 5%, and
+ * with its contrast cut to a tenth (a scene in fog, a dim room).
+ */
 export async function copiesOf(jpeg: Buffer): Promise<Record<string, Buffer>> {
   const { width, height } = await sharp(jpeg).metadata();
   if (!width || !height) throw new Error('A photograph without a size.');
@@ -31,6 +34,10 @@ export async function copiesOf(jpeg: Buffer): Promise<Record<string, Buffer>> {
       .toBuffer(),
     'cropped by 5%': await sharp(jpeg)
       .extract({ left, top, width: width - 2 * left, height: height - 2 * top })
+      .jpeg()
+      .toBuffer(),
+    'contrast 1/10': await sharp(jpeg)
+      .linear(0.1, 128 * 0.9)
       .jpeg()
       .toBuffer(),
   };
