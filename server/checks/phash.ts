@@ -3,10 +3,11 @@ export const PHASH_SIZE = 32;
 const LOW = 8;
 
 /**
- * Bits two hashes may differ in and still count as the same picture. Measured on photographs: a
- * copy re-encoded or halved differs in at most 2 bits, one cropped by 5% in up to 12; distinct
- * photographs differ in 22 or more. Two hashes always differ in an even number of bits (each
- * has 31 bits set), so 14 is the first limit above the crops.
+ * Bits two hashes may differ in and still count as the same picture. Measured on photographs
+ * (`npm run bench -- perceptual`): a copy re-encoded or halved differs in at most 2 bits, one
+ * with a tenth of the contrast in up to 10, one cropped by 5% in up to 12; distinct photographs
+ * and their copies differ in 20 or more. Two hashes always differ in an even number of bits
+ * (each has 31 bits set), so 14 is the first limit above the crops.
  */
 export const PHASH_MAX_DISTANCE = 14;
 /** The hash is indexed as this many bands of 16 bits. */
