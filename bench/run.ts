@@ -2,6 +2,7 @@ import { consoleBench } from './console';
 import { checksBench } from './checks';
 import { databaseBench } from './db';
 import { photoStoresBench } from './photo_stores';
+import { phashBench } from './phash';
 import { previewsBench } from './previews';
 import { serverBench } from './server';
 import { signInFloodBench } from './sign_in_flood';
@@ -55,6 +56,7 @@ const benches: Bench[] = [
   consoleBench,
   previewsBench,
   checksBench,
+  phashBench,
 ];
 
 function formatValue(value: number): string {

@@ -7,8 +7,9 @@ export interface PhotoFingerprint {
   /** SHA-256 of the photograph's bytes, hex; null when the photo store has no such photograph. */
   sha256: string | null;
   /**
-   * Perceptual hash; null when the file is not a picture that can be decoded, or declares more
-   * pixels than may be decoded (it is then compared by its bytes only).
+   * Perceptual hash; null when the file is not a picture that can be decoded, declares more
+   * pixels than may be decoded, or shows too little for a hash to tell it from other pictures
+   * (it is then compared by its bytes only).
    */
   phash: string | null;
 }
@@ -17,6 +18,26 @@ export interface PhotoFingerprint {
 export const MISSING_PHOTO: PhotoFingerprint = { sha256: null, phash: null };
 
 let sharpSetUp = false;
+
+/**
+ * The picture is filtered down to this many times the hash's side, then averaged in blocks: the
+ * averages keep fractions of a grey level, which a picture of low contrast needs, where 8-bit
+ * pixels at the hash's own size would round its detail away.
+ */
+const OVERSAMPLE = 8;
+
+/** The mean of each OVERSAMPLE × OVERSAMPLE block of a one-channel square image. */
+function boxAverage(pixels: Uint8Array): Float64Array {
+  const side = PHASH_SIZE * OVERSAMPLE;
+  if (pixels.length !== side * side) throw new Error(`Expected ${side * side} grey pixels.`);
+  const sums = new Float64Array(PHASH_SIZE * PHASH_SIZE);
+  for (let y = 0; y < side; y++) {
+    const row = Math.floor(y / OVERSAMPLE) * PHASH_SIZE;
+    for (let x = 0; x < side; x++) sums[row + Math.floor(x / OVERSAMPLE)] += pixels[y * side + x];
+  }
+  for (let i = 0; i < sums.length; i++) sums[i] /= OVERSAMPLE * OVERSAMPLE;
+  return sums;
+}
 
 /**
  * The photograph's content hash and perceptual hash, from its bytes as the photo store streams
@@ -42,11 +63,16 @@ export async function fingerprintPhoto(
     try {
       const pixels = await sharp(bytes, await imageWork.decodeOptions(bytes))
         .rotate()
+        // Transparent parts as black, so a picture with an alpha channel gives one channel too.
+        .flatten()
         .greyscale()
-        .resize(PHASH_SIZE, PHASH_SIZE, { fit: 'fill' })
+        .resize(PHASH_SIZE * OVERSAMPLE, PHASH_SIZE * OVERSAMPLE, {
+          fit: 'fill',
+          kernel: 'lanczos3',
+        })
         .raw()
         .toBuffer();
-      return { sha256, phash: perceptualHash(new Uint8Array(pixels)) };
+      return { sha256, phash: perceptualHash(boxAverage(pixels)) };
     } catch {
       return { sha256, phash: null };
     }

@@ -1,10 +1,19 @@
 import fc from 'fast-check';
+import { existsSync, readFileSync } from 'node:fs';
 import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { gifDeclaring } from '../testing/forms';
+import { imageWork } from '../images';
 import { S1_FIELDS, photoJpeg, resavedCopy } from '../testing/register_fixture';
 import { integer, rowShape } from '../store/rows';
+import {
+  reportsWithoutFingerprints,
+  saveCheck,
+  storedFindings,
+  uncheckedReportIds,
+} from '../store/checks';
+import { MIGRATIONS_DIRS, readMigrations } from '../db/migrate';
 import { openTestStore } from '../testing/test_store';
+import { WALLPAPER_PHOTOS, copiesOf, lowDetailPictures } from '../testing/photographs';
 import { fingerprintPhoto } from './fingerprint';
 import { PHASH_MAX_DISTANCE, bandNeighbours, hammingDistance } from './phash';
 import { nearMatches, saveFingerprint } from './photo_findings';
@@ -62,6 +71,44 @@ describe('perceptual hash', () => {
     expect(hammingDistance(a.phash!, other.phash!)).toBeGreaterThan(PHASH_MAX_DISTANCE * 2);
   });
 
+  it('matches every copy of a real photograph and never two distinct photographs', async () => {
+    const missing = WALLPAPER_PHOTOS.filter((file) => !existsSync(file));
+    // The test set-up installs them (Debian's plasma-workspace-wallpapers).
+    expect(missing, 'photographs missing: install plasma-workspace-wallpapers').toEqual([]);
+    const originals = WALLPAPER_PHOTOS.map((file) => readFileSync(file));
+    const hashes: string[] = [];
+    for (const [i, original] of originals.entries()) {
+      const { phash } = await fingerprintOf(original);
+      expect(phash, WALLPAPER_PHOTOS[i]).toMatch(/^[0-9a-f]{16}$/);
+      hashes.push(phash!);
+      for (const [kind, copy] of Object.entries(await copiesOf(original))) {
+        const copied = (await fingerprintOf(copy)).phash;
+        expect(copied, `${kind} ${WALLPAPER_PHOTOS[i]}`).not.toBeNull();
+        expect(
+          hammingDistance(hashes[i], copied!),
+          `${kind} ${WALLPAPER_PHOTOS[i]}`,
+        ).toBeLessThanOrEqual(PHASH_MAX_DISTANCE);
+      }
+    }
+    for (let i = 0; i < hashes.length; i++) {
+      for (let j = i + 1; j < hashes.length; j++) {
+        expect(
+          hammingDistance(hashes[i], hashes[j]),
+          `${WALLPAPER_PHOTOS[i]} and ${WALLPAPER_PHOTOS[j]}`,
+        ).toBeGreaterThan(PHASH_MAX_DISTANCE);
+      }
+    }
+  }, 120_000);
+
+  it('gives no perceptual hash to pictures that show too little to tell them apart', async () => {
+    const pictures = await lowDetailPictures();
+    for (const [name, bytes] of Object.entries(pictures)) {
+      const { sha256, phash } = await fingerprintOf(bytes);
+      expect(sha256, name).toMatch(/^[0-9a-f]{64}$/);
+      expect(phash, name).toBeNull();
+    }
+  });
+
   it('gives a file that is no picture a content hash and no perceptual hash', async () => {
     const junk = await fingerprintOf(Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]));
     expect(junk.sha256).toMatch(/^[0-9a-f]{64}$/);
@@ -69,14 +116,17 @@ describe('perceptual hash', () => {
   });
 
   it('hashes a picture by its pixels only while it declares no more than may be decoded', async () => {
-    // 9000 x 9000: within the resizer's own default limit, but over the board's.
-    const [small, huge] = await Promise.all([
-      fingerprintOf(gifDeclaring(1000, 1000)),
-      fingerprintOf(gifDeclaring(9000, 9000)),
-    ]);
-    expect(small.phash).toMatch(/^[0-9a-f]{16}$/);
-    expect(huge.sha256).toMatch(/^[0-9a-f]{64}$/);
-    expect(huge.phash).toBeNull();
+    const photo = await photoJpeg(3); // 320 x 240
+    expect((await fingerprintOf(photo)).phash).toMatch(/^[0-9a-f]{16}$/);
+    const limit = imageWork.maxPixels;
+    imageWork.maxPixels = 320 * 240 - 1;
+    try {
+      const over = await fingerprintOf(photo);
+      expect(over.sha256).toMatch(/^[0-9a-f]{64}$/);
+      expect(over.phash).toBeNull();
+    } finally {
+      imageWork.maxPixels = limit;
+    }
   });
 
   it('refuses a photograph whose stream fails rather than give it hashes', async () => {
@@ -103,7 +153,7 @@ describe('perceptual hash', () => {
       .bigInt({ min: 0n, max: (1n << 64n) - 1n })
       .map((n) => n.toString(16).padStart(16, '0'));
     // Near variants of one hash, so that matches at every distance around the limit occur.
-    const flips = fc.array(fc.integer({ min: 0, max: 63 }), { maxLength: 12 });
+    const flips = fc.array(fc.integer({ min: 0, max: 63 }), { maxLength: PHASH_MAX_DISTANCE + 4 });
     const db = store.db;
     await fc.assert(
       fc.asyncProperty(
@@ -137,5 +187,43 @@ describe('perceptual hash', () => {
       ),
       { numRuns: 60 },
     );
+  });
+
+  it('leaves no hash of the earlier kind after the migration, and every report due again', async () => {
+    const db = store.db;
+    await db.run('DELETE FROM report_photos');
+    const [first, second] = reportIds;
+    for (const reportId of [first, second]) {
+      for (const slot of [1, 2] as const) {
+        await saveFingerprint(db, reportId, {
+          slot,
+          sha256: `old-${slot}`,
+          phash: 'aa55aa55aa55aa55',
+        });
+      }
+      await saveCheck(
+        db,
+        {
+          reportId,
+          verdict: 'check',
+          sessionId: null,
+          venueId: null,
+          matchedBy: null,
+          findings: [{ code: 'photo_looks_reused', reason: 'looks like another' }],
+        },
+        0,
+      );
+    }
+    expect(await reportsWithoutFingerprints(db, first, second + 1)).toEqual([]);
+    const migration = readMigrations(MIGRATIONS_DIRS[db.dialect]).find(({ name }) =>
+      name.startsWith('0022_'),
+    );
+    await db.exec(migration!.sql);
+    expect(await nearMatches(db, 'aa55aa55aa55aa55', Number.MAX_SAFE_INTEGER)).toEqual([]);
+    expect(await reportsWithoutFingerprints(db, first, second + 1)).toEqual([first, second]);
+    expect(await uncheckedReportIds(db, first, 10)).toEqual(
+      expect.arrayContaining([first, second]),
+    );
+    expect(await storedFindings(db, first)).toEqual([]);
   });
 });
