@@ -5,6 +5,7 @@ import { consoleFiles } from './console_files';
 import { consoleExportRoutes } from './export_routes';
 import { consoleRegisterRoutes } from './register_routes';
 import { consoleReportRoutes } from './report_routes';
+import { consoleReviewRoutes } from './review_routes';
 import { consoleServices } from './services';
 import type { SignInGuard } from '../sign_in_guard';
 import type { BoardStore } from '../store/board_store';
@@ -26,6 +27,7 @@ export const boardConsole: FastifyPluginAsync<BoardConsoleOptions> = async (app,
   app.decorateRequest('consoleAccount', null);
   await app.register(consoleAuthRoutes, { ...services, signIn: options.signIn });
   await app.register(consoleReportRoutes, services);
+  await app.register(consoleReviewRoutes, services);
   await app.register(consoleExportRoutes, services);
   await app.register(consoleAdminRoutes, services);
   await app.register(consoleRegisterRoutes, services);
