@@ -106,7 +106,7 @@ export const api = {
     }),
   undo: (id: number, from: ReviewState) =>
     post<ReviewAnswer>(`/board/api/reports/${id}/undo`, { from }),
-  /** The ok reports not approved yet under the list's filters (without paging). */
+  /** The ok reports not reviewed yet under the list's filters (without paging). */
   approvable: (filters: URLSearchParams) =>
     call<ApprovableAnswer>(`/board/api/reports/approvable?${filters}`),
   approve: (reports: { id: number; from: ReviewState }[]) =>

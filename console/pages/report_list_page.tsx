@@ -17,7 +17,7 @@ interface Loaded {
   total: number;
 }
 
-/** The ok reports not approved yet under the filters, which "Select all ok" selects. */
+/** The ok reports not reviewed yet under the filters, which "Select all ok" selects. */
 interface Approvable {
   key: string;
   reports: ReportState[];

@@ -3,6 +3,7 @@ import { startBoardServer } from '../testing/board_server';
 import { JPEG_BYTES, PNG_BYTES } from '../testing/forms';
 import { ADMIN, REVIEWER, consoleCookie, seedReport } from '../testing/console_support';
 import { MAX_BULK_REVIEW, NOTE_REQUIRED } from '../contract/board_api';
+import { approvableReports } from '../store/reviews';
 import { integer, rowShape, text } from '../store/rows';
 import type { RunningBoardServer } from '../testing/board_server';
 import type { Verdict } from '../contract/board_api';
@@ -221,7 +222,7 @@ describe('approving many reports at once', () => {
 });
 
 describe('the reports "Select all ok" selects', () => {
-  it('are those under the filters whose verdict is ok and not approved yet, newest first', async () => {
+  it('are those under the filters whose verdict is ok and not reviewed yet, newest first', async () => {
     const first = await report('ok');
     const approved = await report('ok');
     await report('fail');
@@ -246,11 +247,10 @@ describe('the reports "Select all ok" selects', () => {
       {
         success: true,
         reports: [
-          { id: issues, reviewState: 'has issues' },
           { id: other, reviewState: 'received' },
           { id: first, reviewState: 'received' },
         ],
-        total: 3,
+        total: 2,
         limit: MAX_BULK_REVIEW,
       },
     ]);
@@ -258,6 +258,11 @@ describe('the reports "Select all ok" selects', () => {
       { id: other, reviewState: 'received' },
     ]);
     expect((await select('verdict=fail'))[1]).toMatchObject({ reports: [], total: 0 });
+    // Bounded: the first ones, and how many there are in all.
+    expect(await approvableReports(board.store.db, [], 1)).toEqual({
+      reports: [{ id: other, reviewState: 'received' }],
+      total: 2,
+    });
     expect((await select('state=bogus'))[0]).toBe(400);
   });
 });

@@ -65,7 +65,7 @@ export interface BulkReviewAnswer {
 }
 
 /**
- * The reports under the list's filters whose verdict is ok and which are not approved yet, in
+ * The reports under the list's filters whose verdict is ok and which are not reviewed yet, in
  * the list's order, at most `limit` of them; `total` counts them all.
  */
 export interface ApprovableAnswer {

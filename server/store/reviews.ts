@@ -133,8 +133,9 @@ const REPORT_STATE_ROW = rowShape('report state', { id: integer, review_state: r
 const COUNT_ROW = rowShape('count', { count: integer });
 
 /**
- * The reports matching the filters whose verdict is ok and which are not approved yet, newest
- * first (the order of the list's ok group), at most `limit`; and how many there are in all.
+ * The reports matching the filters whose verdict is ok and which no one has reviewed yet (a
+ * reviewer's "has issues" or "rejected" is not overridden in bulk), newest first (the order of
+ * the list's ok group), at most `limit`; and how many there are in all.
  */
 export async function approvableReports(
   db: Db,
@@ -144,7 +145,7 @@ export async function approvableReports(
   const where = whereClause([
     ...filterConditions(filters, db.dialect),
     { sql: "report_checks.verdict = 'ok'", params: [] },
-    { sql: "reports.review_state <> 'approved'", params: [] },
+    { sql: "reports.review_state = 'received'", params: [] },
   ]);
   const from = `FROM reports JOIN users ON users.id = reports.user_id
     JOIN report_checks ON report_checks.report_id = reports.id`;
