@@ -11,7 +11,7 @@ import {
   photoJpeg,
   reportFormParts,
 } from '../server/testing/register_fixture';
-import { NOTE_REQUIRED } from '../server/contract/board_api';
+import { NOTE_REQUIRED, UNDO_SECONDS } from '../server/contract/board_api';
 import { STAFF, expect, test as base } from './fixtures';
 import { PHONE_CONTEXT } from './support/chromium';
 import { ensureAccount, expectAccessible, signInToConsole } from './support/console';
@@ -223,3 +223,28 @@ for (const size of SIZES) {
     });
   });
 }
+
+test.describe('the Undo of a review', () => {
+  test.use({ ...SIZES[0].context, locale: 'en-US' });
+
+  test('is offered for 10 seconds, and the status line stays after it', async ({ board, page }) => {
+    const { email, ids } = await sendAsNewStaff(board, [false, false]);
+    const [older, newer] = ids;
+    await page.clock.install();
+    await signInToConsole(page, REVIEWER);
+    await expect(page.getByRole('button', { name: 'Sign out' })).toBeVisible();
+    await page.goto(`/board/reports/${newer}?staff=${encodeURIComponent(email)}`);
+    await expect(page.getByRole('heading', { name: `Report ${newer}` })).toBeVisible();
+    await page.getByRole('button', { name: 'Approve', exact: true }).click();
+    await expect(page.getByRole('heading', { name: `Report ${older}` })).toBeVisible();
+    const status = page.getByRole('status');
+    const undo = status.getByRole('button', { name: 'Undo' });
+    await expect(undo).toBeVisible();
+    await page.clock.fastForward(UNDO_SECONDS * 1000 - 500);
+    await expect(undo).toBeVisible();
+    await page.clock.fastForward(1000);
+    await expect(undo).toHaveCount(0);
+    await expect(status).toHaveText(`Report ${newer} marked as approved.`);
+    expect(await states(board, [newer])).toEqual(['approved']);
+  });
+});
