@@ -20,6 +20,7 @@ const ON_POSTGRES = [
   'server/console/accounts.test.ts',
   'server/console/console_api.test.ts',
   'server/console/reports_api.test.ts',
+  'server/console/reviews_api.test.ts',
   'server/console/checks_api.test.ts',
   'server/console/feed_api.test.ts',
   'server/checks/checks.test.ts',

@@ -21,6 +21,8 @@ const PHOTO_BYTES = 16 * 1024;
 const LIST_RUNS = 20;
 const SAMPLE_EVERY_MS = 20;
 const STAFF_COUNT = 50;
+const BULK_REPORTS = 500;
+const BULK_RUNS = 2;
 
 /**
  * A data folder of `count` reports from `STAFF_COUNT` staff, a minute apart, written straight
@@ -169,11 +171,57 @@ async function listRows(): Promise<BenchRow[]> {
         meanMs: (performance.now() - begin) / LIST_RUNS,
       });
     }
+    rows.push(...(await bulkRows(url, headers)));
     return rows;
   } finally {
     await stopServer(child);
     await rm(dataDir, { recursive: true, force: true });
   }
+}
+
+/**
+ * Selects the ok reports no one has reviewed ("Select all ok", bounded) and approves them
+ * `BULK_REPORTS` at a time, each approval a review and an audit entry per report.
+ */
+async function bulkRows(url: string, headers: Record<string, string>): Promise<BenchRow[]> {
+  let selectMs = 0;
+  let approveMs = 0;
+  for (let run = 0; run < BULK_RUNS; run++) {
+    const selectBegin = performance.now();
+    const selected = await fetch(`${url}/board/api/reports/approvable`, { headers });
+    if (selected.status !== 200) throw new Error(`selection answered ${selected.status}`);
+    const { reports } = (await selected.json()) as {
+      reports: { id: number; reviewState: string }[];
+    };
+    selectMs += performance.now() - selectBegin;
+    const chosen = reports.slice(0, BULK_REPORTS).map(({ id, reviewState }) => ({
+      id,
+      from: reviewState,
+    }));
+    if (chosen.length < BULK_REPORTS)
+      throw new Error(`only ${chosen.length} ok reports to approve`);
+    const begin = performance.now();
+    const answer = await fetch(`${url}/board/api/reviews`, {
+      method: 'POST',
+      headers: { ...headers, 'content-type': 'application/json' },
+      body: JSON.stringify({ to: 'approved', reports: chosen }),
+    });
+    const body = (await answer.json()) as { approved?: number[] };
+    if (answer.status !== 200 || body.approved?.length !== BULK_REPORTS)
+      throw new Error(`bulk approval answered ${answer.status}`);
+    approveMs += performance.now() - begin;
+  }
+  const row = (what: string, ms: number): BenchRow => ({
+    bench: BENCH,
+    case: what,
+    size: LIST_REPORTS,
+    runs: BULK_RUNS,
+    meanMs: ms / BULK_RUNS,
+  });
+  return [
+    row('"Select all ok" over HTTP: the ok reports no one has reviewed, first 1000', selectMs),
+    row(`bulk approval over HTTP of ${BULK_REPORTS} ok reports`, approveMs),
+  ];
 }
 
 /** Streams one export to nowhere; returns its size and the server's peak memory over its idle. */

@@ -3,6 +3,8 @@
 import type {
   AccountAnswer,
   AccountsAnswer,
+  ApprovableAnswer,
+  BulkReviewAnswer,
   AuditAnswer,
   CoverageAnswer,
   DoneAnswer,
@@ -27,7 +29,9 @@ export type {
   ManagedAccount,
   Position,
   RegisterFile,
+  RefusedReview,
   ReportChecks,
+  ReportState,
   ReportSummary,
   ReviewState,
   Role,
@@ -100,6 +104,13 @@ export const api = {
       to,
       note,
     }),
+  undo: (id: number, from: ReviewState) =>
+    post<ReviewAnswer>(`/board/api/reports/${id}/undo`, { from }),
+  /** The ok reports not reviewed yet under the list's filters (without paging). */
+  approvable: (filters: URLSearchParams) =>
+    call<ApprovableAnswer>(`/board/api/reports/approvable?${filters}`),
+  approve: (reports: { id: number; from: ReviewState }[]) =>
+    post<BulkReviewAnswer>('/board/api/reviews', { to: 'approved', reports }),
   accounts: () => call<AccountsAnswer>('/board/api/accounts'),
   addAccount: (email: string, password: string, role: Role) =>
     post<AccountAnswer>('/board/api/accounts', { email, password, role }),

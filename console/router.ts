@@ -52,9 +52,13 @@ export function linkHandler(to: string) {
   };
 }
 
-/** True when a key press belongs to a field being typed in, not to the page's shortcuts. */
+/**
+ * True when a key press belongs to a field being typed in, or to an open dialog, not to the
+ * page's shortcuts.
+ */
 export function isTyping(event: KeyboardEvent): boolean {
   const target = event.target as HTMLElement | null;
   if (event.ctrlKey || event.metaKey || event.altKey) return true;
+  if (document.querySelector('dialog[open]')) return true;
   return !!target?.closest('input, textarea, select, [contenteditable="true"]');
 }

@@ -21,6 +21,7 @@ import {
   signInToConsole,
 } from './support/console';
 import { FIRST_QR_TEXT } from './support/paths';
+import { NOTE_REQUIRED } from '../server/contract/board_api';
 import { captureReport, makeJpeg, openNewRecord, qrText } from './support/report_steps';
 import type { Page } from '@playwright/test';
 import type { RunningBoardServer } from '../server/testing/board_server';
@@ -133,11 +134,12 @@ test('a reviewer sees the report the app just sent, with both photographs, and a
   );
 
   await page.getByRole('button', { name: 'Approve', exact: true }).click();
+  await expect(page.getByRole('status')).toContainText(`Report ${sent.id} marked as approved.`);
+  // The review moves on to the next report of the list, if any: the report kept its review.
+  await page.goto(`/board/reports/${sent.id}`);
   await expect(reviewState(page)).toHaveText('approved');
   const history = page.getByRole('region', { name: 'History' }).getByRole('row').nth(1);
   await expect(history).toContainText(`${REVIEWER.email}receivedapproved`);
-  await page.reload();
-  await expect(reviewState(page)).toHaveText('approved');
 });
 
 test('a reviewer rejects a report with a note and moves through the list by keyboard', async ({
@@ -156,13 +158,15 @@ test('a reviewer rejects a report with a note and moves through the list by keyb
   await page.keyboard.press('Enter');
   await expect(page.getByText(`${prefix}-1-B`, { exact: true })).toBeVisible();
   await page.keyboard.press('r');
-  await expect(page.getByRole('alert')).toHaveText(
-    'A note is required to mark a report as rejected.',
-  );
+  await expect(page.getByRole('alert')).toHaveText('A note is required for Reject.');
   await expect(page.getByLabel('Note')).toBeFocused();
   await page.keyboard.type('Second sheet unreadable');
   await page.keyboard.press('Escape');
   await page.keyboard.press('r');
+  // The review moves on to the next report; b comes back to the one reviewed.
+  await expect(page.getByText(`${prefix}-0-B`, { exact: true })).toBeVisible();
+  await page.keyboard.press('b');
+  await expect(page.getByText(`${prefix}-1-B`, { exact: true })).toBeVisible();
   await expect(reviewState(page)).toHaveText('rejected');
   await expect(page.getByRole('region', { name: 'History' })).toContainText(
     'Second sheet unreadable',
@@ -175,8 +179,13 @@ test('a reviewer rejects a report with a note and moves through the list by keyb
   await expect(page.getByText(`${prefix}-1-B`, { exact: true })).toBeVisible();
   await page.keyboard.press('k');
   await expect(page.getByText(`${prefix}-2-B`, { exact: true })).toBeVisible();
+  // With no register loaded these reports fail their checks: approving one needs a note.
   await page.keyboard.press('a');
-  await expect(reviewState(page)).toHaveText('approved');
+  await expect(page.getByRole('alert')).toHaveText(NOTE_REQUIRED.failing);
+  await page.keyboard.type('Checked by phone with the venue');
+  await page.keyboard.press('Escape');
+  await page.keyboard.press('a');
+  await expect(page.getByText(`${prefix}-1-B`, { exact: true })).toBeVisible();
   await page.keyboard.press('u');
   await expect(page).toHaveURL(new RegExp(`/board/\\?q=${prefix}$`));
   await expect(page.getByRole('row').nth(1)).toContainText('approved');

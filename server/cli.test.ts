@@ -45,9 +45,9 @@ describe('board CLI', { timeout: 60_000 }, () => {
 
   it('manages roles, disabling and API tokens, each change in the audit log', async () => {
     expect(
-      await runCli(['add-user', 'rev@b.test', '--role', 'reviewer'], 'pw one\n'),
+      await runCli(['add-user', 'rev@b.test', '--role', 'reviewer'], 'pw one 1\n'),
     ).toMatchObject({ code: 0 });
-    expect((await runCli(['add-user', 'clerk@b.test'], 'pw two\n')).code).toBe(0);
+    expect((await runCli(['add-user', 'clerk@b.test'], 'pw two 2\n')).code).toBe(0);
     expect((await runCli(['set-role', 'clerk@b.test', 'admin'], '')).code).toBe(0);
     const created = await runCli(['create-api-token', 'rev@b.test'], '');
     expect(created.code).toBe(0);
@@ -95,6 +95,11 @@ describe('board CLI', { timeout: 60_000 }, () => {
       expect(await store.userForToken(first)).toBeNull();
 
       const second = (await store.login('clerk@halvern-board.test', 'old pass')) as string;
+      // Refused as the console refuses it, and nothing changes.
+      expect(await runCli(['set-password', 'clerk@halvern-board.test'], 'seven 7\n')).toMatchObject(
+        { code: 1, err: 'The password must be at least 8 characters long.\n' },
+      );
+      expect(await store.userForToken(second)).not.toBeNull();
       expect(
         await runCli(['set-password', 'clerk@halvern-board.test'], 'new pass\n'),
       ).toMatchObject({
@@ -112,12 +117,14 @@ describe('board CLI', { timeout: 60_000 }, () => {
     ['an unknown user to end the sessions of', ['end-sessions', 'nobody@b.test'], '', 1],
     ['no password on standard input', ['add-user', 'a@b.test'], '', 1],
     ['an empty password', ['add-user', 'a@b.test'], '\n', 1],
+    ['a password of 7 characters', ['add-user', 'a@b.test'], 'seven 7\n', 1],
     ['a password on the command line', ['add-user', 'a@b.test', 'secret'], 'x\n', 2],
     ['an unknown command', ['remove-user', 'a@b.test'], '', 2],
   ])('fails on %s', async (_case, args, stdin, code) => {
     const result = await runCli(args, stdin);
     expect(result.code).toBe(code);
     expect(result.err).not.toBe('');
+    await place.withStore(async (store) => expect(await store.hasUser('a@b.test')).toBe(false));
   });
 
   it('imports a register file, and refuses a bad one with its line, importing nothing', async () => {

@@ -1,7 +1,7 @@
 import { createInterface } from 'node:readline';
 import { ReportChecks } from './checks/checker';
 import { loadCheckSettings } from './checks/settings';
-import { parseRole } from './console/accounts';
+import { parseRole, passwordRefusal } from './console/accounts';
 import { AuditLog, CLI_ACTOR } from './console/audit';
 import { CONSOLE_USAGE, parseAddUser, runAccountCommand } from './console/cli_commands';
 import { loadConfig, storeOptions } from './config';
@@ -24,6 +24,14 @@ const USAGE = `Usage:
                                         photographs) into the empty PostgreSQL database
                                         BOARD_DATABASE_URL, and verify the copy
 ${CONSOLE_USAGE}`;
+
+/** A new password: one line from a pipe or typed unechoed, refused as the console refuses it. */
+async function readNewPassword(): Promise<string> {
+  const password = await readPassword();
+  const weak = passwordRefusal(password);
+  if (weak) throw new Error(weak);
+  return password;
+}
 
 /** One line from a pipe, or a typed password that is not echoed on a terminal. */
 function readPassword(): Promise<string> {
@@ -88,7 +96,7 @@ async function main(args: string[]): Promise<number> {
   if (added) {
     const { email } = added;
     const role = parseRole(added.role);
-    const password = await readPassword();
+    const password = await readNewPassword();
     await withStore(config, async (store) => {
       await store.addUser(email, password, role);
       await new AuditLog(store).record({
@@ -104,7 +112,7 @@ async function main(args: string[]): Promise<number> {
   const email = rest[0] ?? '';
   const shown = email.trim().toLowerCase();
   if (command === 'set-password' && rest.length === 1) {
-    const password = await readPassword();
+    const password = await readNewPassword();
     await withStore(config, (store) => store.setPassword(email, password));
     console.log(`Password of ${shown} replaced; its sessions are ended.`);
     return 0;

@@ -4,7 +4,10 @@ import { ApiError, api } from '../api';
 import { REPORT_COLUMNS } from '../report_columns';
 import { FILTER_FIELDS, listFilters, serverFilters, viewCaption } from '../report_filters';
 import { BASE, isTyping, linkHandler, navigate, useLocation, withQuery } from '../router';
-import type { ReportSummary } from '../api';
+import { Dialog } from '../dialog';
+import { useShortcutsDialog } from '../shortcuts';
+import type { RefusedReview, ReportState, ReportSummary, ReviewState } from '../api';
+import type { Shortcut } from '../shortcuts';
 import { DEFAULT_PAGE_SIZE as PAGE_SIZE } from '../../server/contract/board_api';
 import type { FormEvent } from 'react';
 
@@ -14,16 +17,102 @@ interface Loaded {
   total: number;
 }
 
+/** The ok reports not reviewed yet under the filters, which "Select all ok" selects. */
+interface Approvable {
+  key: string;
+  reports: ReportState[];
+  total: number;
+}
+
+/** The reports ticked for approval, with the state each had when ticked, under these filters. */
+interface Selection {
+  key: string;
+  reports: Map<number, ReviewState>;
+}
+
+type BulkMessage =
+  { kind: 'status'; text: string; refused: RefusedReview[] } | { kind: 'error'; text: string };
+
+const LIST_SHORTCUTS: Shortcut[] = [
+  { keys: 'j or ↓', does: 'next row' },
+  { keys: 'k or ↑', does: 'previous row' },
+  { keys: 'Enter or o', does: 'open the report' },
+  { keys: 'x', does: 'select the row, or unselect it' },
+];
+
+const reportsText = (count: number) => `${count} ${count === 1 ? 'report' : 'reports'}`;
+
 export function ReportListPage() {
   const { query } = useLocation();
   const page = Math.max(1, Number(query.get('page')) || 1);
   const filters = listFilters(query);
   const server = serverFilters(query);
-  const requestKey = `${server}&page=${page}`;
+  // Bumped after a bulk approval, so the list and the selectable reports are read again.
+  const [version, setVersion] = useState(0);
+  const requestKey = `${server}&page=${page}&v=${version}`;
+  const filterKey = `${server}&v=${version}`;
   const [loaded, setLoaded] = useState<Loaded | null>(null);
   const [error, setError] = useState('');
   const [selected, setSelected] = useState(0);
+  const [approvable, setApprovable] = useState<Approvable | null>(null);
+  const [selection, setSelection] = useState<Selection>({ key: '', reports: new Map() });
+  const [confirming, setConfirming] = useState(false);
+  const [bulkMessage, setBulkMessage] = useState<BulkMessage | null>(null);
+  const [busy, setBusy] = useState(false);
   const tableRef = useRef<HTMLTableElement>(null);
+  const shortcuts = useShortcutsDialog(LIST_SHORTCUTS);
+  // A selection belongs to the filters it was made under.
+  const ticked =
+    selection.key === server.toString() ? selection.reports : new Map<number, ReviewState>();
+
+  useEffect(() => {
+    let current = true;
+    api.approvable(new URLSearchParams(server)).then(
+      (answer) => {
+        if (current)
+          setApprovable({ key: filterKey, reports: answer.reports, total: answer.total });
+      },
+      () => {
+        if (current) setApprovable(null);
+      },
+    );
+    return () => {
+      current = false;
+    };
+    // The filter key holds everything the request depends on.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [filterKey]);
+
+  const select = (reports: Iterable<[number, ReviewState]>, on: boolean) => {
+    const next = new Map(ticked);
+    for (const [id, state] of reports) {
+      if (on) next.set(id, state);
+      else next.delete(id);
+    }
+    setSelection({ key: server.toString(), reports: next });
+  };
+
+  const approveSelected = async () => {
+    setBusy(true);
+    try {
+      const answer = await api.approve([...ticked].map(([id, from]) => ({ id, from })));
+      setBulkMessage({
+        kind: 'status',
+        text: `Approved ${reportsText(answer.approved.length)}.`,
+        refused: answer.refused,
+      });
+      setSelection({ key: '', reports: new Map() });
+      setVersion((number) => number + 1);
+    } catch (failure) {
+      setBulkMessage({
+        kind: 'error',
+        text: failure instanceof ApiError ? failure.message : String(failure),
+      });
+    } finally {
+      setBusy(false);
+      setConfirming(false);
+    }
+  };
 
   useEffect(() => {
     let current = true;
@@ -87,7 +176,13 @@ export function ReportListPage() {
       };
       if (event.key === 'j' || event.key === 'ArrowDown') move(1);
       else if (event.key === 'k' || event.key === 'ArrowUp') move(-1);
-      else if (
+      else if (event.key === 'x') {
+        event.preventDefault();
+        const report = reports[selected];
+        if (report.verdict !== 'fail') {
+          select([[report.id, report.reviewState]], !ticked.has(report.id));
+        }
+      } else if (
         event.key === 'o' ||
         (event.key === 'Enter' && !(event.target instanceof HTMLAnchorElement))
       ) {
@@ -171,8 +266,86 @@ export function ReportListPage() {
           {error}
         </p>
       )}
-      <p className="hint">
-        Keys: j or ↓ next row, k or ↑ previous row, Enter or o opens the report.
+      <div className="bulk" role="group" aria-label="Bulk review">
+        <button
+          type="button"
+          className="secondary"
+          disabled={!approvable || approvable.reports.length === 0}
+          onClick={() =>
+            select(
+              approvable!.reports.map((r) => [r.id, r.reviewState]),
+              true,
+            )
+          }
+        >
+          {`Select all ok (${
+            approvable && approvable.total > approvable.reports.length
+              ? `${approvable.reports.length} of ${approvable.total}`
+              : (approvable?.reports.length ?? 0)
+          })`}
+        </button>
+        <span>{ticked.size} selected</span>
+        <button type="button" disabled={ticked.size === 0} onClick={() => setConfirming(true)}>
+          Approve selected
+        </button>
+        {ticked.size > 0 && (
+          <button
+            type="button"
+            className="secondary"
+            onClick={() => setSelection({ key: '', reports: new Map() })}
+          >
+            Clear selection
+          </button>
+        )}
+      </div>
+      <p role="status">{bulkMessage?.kind === 'status' ? bulkMessage.text : ''}</p>
+      {bulkMessage?.kind === 'error' && (
+        <p className="error" role="alert">
+          {bulkMessage.text}
+        </p>
+      )}
+      {bulkMessage?.kind === 'status' && bulkMessage.refused.length > 0 && (
+        <div className="error" role="alert">
+          <p>Not approved, {reportsText(bulkMessage.refused.length)}:</p>
+          <ul>
+            {bulkMessage.refused.map((refusal) => (
+              <li key={refusal.id}>
+                <a href={reportHref(refusal.id)} onClick={linkHandler(reportHref(refusal.id))}>
+                  Report {refusal.id}
+                </a>
+                : {refusal.message}
+              </li>
+            ))}
+          </ul>
+        </div>
+      )}
+      {confirming && (
+        <Dialog
+          title={`Approve ${reportsText(ticked.size)}`}
+          onClose={() => !busy && setConfirming(false)}
+        >
+          <p>
+            Each selected report is marked as approved, a review of its own. A report changed
+            meanwhile, or whose verdict is fail, is left as it is.
+          </p>
+          <div className="actions">
+            <button type="button" disabled={busy} onClick={() => void approveSelected()}>
+              Approve
+            </button>
+            <button
+              type="button"
+              className="secondary"
+              disabled={busy}
+              onClick={() => setConfirming(false)}
+            >
+              Cancel
+            </button>
+          </div>
+        </Dialog>
+      )}
+      <p className="hint hint-keys">
+        Keys: j or ↓ next row, k or ↑ previous row, Enter or o opens the report, x selects it; ?
+        shows every key.
       </p>
       <div className="table-scroll">
         <table ref={tableRef} className="reports">
@@ -180,6 +353,7 @@ export function ReportListPage() {
           <thead>
             {table.getHeaderGroups().map((group) => (
               <tr key={group.id}>
+                <th scope="col">Select</th>
                 {group.headers.map((header) => (
                   <th key={header.id} scope="col">
                     {flexRender(header.column.columnDef.header, header.getContext())}
@@ -191,6 +365,23 @@ export function ReportListPage() {
           <tbody>
             {table.getRowModel().rows.map((row, index) => (
               <tr key={row.id} className={index === selected ? 'selected' : undefined}>
+                <td>
+                  {row.original.verdict !== 'fail' && (
+                    <label className="select-row">
+                      <input
+                        type="checkbox"
+                        checked={ticked.has(row.original.id)}
+                        onChange={(event) =>
+                          select(
+                            [[row.original.id, row.original.reviewState]],
+                            event.currentTarget.checked,
+                          )
+                        }
+                      />
+                      <span className="visually-hidden">Select report {row.original.id}</span>
+                    </label>
+                  )}
+                </td>
                 {row.getVisibleCells().map((cell, cellIndex) => (
                   <td key={cell.id}>
                     {cellIndex === 0 ? (
@@ -227,6 +418,7 @@ export function ReportListPage() {
           Next page
         </button>
       </nav>
+      {shortcuts.dialog}
     </main>
   );
 }

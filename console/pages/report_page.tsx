@@ -5,17 +5,19 @@ import { listFilters, serverFilters } from '../report_filters';
 import { BASE, isTyping, linkHandler, navigate, useLocation, withQuery } from '../router';
 import { ReportMap } from '../report_map';
 import { VerdictBadge } from '../verdict';
-import { REVIEW_ACTIONS } from '../../server/contract/board_api';
+import { useShortcutsDialog } from '../shortcuts';
+import { NOTE_REQUIRED, REVIEW_ACTIONS, UNDO_SECONDS } from '../../server/contract/board_api';
 import type { ReportChecks, ReportPage as ReportAnswer } from '../api';
-import type { PhotoSide, ReviewAction } from '../../server/contract/board_api';
+import type { Shortcut } from '../shortcuts';
+import type { PhotoSide, ReviewAction, ReviewState } from '../../server/contract/board_api';
 
-/** The review buttons' labels and keys; which need a note is the server's rule. */
-const BUTTONS: Record<ReviewAction, { label: string; key: string }> = {
-  approved: { label: 'Approve', key: 'a' },
-  'has issues': { label: 'Has issues', key: 'i' },
-  rejected: { label: 'Reject', key: 'r' },
+/** The review buttons' keys; their labels and which need a note are the contract's. */
+const KEYS: Record<ReviewAction, string> = {
+  approved: 'a',
+  'has issues': 'i',
+  rejected: 'r',
 };
-const ACTIONS = REVIEW_ACTIONS.map((action) => ({ ...action, ...BUTTONS[action.state] }));
+const ACTIONS = REVIEW_ACTIONS.map((action) => ({ ...action, key: KEYS[action.state] }));
 
 const isCoordinate = (text: string) => /^[+-]?\d{1,3}(\.\d+)?$/.test(text.trim());
 
@@ -125,48 +127,125 @@ function ChecksSection({
   );
 }
 
+/** A status line, or an error, for the review just made; a new one replaces the one before. */
+type Message =
+  | { kind: 'error'; text: string }
+  | {
+      kind: 'status';
+      text: string;
+      /** The review the status line offers to undo: its report and the state it set. */
+      undo?: { id: number; state: ReviewState };
+    };
+
+const REPORT_SHORTCUTS: Shortcut[] = [
+  { keys: 'j or n', does: 'next report' },
+  { keys: 'k or p', does: 'previous report' },
+  { keys: 'b', does: 'back to the report just reviewed' },
+  { keys: 'u', does: 'back to the list' },
+  { keys: 'a', does: 'Approve' },
+  { keys: 'i', does: 'Has issues' },
+  { keys: 'r', does: 'Reject' },
+  { keys: 'z', does: 'Undo the review just made' },
+  { keys: 'Escape', does: 'leave the note' },
+];
+
+function StatusLine({ message, onUndo }: { message: Message | null; onUndo(): void }) {
+  return (
+    <>
+      <p role="status" className="status-line">
+        {message?.kind === 'status' && (
+          <>
+            {message.text}{' '}
+            {message.undo && (
+              <button type="button" className="secondary" onClick={onUndo}>
+                Undo
+              </button>
+            )}
+          </>
+        )}
+      </p>
+      {message?.kind === 'error' && (
+        <p className="error" role="alert">
+          {message.text}
+        </p>
+      )}
+    </>
+  );
+}
+
 export function ReportPage({ id }: { id: number }) {
   const { query } = useLocation();
   const filters = listFilters(query);
   const filterKey = serverFilters(query).toString();
   const [answer, setAnswer] = useState<ReportAnswer | null>(null);
-  const [error, setError] = useState('');
   const [note, setNote] = useState('');
   const [busy, setBusy] = useState(false);
-  const [done, setDone] = useState('');
+  const [message, setMessage] = useState<Message | null>(null);
+  // The report reviewed last, which the review moved on from: `b` goes back to it.
+  const [reviewed, setReviewed] = useState<number | null>(null);
   const noteRef = useRef<HTMLTextAreaElement>(null);
+  const shortcuts = useShortcutsDialog(REPORT_SHORTCUTS);
+  const undoOffer = message?.kind === 'status' ? message.undo : undefined;
 
   useEffect(() => {
     let current = true;
     setAnswer(null);
-    setError('');
     setNote('');
-    setDone('');
+    // The status line of a review stays, with its Undo, on the report the review moved on to.
+    setMessage((shown) => (shown?.kind === 'error' ? null : shown));
     api.report(id, new URLSearchParams(filterKey)).then(
       (loaded) => current && setAnswer(loaded),
       (failure: unknown) =>
-        current && setError(failure instanceof ApiError ? failure.message : String(failure)),
+        current &&
+        setMessage({
+          kind: 'error',
+          text: failure instanceof ApiError ? failure.message : String(failure),
+        }),
     );
     return () => {
       current = false;
     };
   }, [id, filterKey]);
 
+  // Undo is offered for a while after the review; the status line itself stays.
+  useEffect(() => {
+    if (!undoOffer) return;
+    const timer = window.setTimeout(
+      () =>
+        setMessage((shown) =>
+          shown?.kind === 'status' && shown.undo === undoOffer
+            ? { kind: 'status', text: shown.text }
+            : shown,
+        ),
+      UNDO_SECONDS * 1000,
+    );
+    return () => window.clearTimeout(timer);
+  }, [undoOffer]);
+
   const hrefOf = useCallback(
     (other: number) => withQuery(`${BASE}reports/${other}`, filters),
     [filters],
   );
 
+  const failed = (failure: unknown) =>
+    setMessage({
+      kind: 'error',
+      text: failure instanceof ApiError ? failure.message : String(failure),
+    });
+
   const act = useCallback(
     async (action: (typeof ACTIONS)[number]) => {
       if (!answer || busy) return;
-      if (action.noteRequired && !note.trim()) {
-        setError(`A note is required to mark a report as ${action.state}.`);
+      const failing = action.state === 'approved' && answer.checks?.verdict === 'fail';
+      if ((action.noteRequired || failing) && !note.trim()) {
+        setMessage({
+          kind: 'error',
+          text: action.state === 'approved' ? NOTE_REQUIRED.failing : NOTE_REQUIRED[action.state],
+        });
         noteRef.current?.focus();
         return;
       }
       setBusy(true);
-      setError('');
       try {
         const { review, history } = await api.review(
           id,
@@ -174,17 +253,52 @@ export function ReportPage({ id }: { id: number }) {
           action.state,
           note,
         );
-        setAnswer({ ...answer, report: { ...answer.report, review }, history });
+        const next = answer.neighbours.older;
+        const done = `Report ${id} marked as ${review.state}.`;
         setNote('');
-        setDone(`Marked as ${action.state}.`);
+        if (next === null) {
+          setAnswer({ ...answer, report: { ...answer.report, review }, history });
+          setMessage({
+            kind: 'status',
+            text: `${done} It was the last report of the list.`,
+            undo: { id, state: review.state },
+          });
+        } else {
+          // On to the next report of the list; `b` comes back.
+          setMessage({ kind: 'status', text: done, undo: { id, state: review.state } });
+          setReviewed(id);
+          navigate(hrefOf(next));
+        }
       } catch (failure) {
-        setError(failure instanceof ApiError ? failure.message : String(failure));
+        failed(failure);
       } finally {
         setBusy(false);
       }
     },
-    [answer, busy, id, note],
+    [answer, busy, hrefOf, id, note],
   );
+
+  const undo = useCallback(async () => {
+    if (!undoOffer || busy) return;
+    setBusy(true);
+    try {
+      const { review, history } = await api.undo(undoOffer.id, undoOffer.state);
+      setMessage({
+        kind: 'status',
+        text: `Review of report ${undoOffer.id} undone: it is ${review.state} again.`,
+      });
+      setReviewed(null);
+      if (undoOffer.id === id && answer) {
+        setAnswer({ ...answer, report: { ...answer.report, review }, history });
+      } else {
+        navigate(hrefOf(undoOffer.id));
+      }
+    } catch (failure) {
+      failed(failure);
+    } finally {
+      setBusy(false);
+    }
+  }, [answer, busy, hrefOf, id, undoOffer]);
 
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
@@ -196,7 +310,9 @@ export function ReportPage({ id }: { id: number }) {
       const { newer, older } = answer.neighbours;
       if ((event.key === 'j' || event.key === 'n') && older !== null) navigate(hrefOf(older));
       else if ((event.key === 'k' || event.key === 'p') && newer !== null) navigate(hrefOf(newer));
+      else if (event.key === 'b' && reviewed !== null) navigate(hrefOf(reviewed));
       else if (event.key === 'u') navigate(withQuery(BASE, filters));
+      else if (event.key === 'z' && undoOffer) void undo();
       else {
         const action = ACTIONS.find((candidate) => candidate.key === event.key);
         if (!action) return;
@@ -206,9 +322,10 @@ export function ReportPage({ id }: { id: number }) {
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
-  }, [act, answer, filters, hrefOf]);
+  }, [act, answer, filters, hrefOf, reviewed, undo, undoOffer]);
 
   const back = withQuery(BASE, filters);
+  const statusLine = <StatusLine message={message} onUndo={() => void undo()} />;
   if (!answer) {
     return (
       <main>
@@ -217,13 +334,8 @@ export function ReportPage({ id }: { id: number }) {
             Back to the list
           </a>
         </p>
-        {error ? (
-          <p className="error" role="alert">
-            {error}
-          </p>
-        ) : (
-          <p>Loading report…</p>
-        )}
+        {statusLine}
+        {message?.kind !== 'error' && <p>Loading report…</p>}
       </main>
     );
   }
@@ -248,9 +360,10 @@ export function ReportPage({ id }: { id: number }) {
         )}
       </nav>
       <h1>Report {report.id}</h1>
-      <p className="hint">
+      {statusLine}
+      <p className="hint hint-keys">
         Keys: j or n next report, k or p previous report, u back to the list, a Approve, i Has
-        issues, r Reject (Escape leaves the note).
+        issues, r Reject (Escape leaves the note); ? shows every key.
       </p>
       <div className="report-layout">
         <section aria-labelledby="photos-title" className="photos">
@@ -331,13 +444,10 @@ export function ReportPage({ id }: { id: number }) {
                 </button>
               ))}
             </div>
-            <p className="hint">A note is required for Has issues and Reject.</p>
-            {error && (
-              <p className="error" role="alert">
-                {error}
-              </p>
-            )}
-            <p role="status">{done}</p>
+            <p className="hint">
+              A note is required for Has issues and Reject, and for Approve when the verdict is
+              fail.
+            </p>
           </section>
           <section aria-labelledby="history-title">
             <h2 id="history-title">History</h2>
@@ -370,6 +480,7 @@ export function ReportPage({ id }: { id: number }) {
           </section>
         </div>
       </div>
+      {shortcuts.dialog}
     </main>
   );
 }

@@ -63,9 +63,16 @@ export interface CheckColumns {
   session_id: string;
   verdict: string;
   findings: string;
+  venue_timezone: string;
 }
 
-export const CHECK_COLUMN_NAMES = ['venue_id', 'session_id', 'verdict', 'findings'] as const;
+export const CHECK_COLUMN_NAMES = [
+  'venue_id',
+  'session_id',
+  'verdict',
+  'findings',
+  'venue_timezone',
+] as const;
 
 const WORST_FIRST: Verdict[] = ['fail', 'check', 'ok'];
 

@@ -14,6 +14,16 @@ export function parseRole(value: string): Role {
   return value;
 }
 
+/** The shortest password a new or replaced account may have, in the console and the CLI alike. */
+export const MIN_PASSWORD_LENGTH = 8;
+
+/** Why a new password is refused, or null when it is long enough. */
+export function passwordRefusal(password: string): string | null {
+  return password.length < MIN_PASSWORD_LENGTH
+    ? `The password must be at least ${MIN_PASSWORD_LENGTH} characters long.`
+    : null;
+}
+
 export function canUseConsole(account: ConsoleAccount): boolean {
   return !account.disabled && account.role !== 'staff';
 }

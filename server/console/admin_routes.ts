@@ -2,6 +2,7 @@ import { Type } from 'typebox';
 import { AUDIT_PAGE_SIZE, ROLES } from '../contract/board_api';
 import { BoardRefusal } from '../refusals';
 import { alternatives, oneOfTexts, queryWhole, refusing } from '../request_schemas';
+import { passwordRefusal } from './accounts';
 import { parseBound } from './report_filters';
 import { consoleAccount, requireConsole } from './session';
 import type { ConsoleAccount } from '../store/accounts';
@@ -56,9 +57,8 @@ export const consoleAdminRoutes: FastifyPluginAsyncTypebox<ConsoleServices> = as
       if (!/^[^\s@]+@[^\s@]+$/.test(email.trim())) {
         throw new BoardRefusal(422, 'Enter the e-mail address of the new account.');
       }
-      if (password.length < 8) {
-        throw new BoardRefusal(422, 'The password must be at least 8 characters long.');
-      }
+      const weak = passwordRefusal(password);
+      if (weak) throw new BoardRefusal(422, weak);
       const exists = () =>
         new BoardRefusal(409, `An account with the e-mail ${email.trim().toLowerCase()} exists.`);
       if (await accounts.find(email)) throw exists();

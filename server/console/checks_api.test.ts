@@ -154,27 +154,41 @@ describe('the report list with the checks', () => {
 });
 
 describe('the CSV export with the checks', () => {
-  it("adds venue, session, verdict and the findings' codes after the columns before", async () => {
+  it("adds venue, session, verdict, the findings' codes and the venue's zone after the columns before", async () => {
     const response = await fetch(`${board.url}/board/api/reports.csv?order=newest`, {
       headers: { cookie: reviewer },
     });
     const csv = await response.text();
     const rows = parse(csv, { columns: true }) as Record<string, string>[];
     const header = csv.split('\r\n', 1)[0].split(',');
-    expect(header.slice(-5)).toEqual([
+    expect(header.slice(-6)).toEqual([
       'reviewed_at',
       'venue_id',
       'session_id',
       'verdict',
       'findings',
+      'venue_timezone',
     ]);
     const columns = (id: number) => {
       const row = rows.find((candidate) => candidate.report_id === String(id))!;
-      return [row.venue_id, row.session_id, row.verdict, row.findings];
+      return [row.venue_id, row.session_id, row.verdict, row.findings, row.venue_timezone];
     };
-    expect(columns(ids.farLast)).toEqual(['HALL-A', 'S1', 'fail', 'off_site;outside_window']);
-    expect(columns(ids.unknownCode)).toEqual(['HALL-A', 'S1', 'check', 'unknown_packet_code']);
-    expect(columns(ids.ok)).toEqual(['HALL-A', 'S1', 'ok', '']);
+    const london = 'Europe/London';
+    expect(columns(ids.farLast)).toEqual([
+      'HALL-A',
+      'S1',
+      'fail',
+      'off_site;outside_window',
+      london,
+    ]);
+    expect(columns(ids.unknownCode)).toEqual([
+      'HALL-A',
+      'S1',
+      'check',
+      'unknown_packet_code',
+      london,
+    ]);
+    expect(columns(ids.ok)).toEqual(['HALL-A', 'S1', 'ok', '', london]);
 
     // The verdict filter reaches the exports, and the ZIP holds the same CSV.
     const filtered = (ext: string) =>

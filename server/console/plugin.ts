@@ -6,6 +6,7 @@ import { consoleExportRoutes } from './export_routes';
 import { consoleFeedRoutes } from './feed_routes';
 import { consoleRegisterRoutes } from './register_routes';
 import { consoleReportRoutes } from './report_routes';
+import { consoleReviewRoutes } from './review_routes';
 import { consoleServices } from './services';
 import type { SignInGuard } from '../sign_in_guard';
 import type { BoardStore } from '../store/board_store';
@@ -27,6 +28,7 @@ export const boardConsole: FastifyPluginAsync<BoardConsoleOptions> = async (app,
   app.decorateRequest('consoleAccount', null);
   await app.register(consoleAuthRoutes, { ...services, signIn: options.signIn });
   await app.register(consoleReportRoutes, services);
+  await app.register(consoleReviewRoutes, services);
   await app.register(consoleExportRoutes, services);
   await app.register(consoleFeedRoutes, services);
   await app.register(consoleAdminRoutes, services);

@@ -49,6 +49,7 @@ function detailOf(report: ReportRecord): ReportDetail {
       session_id: check.sessionId ?? '',
       verdict: check.verdict ?? '',
       findings: findingsColumn(check.findings),
+      venue_timezone: check.venueTimezone ?? '',
     },
   };
 }

@@ -164,7 +164,7 @@ describe('a report and its review', () => {
       await (await review(b, { from: 'received', to: 'rejected', note: '  ' })).json(),
     ).toEqual({
       success: false,
-      message: 'A note is required to mark a report as rejected.',
+      message: 'A note is required for Reject.',
     });
     now += 60_000;
     expect(
@@ -292,7 +292,7 @@ const HEADER =
   'report_id,received_at,staff_email,first_image_mbl_report_time,second_image_mbl_report_time,' +
   'lat_first_image,long_first_image,lat_second_image,long_second_image,key_1,key_2,' +
   'first_image_file,second_image_file,review_state,review_note,reviewed_by,reviewed_at,' +
-  'venue_id,session_id,verdict,findings';
+  'venue_id,session_id,verdict,findings,venue_timezone';
 
 describe('exports', () => {
   it('writes the CSV with RFC 4180 quoting and formulas neutralised, numbers kept', async () => {
@@ -337,6 +337,7 @@ describe('exports', () => {
           REVIEWER.email,
           '2026-03-04T09:00:00.000Z',
           // Not checked yet: the check's columns are empty.
+          '',
           '',
           '',
           '',

@@ -6,7 +6,9 @@ import type {
   ListOrder,
   ManagedAccount,
   PhotoSide,
+  RefusedReview,
   ReportChecks,
+  ReportState,
   ReportSummary,
   Review,
   ReviewChange,
@@ -98,6 +100,24 @@ export interface ReviewAnswer {
   success: true;
   review: Review;
   history: ReviewChange[];
+}
+
+/** One bulk approval: each report approved, or left with the reason. */
+export interface BulkReviewAnswer {
+  success: true;
+  approved: number[];
+  refused: RefusedReview[];
+}
+
+/**
+ * The reports under the list's filters whose verdict is ok and which are not reviewed yet, in
+ * the list's order, at most `limit` of them; `total` counts them all.
+ */
+export interface ApprovableAnswer {
+  success: true;
+  reports: ReportState[];
+  total: number;
+  limit: number;
 }
 
 export interface AccountsAnswer {

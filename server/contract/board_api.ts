@@ -10,15 +10,39 @@ export type Role = (typeof ROLES)[number];
 export const REVIEW_STATES = ['received', 'approved', 'has issues', 'rejected'] as const;
 export type ReviewState = (typeof REVIEW_STATES)[number];
 
-/** The states a reviewer can set, and whether setting each needs a note. */
+/**
+ * The states a reviewer can set, the console's label for each, and whether setting it needs a
+ * note. Approving a report whose verdict is fail needs one too.
+ */
 export const REVIEW_ACTIONS = [
-  { state: 'approved', noteRequired: false },
-  { state: 'has issues', noteRequired: true },
-  { state: 'rejected', noteRequired: true },
-] as const satisfies readonly { state: Exclude<ReviewState, 'received'>; noteRequired: boolean }[];
+  { state: 'approved', label: 'Approve', noteRequired: false },
+  { state: 'has issues', label: 'Has issues', noteRequired: true },
+  { state: 'rejected', label: 'Reject', noteRequired: true },
+] as const satisfies readonly {
+  state: Exclude<ReviewState, 'received'>;
+  label: string;
+  noteRequired: boolean;
+}[];
 export type ReviewAction = (typeof REVIEW_ACTIONS)[number]['state'];
 
 export const MAX_NOTE_LENGTH = 4000;
+
+/** The refusal of a review without the note it needs. */
+export const NOTE_REQUIRED = {
+  'has issues': 'A note is required for Has issues.',
+  rejected: 'A note is required for Reject.',
+  failing: 'A note is required for Approve when the verdict is fail.',
+} as const;
+
+/** The most reports one bulk approval names, and the most a selection of the list holds. */
+export const MAX_BULK_REVIEW = 1000;
+
+/** How long after a review the console offers to undo it; the server allows some slack. */
+export const UNDO_SECONDS = 10;
+
+/** Why a report of a bulk approval was left as it was. */
+export const BULK_REFUSALS = ['changed', 'fail', 'missing'] as const;
+export type BulkRefusal = (typeof BULK_REFUSALS)[number];
 
 export const VERDICTS = ['ok', 'check', 'fail'] as const;
 export type Verdict = (typeof VERDICTS)[number];
@@ -213,6 +237,21 @@ export interface Review {
   note: string | null;
   by: string | null;
   at: string | null;
+}
+
+/** A report of the list's selection, with the state the reviewer saw. */
+export interface ReportState {
+  id: number;
+  reviewState: ReviewState;
+}
+
+/** A report a bulk approval left as it was, and why. */
+export interface RefusedReview {
+  id: number;
+  reason: BulkRefusal;
+  /** Its state now; null when there is no such report. */
+  state: ReviewState | null;
+  message: string;
 }
 
 export interface ReviewChange {

@@ -105,6 +105,8 @@ export interface ReportRecord {
   /** Its check; all null (and no findings) while the report is not checked yet. */
   check: {
     venueId: string | null;
+    /** The matched venue's IANA zone. */
+    venueTimezone: string | null;
     sessionId: string | null;
     verdict: Verdict | null;
     /** In the findings table's order. */
@@ -198,6 +200,7 @@ const REPORT_DETAIL_ROW = rowShape('report detail', {
   staff_email: text,
   reviewer_email: nullable(text),
   check_venue_id: nullable(text),
+  check_venue_timezone: nullable(text),
   check_session_id: nullable(text),
   check_verdict: nullable(verdict),
   check_findings: nullable(text),
@@ -384,6 +387,8 @@ const findingCodes = (db: Db): string =>
 const detailSelect = (db: Db): string => `SELECT reports.*, users.email AS staff_email,
   reviewer.email AS reviewer_email,
   report_checks.venue_id AS check_venue_id, report_checks.session_id AS check_session_id,
+  (SELECT timezone FROM venues WHERE venues.venue_id = report_checks.venue_id)
+    AS check_venue_timezone,
   report_checks.verdict AS check_verdict, ${findingCodes(db)} AS check_findings
   ${FROM_REPORTS} LEFT JOIN users AS reviewer ON reviewer.id = reports.reviewed_by`;
 
@@ -482,6 +487,7 @@ function recordOf(row: DetailRow): ReportRecord {
     },
     check: {
       venueId: row.check_venue_id,
+      venueTimezone: row.check_venue_timezone,
       sessionId: row.check_session_id,
       verdict: row.check_verdict,
       findings: findingCodesOf(row.check_findings),

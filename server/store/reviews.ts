@@ -1,7 +1,9 @@
-import { integer, nullable, oneOfText, rowShape, text } from './rows';
+import { flag, integer, nullable, oneOfText, rowShape, text } from './rows';
+import { filterConditions, whereClause } from './report_filters';
 import { REVIEW_STATES } from '../contract/board_api';
-import type { ReviewChange, ReviewState } from '../contract/board_api';
+import type { ReportState, ReviewChange, ReviewState } from '../contract/board_api';
 import type { Db } from '../db/db';
+import type { ReportFilter } from './report_filters';
 
 export { REVIEW_STATES };
 export type { ReviewChange, ReviewState };
@@ -19,15 +21,23 @@ export interface NewReview {
   from: ReviewState;
   to: ReviewState;
   note: string | null;
+  /** Refused, too, while the report's check says fail. */
+  unlessFailing?: boolean;
 }
 
-/** What became of a review: stored, or refused with the state the report has now. */
+/**
+ * What became of a review: stored, or refused with the state the report has now and whether
+ * its verdict is fail.
+ */
 export type ReviewOutcome =
   | { recorded: true }
   /** `current` is null when there is no such report. */
-  | { recorded: false; current: ReviewState | null };
+  | { recorded: false; current: ReviewState | null; failing: boolean };
 
-const STATE_ROW = rowShape('review state', { review_state: reviewState });
+const FAILING = `EXISTS (SELECT 1 FROM report_checks
+  WHERE report_checks.report_id = reports.id AND report_checks.verdict = 'fail')`;
+
+const STATE_ROW = rowShape('review state', { review_state: reviewState, failing: flag });
 
 const CHANGE_ROW = rowShape('review change', {
   at: integer,
@@ -46,14 +56,17 @@ const CHANGE_ROW = rowShape('review change', {
 export async function recordReview(db: Db, review: NewReview): Promise<ReviewOutcome> {
   const { changes } = await db.run(
     `UPDATE reports SET review_state = ?, review_note = ?, reviewed_by = ?, reviewed_at = ?
-     WHERE id = ? AND review_state = ?`,
+     WHERE id = ? AND review_state = ?${review.unlessFailing ? ` AND NOT ${FAILING}` : ''}`,
     [review.to, review.note, review.userId, review.at, review.reportId, review.from],
   );
   if (changes === 0) {
-    const row = await STATE_ROW.get(db, 'SELECT review_state FROM reports WHERE id = ?', [
-      review.reportId,
-    ]);
-    return { recorded: false, current: row?.review_state ?? null };
+    const row = await STATE_ROW.get(
+      db,
+      `SELECT review_state, CASE WHEN ${FAILING} THEN 1 ELSE 0 END AS failing
+       FROM reports WHERE id = ?`,
+      [review.reportId],
+    );
+    return { recorded: false, current: row?.review_state ?? null, failing: !!row?.failing };
   }
   await db.run(
     'INSERT INTO review_changes (report_id, user_id, at, from_state, to_state, note) VALUES (?, ?, ?, ?, ?, ?)',
@@ -78,4 +91,72 @@ export async function reviewHistory(db: Db, reportId: number): Promise<ReviewCha
     to: row.to_state,
     note: row.note,
   }));
+}
+
+const LAST_CHANGE_ROW = rowShape('last review change', {
+  user_id: integer,
+  at: integer,
+  from_state: reviewState,
+  to_state: reviewState,
+  note: nullable(text),
+});
+
+/** A report's latest review changes, newest first, with the account that made each. */
+export async function latestChanges(
+  db: Db,
+  reportId: number,
+  count: number,
+): Promise<
+  { userId: number; at: number; from: ReviewState; to: ReviewState; note: string | null }[]
+> {
+  const rows = await LAST_CHANGE_ROW.all(
+    db,
+    `SELECT user_id, at, from_state, to_state, note FROM review_changes
+     WHERE report_id = ? ORDER BY id DESC LIMIT ?`,
+    [reportId, count],
+  );
+  return rows.map((row) => ({
+    userId: row.user_id,
+    at: row.at,
+    from: row.from_state,
+    to: row.to_state,
+    note: row.note,
+  }));
+}
+
+const REPORT_STATE_ROW = rowShape('report state', { id: integer, review_state: reviewState });
+const COUNT_ROW = rowShape('count', { count: integer });
+
+/**
+ * The reports matching the filters whose verdict is ok and which no one has reviewed yet (a
+ * reviewer's "has issues" or "rejected" is not overridden in bulk), newest first (the order of
+ * the list's ok group), at most `limit`; and how many there are in all.
+ */
+export async function approvableReports(
+  db: Db,
+  filters: readonly ReportFilter[],
+  limit: number,
+): Promise<{ reports: ReportState[]; total: number }> {
+  const where = whereClause([
+    ...filterConditions(filters, db.dialect),
+    { sql: "report_checks.verdict = 'ok'", params: [] },
+    { sql: "reports.review_state = 'received'", params: [] },
+  ]);
+  const from = `FROM reports JOIN users ON users.id = reports.user_id
+    JOIN report_checks ON report_checks.report_id = reports.id`;
+  const rows = await REPORT_STATE_ROW.all(
+    db,
+    `SELECT reports.id, reports.review_state ${from} ${where.sql}
+     ORDER BY reports.received_at DESC, reports.id DESC LIMIT ?`,
+    [...where.params, limit],
+  );
+  const counted =
+    rows.length < limit
+      ? rows.length
+      : ((await COUNT_ROW.get(db, `SELECT COUNT(*) AS count ${from} ${where.sql}`, where.params))
+          ?.count ?? 0);
+  return {
+    reports: rows.map((row) => ({ id: row.id, reviewState: row.review_state })),
+    total: counted,
+  };
 }
