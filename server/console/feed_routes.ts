@@ -50,6 +50,7 @@ export function feedRow(report: ReportDetail): ReportFeedRow {
     session_id: checks.session_id || null,
     verdict,
     findings: checked(checks.findings),
+    venue_timezone: checks.venue_timezone || null,
   };
 }
 

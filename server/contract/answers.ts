@@ -67,6 +67,8 @@ export interface ReportFeedRow {
   verdict: Verdict | null;
   /** The findings' codes joined by `;`: empty when a checked report has none, null unchecked. */
   findings: string | null;
+  /** The matched venue's IANA zone; null while the report is matched to no venue. */
+  venue_timezone: string | null;
 }
 
 /** One page of the feed, oldest report first. */
