@@ -333,6 +333,10 @@ export async function reconcilePhotos(
     for (const key of keys) await photos.remove(key);
     removedFolders.push(folder);
   }
+  // Folders an older version left empty after a refused upload.
+  for (const folder of await photos.discardEmptyFolders(cutoff)) {
+    if (!removedFolders.includes(folder)) removedFolders.push(folder);
+  }
   const present = new Set([...byFolder.values()].flat());
   const reportsWithoutFolder = rows
     .filter(
