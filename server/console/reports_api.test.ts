@@ -129,6 +129,24 @@ describe('the report list', () => {
       expect([query, await ids(query)]).toEqual([query, expected]);
   });
 
+  it('cuts long texts in the list, and keeps them whole on the report page and in the CSV', async () => {
+    // Characters outside the BMP count as one each, and are never split.
+    const long = `${'🎓'.repeat(150)}${'x'.repeat(5000)}`;
+    const exact = 'y'.repeat(200);
+    const id = await seedReport(board.store, STAFF.email, { key_1: long, key_2: exact }, JPEG, PNG);
+    const list = await getJson<{ reports: Record<string, unknown>[] }>('/board/api/reports');
+    expect(list.reports[0]).toMatchObject({
+      key_1: `${'🎓'.repeat(150)}${'x'.repeat(50)}…`,
+      key_2: exact,
+    });
+    const page = await getJson<{ report: { fields: Record<string, string> } }>(
+      `/board/api/reports/${id}`,
+    );
+    expect(page.report.fields).toMatchObject({ key_1: long, key_2: exact });
+    const csv = await (await get('/board/api/reports.csv')).text();
+    expect(csv).toContain(long);
+  });
+
   it.each([
     'state=done',
     'from=yesterday',

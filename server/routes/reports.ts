@@ -101,6 +101,8 @@ async function putImage(
 }
 
 const FIELD_SIZE = 1024 * 1024;
+/** All of a report's texts together, in UTF-8 bytes. */
+export const REPORT_TEXT_BUDGET = 2 * 1024 * 1024;
 
 /** Ten parts are sent; a few more still get a precise refusal, many more are cut off. */
 export function reportLimits(maxPhotoMb: number): FormLimits {
@@ -116,6 +118,7 @@ async function receiveForm(
   store: BoardStore,
   maxPhotoMb: number,
 ): Promise<void> {
+  let textBytes = 0;
   await readForm(request, reportLimits(maxPhotoMb), async (part) => {
     const name = part.fieldname;
     if (part.type === 'file') {
@@ -133,6 +136,10 @@ async function receiveForm(
     } else if (part.valueTruncated || typeof part.value !== 'string') {
       throw new BoardRefusal(400, `The field ${name} is too long.`);
     } else {
+      textBytes += Buffer.byteLength(part.value);
+      if (textBytes > REPORT_TEXT_BUDGET) {
+        throw new BoardRefusal(400, 'The texts of the report are longer than 2 MiB together.');
+      }
       form.fields[name] = storableText(part.value);
     }
   });
