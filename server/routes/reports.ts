@@ -4,6 +4,7 @@ import { HEAD_LENGTH, detectImageKind } from '../images';
 import { readForm, storageFailure } from '../multipart_form';
 import { BoardRefusal } from '../refusals';
 import { oneOf } from '../contract/one_of';
+import { storableText } from '../storable_text';
 import type { FormLimits } from '../multipart_form';
 import { REPORT_TEXT_FIELDS } from '../store/reports';
 import type { BoardStore } from '../store/board_store';
@@ -34,14 +35,6 @@ interface ReceivedForm {
   images: Partial<Record<ImageField, PutImage>>;
   /** Every key put so far, so a refused or failed upload removes what it stored. */
   putKeys: string[];
-}
-
-/**
- * The text as stored: PostgreSQL's text cannot hold U+0000, so it becomes U+FFFD (the replacement
- * character) on every store alike, rather than a report refused for ever or kept on one store only.
- */
-function storableText(text: string): string {
-  return text.replaceAll('\u0000', '\uFFFD');
 }
 
 /**
