@@ -1,6 +1,7 @@
 import { request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SESSION_LIFETIME_MS } from './store/accounts';
+import { listAuditEntries } from './store/audit';
 import { REPORT_TEXT_FIELDS } from './store/reports';
 import {
   JPEG_BYTES,
@@ -54,6 +55,29 @@ function login(parts: FormPart[]): Promise<Response> {
 }
 
 describe('POST /api/login', () => {
+  it('logs an unknown e-mail cut to 254 characters, a known one whole, and a NUL as U+FFFD', async () => {
+    const known = `${'k'.repeat(280)}@halvern-board.test`;
+    await board.store.addUser(known, 'known-Password-1');
+    const tries = [
+      `${'x'.repeat(64 * 1024 - 20)}@halvern-board.test`,
+      known,
+      'no\u0000body@halvern-board.test',
+    ];
+    for (const email of tries) {
+      const response = await login([
+        { name: 'email', value: email },
+        { name: 'password', value: 'a wrong guess' },
+      ]);
+      expect([email.length, response.status]).toEqual([email.length, 422]);
+    }
+    const { entries } = await listAuditEntries(board.store.db, { page: 0, pageSize: 3 });
+    expect(entries.map((entry) => [entry.action, entry.actor])).toEqual([
+      ['sign-in-failed', 'no\uFFFDbody@halvern-board.test'],
+      ['sign-in-failed', known],
+      ['sign-in-failed', `${'x'.repeat(253)}…`],
+    ]);
+  });
+
   it('answers a token for the right password, case and spaces of the e-mail aside', async () => {
     const response = await login([
       { name: 'email', value: `  ${USER.email.toUpperCase()} ` },
