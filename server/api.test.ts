@@ -1,7 +1,9 @@
+import { readdir } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SESSION_LIFETIME_MS } from './store/accounts';
 import { listAuditEntries } from './store/audit';
+import { FolderPhotoStore } from './store/photos/folder_photo_store';
 import { REPORT_TEXT_FIELDS } from './store/reports';
 import {
   JPEG_BYTES,
@@ -38,10 +40,13 @@ beforeAll(async () => {
 afterAll(() => board.close());
 
 /** What the store holds: rows and photographs, so a refusal can be shown to leave nothing. */
-async function storedState(): Promise<{ reports: number; files: string[] }> {
+async function storedState(): Promise<{ reports: number; files: string[]; folders: string[] }> {
+  const photos = board.store.photos;
   return {
     reports: (await board.store.listReports()).length,
     files: await photoKeys(board.store),
+    // A folder store's folders too: a refused upload leaves no empty one behind.
+    folders: photos instanceof FolderPhotoStore ? (await readdir(photos.root)).sort() : [],
   };
 }
 
