@@ -314,6 +314,14 @@ describe('POST /api/submit-report', () => {
     expect(await storedState()).toEqual(before);
   });
 
+  it('keeps nothing of a report posted again, its folder included', async () => {
+    const parts = reportParts({ ...REPORT_FIELDS, key_1: 'POSTED-TWICE' });
+    expect((await submitReport(board.url, token, parts)).status).toBe(200);
+    const once = await storedState();
+    expect((await submitReport(board.url, token, parts)).status).toBe(200);
+    expect(await storedState()).toEqual(once);
+  });
+
   it('removes the photographs already written when the client goes away mid-upload', async () => {
     const before = await storedState();
     const request = httpRequest(new URL('/api/submit-report', board.url), {
