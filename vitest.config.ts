@@ -23,6 +23,7 @@ const ON_POSTGRES = [
   'server/console/reviews_api.test.ts',
   'server/console/checks_api.test.ts',
   'server/console/feed_api.test.ts',
+  'server/console/request_refusals.test.ts',
   'server/checks/checks.test.ts',
   'server/checks/phash.test.ts',
   'server/register/import.test.ts',

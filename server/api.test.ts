@@ -1,6 +1,9 @@
+import { readdir } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SESSION_LIFETIME_MS } from './store/accounts';
+import { listAuditEntries } from './store/audit';
+import { FolderPhotoStore } from './store/photos/folder_photo_store';
 import { REPORT_TEXT_FIELDS } from './store/reports';
 import {
   JPEG_BYTES,
@@ -37,10 +40,13 @@ beforeAll(async () => {
 afterAll(() => board.close());
 
 /** What the store holds: rows and photographs, so a refusal can be shown to leave nothing. */
-async function storedState(): Promise<{ reports: number; files: string[] }> {
+async function storedState(): Promise<{ reports: number; files: string[]; folders: string[] }> {
+  const photos = board.store.photos;
   return {
     reports: (await board.store.listReports()).length,
     files: await photoKeys(board.store),
+    // A folder store's folders too: a refused upload leaves no empty one behind.
+    folders: photos instanceof FolderPhotoStore ? (await readdir(photos.root)).sort() : [],
   };
 }
 
@@ -54,6 +60,29 @@ function login(parts: FormPart[]): Promise<Response> {
 }
 
 describe('POST /api/login', () => {
+  it('logs an unknown e-mail cut to 254 characters, a known one whole, and a NUL as U+FFFD', async () => {
+    const known = `${'k'.repeat(280)}@halvern-board.test`;
+    await board.store.addUser(known, 'known-Password-1');
+    const tries = [
+      `${'x'.repeat(64 * 1024 - 20)}@halvern-board.test`,
+      known,
+      'no\u0000body@halvern-board.test',
+    ];
+    for (const email of tries) {
+      const response = await login([
+        { name: 'email', value: email },
+        { name: 'password', value: 'a wrong guess' },
+      ]);
+      expect([email.length, response.status]).toEqual([email.length, 422]);
+    }
+    const { entries } = await listAuditEntries(board.store.db, { page: 0, pageSize: 3 });
+    expect(entries.map((entry) => [entry.action, entry.actor])).toEqual([
+      ['sign-in-failed', 'no\uFFFDbody@halvern-board.test'],
+      ['sign-in-failed', known],
+      ['sign-in-failed', `${'x'.repeat(253)}…`],
+    ]);
+  });
+
   it('answers a token for the right password, case and spaces of the e-mail aside', async () => {
     const response = await login([
       { name: 'email', value: `  ${USER.email.toUpperCase()} ` },
@@ -283,6 +312,14 @@ describe('POST /api/submit-report', () => {
     expect(response.status).toBe(status);
     expect(JSON.parse(response.body)).toMatchObject({ success: false });
     expect(await storedState()).toEqual(before);
+  });
+
+  it('keeps nothing of a report posted again, its folder included', async () => {
+    const parts = reportParts({ ...REPORT_FIELDS, key_1: 'POSTED-TWICE' });
+    expect((await submitReport(board.url, token, parts)).status).toBe(200);
+    const once = await storedState();
+    expect((await submitReport(board.url, token, parts)).status).toBe(200);
+    expect(await storedState()).toEqual(once);
   });
 
   it('removes the photographs already written when the client goes away mid-upload', async () => {

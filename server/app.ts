@@ -15,7 +15,7 @@ import {
 import { DEFAULT_MAX_IMAGE_PIXELS, imageWork } from './images';
 import { bodyCutOff } from './multipart_form';
 import { BoardRefusal, isOutOfDescriptors } from './refusals';
-import { REFUSAL_KEYWORD, validationRefusal } from './request_schemas';
+import { REFUSAL_KEYWORD, requestTextRefusal, validationRefusal } from './request_schemas';
 import { builtStyleHashes, registerAppFiles } from './routes/app_files';
 import { instructionsRoutes } from './routes/instructions';
 import { loginRoutes } from './routes/login';
@@ -132,6 +132,12 @@ export async function buildApp(options: BoardAppOptions): Promise<FastifyInstanc
     reply.header('Connection', 'close');
     closeAfterAnswer(request.raw.socket, Math.min(LINGER_MS, requestTimeout), LINGER_MAX_BYTES);
     return payload;
+  });
+
+  // Before any route reads them; the forms read part by part replace such text instead.
+  app.addHook('preValidation', async (request) => {
+    const refusal = requestTextRefusal(request);
+    if (refusal) throw refusal;
   });
 
   const mapTileUrl = config.mapTileUrl ?? null;

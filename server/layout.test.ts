@@ -36,6 +36,7 @@ const FLOORS: [prefix: string, floor: number][] = [
   ['server/refusals.ts', 1],
   ['server/images.ts', 1],
   ['server/multipart_form.ts', 1],
+  ['server/storable_text.ts', 1],
   ['server/request_schemas.ts', 1],
   ['server/db/', 2],
   ['server/store/', 3],

@@ -2,7 +2,8 @@ import { connect } from 'node:net';
 import { request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LOGIN_LIMITS } from './routes/login';
-import { loginToken, reportParts, submitReport } from './testing/forms';
+import { REPORT_TEXT_BUDGET } from './routes/reports';
+import { REPORT_FIELDS, loginToken, reportParts, submitReport } from './testing/forms';
 import { startBoardServer } from './testing/board_server';
 import type { RunningBoardServer } from './testing/board_server';
 
@@ -127,5 +128,41 @@ describe('time-outs', () => {
     await new Promise((resolve) => socket.once('close', resolve));
     expect(answer).toMatch(/^HTTP\/1\.1 408 /);
     expect(await board.store.listReports()).toEqual([]);
+  });
+});
+
+describe('the texts of a report', () => {
+  // One field at the largest a field may be; another fills the rest of the budget, or one byte
+  // more. (Not the QR texts: PostgreSQL's b-tree index on them holds a few KiB at most.)
+  const [big, fill] = ['lat_first_image', 'long_first_image'] as const;
+  const others = Object.entries(REPORT_FIELDS)
+    .filter(([name]) => name !== big && name !== fill)
+    .reduce((sum, [, value]) => sum + Buffer.byteLength(value), 0);
+  const bigText = 'k'.repeat(1024 * 1024);
+  const fillBytes = REPORT_TEXT_BUDGET - others - bigText.length;
+
+  it.each([
+    ['within the budget', fillBytes, 200],
+    ['one byte over it', fillBytes + 1, 400],
+  ])('takes all texts together %s', async (_case, bytes, status) => {
+    const before = (await board.store.listReports()).length;
+    // A two-byte character last, so the budget counts bytes, not characters.
+    const fillText = `${'q'.repeat(bytes - 2)}é`;
+    const response = await submitReport(
+      board.url,
+      token,
+      reportParts({ ...REPORT_FIELDS, [big]: bigText, [fill]: fillText }),
+    );
+    expect(response.status).toBe(status);
+    const stored = (await board.store.listReports()).length - before;
+    if (status === 200) {
+      expect(stored).toBe(1);
+    } else {
+      expect(await response.json()).toEqual({
+        success: false,
+        message: 'The texts of the report are longer than 2 MiB together.',
+      });
+      expect(stored).toBe(0);
+    }
   });
 });

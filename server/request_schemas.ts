@@ -1,5 +1,6 @@
 import { Type } from 'typebox';
 import { BoardRefusal } from './refusals';
+import { hasUnstorable, unstorableMessage } from './storable_text';
 import type { FastifyRequest, FastifySchemaValidationError } from 'fastify';
 import type { TSchema, TUnsafe } from 'typebox';
 
@@ -81,4 +82,58 @@ export function validationRefusal(
     found = refusalOf(node) ?? found;
   }
   return found && new BoardRefusal(found.status, found.message);
+}
+
+const TEXT_PLACES = [
+  ['query', 'query parameter'],
+  ['params', 'path part'],
+  ['body', 'field'],
+] as const;
+
+/** The name of the first text in a parsed query, path or JSON body the stores cannot keep. */
+function unstorableName(value: unknown): string | null {
+  // A stack, not recursion: a JSON body may nest deeper than the call stack goes.
+  const pending: [unknown, string][] = [[value, '']];
+  for (let next = pending.pop(); next; next = pending.pop()) {
+    const [node, name] = next;
+    if (typeof node === 'string') {
+      if (hasUnstorable(node)) return name;
+    } else if (node !== null && typeof node === 'object' && !Buffer.isBuffer(node)) {
+      for (const [key, inner] of Object.entries(node).reverse()) {
+        const path = name ? `${name}.${key}` : key;
+        if (hasUnstorable(key)) return path;
+        pending.push([inner, path]);
+      }
+    }
+  }
+  return null;
+}
+
+/**
+ * A refusal for a request whose query string no decoder reads (a `%` escape that is malformed or
+ * not UTF-8), or whose query, path or JSON body holds text the stores cannot keep alike; null
+ * when there is none. Forms read part by part (a report, the app's sign-in) are not seen here.
+ */
+export function requestTextRefusal(request: FastifyRequest): BoardRefusal | null {
+  const mark = request.url.indexOf('?');
+  if (mark >= 0) {
+    try {
+      decodeURIComponent(request.url.slice(mark + 1).replace(/\+/g, ' '));
+    } catch {
+      return new BoardRefusal(
+        400,
+        'The query string has a % escape that is malformed or not UTF-8.',
+      );
+    }
+  }
+  for (const [place, label] of TEXT_PLACES) {
+    const name = unstorableName(request[place]);
+    if (name !== null) {
+      return new BoardRefusal(
+        400,
+        unstorableMessage(name ? `The ${label} ${name}` : `The ${label}`),
+      );
+    }
+  }
+  return null;
 }

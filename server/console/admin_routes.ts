@@ -12,6 +12,8 @@ import type { ConsoleServices } from './services';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 
+const MAX_AUDIT_PAGE = 1_000_000;
+
 const ROLE_REFUSAL = `The role must be ${alternatives(ROLES)}.`;
 
 const NEW_ACCOUNT = Type.Object({
@@ -32,7 +34,12 @@ const AUDIT_QUERY = Type.Object({
   account: Type.Optional(Type.String()),
   from: Type.Optional(Type.String()),
   to: Type.Optional(Type.String()),
-  page: refusing(queryWhole(1), 400, 'page must be a whole number from 1.'),
+  // Bounded, so the offset it makes stays an integer both stores take.
+  page: refusing(
+    queryWhole(1, MAX_AUDIT_PAGE),
+    400,
+    `page must be a whole number from 1 to ${MAX_AUDIT_PAGE}.`,
+  ),
 });
 
 type AccountChange = 'role' | 'disable' | 'enable';

@@ -1,8 +1,24 @@
+import { normalizeEmail } from '../store/accounts';
 import { addAuditEntry, hasAuditEntrySince, listAuditEntries } from '../store/audit';
 import type { AuditEntry, AuditQuery, AuditRecord } from '../store/audit';
 import type { BoardStore } from '../store/board_store';
 
 export const CLI_ACTOR = 'command line';
+
+/** The longest an e-mail address can be: RFC 5321's forward path, less its angle brackets. */
+export const MAX_EMAIL_CHARS = 254;
+
+/**
+ * Who a sign-in names, as the log keeps it: the e-mail as typed, normalised; an address longer
+ * than any can be is cut to `MAX_EMAIL_CHARS` characters ending in "…" unless an account has
+ * it, so guesses cannot fill the append-only log.
+ */
+export async function signInActor(store: BoardStore, email: string): Promise<string> {
+  const actor = normalizeEmail(email);
+  const chars = Array.from(actor);
+  if (chars.length <= MAX_EMAIL_CHARS || (await store.hasUser(actor))) return actor;
+  return `${chars.slice(0, MAX_EMAIL_CHARS - 1).join('')}…`;
+}
 
 /** The append-only log of sign-ins, reviews, account changes, tokens and exports. */
 export class AuditLog {

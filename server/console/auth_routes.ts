@@ -1,5 +1,6 @@
 import { Type } from 'typebox';
 import { BoardRefusal } from '../refusals';
+import { signInActor } from './audit';
 import { SESSION_LIFETIME_MS, normalizeEmail } from '../store/accounts';
 import {
   ACCOUNT_DISABLED,
@@ -54,7 +55,7 @@ export const consoleAuthRoutes: FastifyPluginAsyncTypebox<
       const actor = normalizeEmail(email);
       if (!account) {
         await audit.record({
-          actor,
+          actor: await signInActor(services.store, email),
           action: 'sign-in-failed',
           detail: `console: ${reason}`,
           source: request.ip,

@@ -264,4 +264,13 @@ describe('importing the register in the console', () => {
         .map((entry) => entry.detail),
     ).toEqual(['6 rows, 1 changed', expect.stringMatching(/^refused: Line 8: /)]);
   });
+
+  it('refuses a file holding a NUL character at its line, on either store', async () => {
+    const refused = await upload('venues', `${VENUES_CSV}HALL-\u0000,Nul Hall,51.5,-0.1,100,UTC\n`);
+    expect(refused.status).toBe(422);
+    expect(await refused.json()).toMatchObject({
+      line: 5,
+      reason: 'The line holds a NUL character (U+0000), which cannot be stored.',
+    });
+  });
 });

@@ -14,6 +14,19 @@ const DAY_REFUSAL = 'The day must be a date of the form YYYY-MM-DD.';
 /** The largest register file an admin may upload. */
 const MAX_REGISTER_BYTES = 32 * 1024 * 1024;
 
+/**
+ * A file holding U+0000 is refused at its line: PostgreSQL's text cannot keep it, and a register
+ * stored with a stand-in would match no report's QR text.
+ */
+function refuseNul(file: Buffer): void {
+  const at = file.indexOf(0);
+  if (at < 0) return;
+  let line = 1;
+  for (let next = file.indexOf(10); next >= 0 && next < at; next = file.indexOf(10, next + 1))
+    line++;
+  throw new ImportRefusal(line, 'The line holds a NUL character (U+0000), which cannot be stored.');
+}
+
 /** The day's coverage for reviewers, and the admins' imports of the exam register's files. */
 export const consoleRegisterRoutes: FastifyPluginAsyncTypebox<ConsoleServices> = async (
   app,
@@ -72,6 +85,7 @@ export const consoleRegisterRoutes: FastifyPluginAsyncTypebox<ConsoleServices> =
           source: request.ip,
         });
       try {
+        refuseNul(request.body);
         const result = await app.reportChecks.importFile(kind, request.body);
         await record(`${result.rows} rows, ${result.changed} changed`);
         return { success: true, ...result };

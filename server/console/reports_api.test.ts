@@ -1,14 +1,16 @@
 import { stringify } from 'csv-stringify/sync';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startBoardServer } from '../testing/board_server';
 import { readFileSync, readdirSync } from 'node:fs';
 import { HUGE_GIF_FILE, JPEG_BYTES, PNG_BYTES, loginToken } from '../testing/forms';
 import { ADMIN, REVIEWER, consoleCookie, seedReport, unzip } from '../testing/console_support';
 import type { RunningBoardServer } from '../testing/board_server';
 import type { SeedPhoto } from '../testing/console_support';
-import type { StoredReport } from '../store/reports';
+import { listAuditEntries } from '../store/audit';
+import { ReportQueries } from './report_queries';
+import type { ReportSnapshot, StoredReport } from '../store/reports';
 
 const STAFF = { email: 'staff@halvern-board.test', password: 'staff-Pass-1' };
 const OTHER = { email: 'other@halvern-board.test', password: 'other-Pass-1' };
@@ -127,6 +129,24 @@ describe('the report list', () => {
     ];
     for (const [query, expected] of cases)
       expect([query, await ids(query)]).toEqual([query, expected]);
+  });
+
+  it('cuts long texts in the list, and keeps them whole on the report page and in the CSV', async () => {
+    // Characters outside the BMP count as one each, and are never split.
+    const long = `${'🎓'.repeat(150)}${'x'.repeat(5000)}`;
+    const exact = 'y'.repeat(200);
+    const id = await seedReport(board.store, STAFF.email, { key_1: long, key_2: exact }, JPEG, PNG);
+    const list = await getJson<{ reports: Record<string, unknown>[] }>('/board/api/reports');
+    expect(list.reports[0]).toMatchObject({
+      key_1: `${'🎓'.repeat(150)}${'x'.repeat(50)}…`,
+      key_2: exact,
+    });
+    const page = await getJson<{ report: { fields: Record<string, string> } }>(
+      `/board/api/reports/${id}`,
+    );
+    expect(page.report.fields).toMatchObject({ key_1: long, key_2: exact });
+    const csv = await (await get('/board/api/reports.csv')).text();
+    expect(csv).toContain(long);
   });
 
   it.each([
@@ -398,6 +418,67 @@ describe('exports', () => {
     await expect(partial.text()).rejects.toThrow();
     const csv = await (await get('/board/api/reports.csv')).text();
     expect(csv.split('\r\n')).toHaveLength(5);
+  });
+});
+
+describe('a failed export', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  /** Makes every walk of the reports fail after `good` of them, once `gate` has settled. */
+  function failWalksAfter(good: number, gate: Promise<void> = Promise.resolve()) {
+    const walk = ReportQueries.prototype.walk;
+    vi.spyOn(ReportQueries.prototype, 'walk').mockImplementation(async function* (
+      this: ReportQueries,
+      snapshot: ReportSnapshot,
+    ) {
+      let left = good;
+      for await (const report of walk.call(this, snapshot)) {
+        if (left-- === 0) break;
+        yield report;
+      }
+      await gate;
+      throw new Error('The database went away.');
+    });
+  }
+
+  const exportsLogged = async () => {
+    const { entries } = await listAuditEntries(board.store.db, { page: 0, pageSize: 10 });
+    return entries.filter((e) => e.action.startsWith('export')).map((e) => [e.action, e.detail]);
+  };
+
+  it('answers an error, not a file, when it fails before its first bytes, and logs it as failed', async () => {
+    await seedThree();
+    failWalksAfter(0);
+    const response = await get('/board/api/reports.csv?state=received');
+    expect(response.status).toBe(500);
+    expect(response.headers.get('content-disposition')).toBeNull();
+    expect(await response.json()).toEqual({ success: false, message: 'Internal Server Error' });
+    expect(await exportsLogged()).toEqual([
+      ['export-csv-failed', 'state=received: The database went away.'],
+    ]);
+  });
+
+  it('is cut off when it fails midway, and logged as failed, never as done', async () => {
+    await seedThree();
+    let fail!: () => void;
+    failWalksAfter(1, new Promise<void>((resolve) => (fail = resolve)));
+    const response = await get('/board/api/reports.csv');
+    expect(response.status).toBe(200);
+    const reader = response.body!.getReader();
+    // The header row and the first report have arrived; only then does the reading fail.
+    expect((await reader.read()).done).toBe(false);
+    fail();
+    const rest = async () => {
+      while (!(await reader.read()).done);
+    };
+    await expect(rest()).rejects.toThrow();
+    // The entry is written before the answer is closed, but the client may learn of it first.
+    let logged = await exportsLogged();
+    for (let tries = 0; tries < 100 && logged.length === 0; tries++) {
+      await new Promise((resolve) => setImmediate(resolve));
+      logged = await exportsLogged();
+    }
+    expect(logged).toEqual([['export-csv-failed', 'all reports: The database went away.']]);
   });
 });
 

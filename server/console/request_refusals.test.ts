@@ -41,6 +41,10 @@ const FROM = 'The current review state is missing.';
 const ROLE = 'The role must be staff, reviewer or admin.';
 const DAY = 'The day must be a date of the form YYYY-MM-DD.';
 const valid = { to: 'approved', from: 'received' };
+const AUDIT_PAGE = 'page must be a whole number from 1 to 1000000.';
+const ESCAPE = 'The query string has a % escape that is malformed or not UTF-8.';
+const unstorable = (where: string) =>
+  `${where} holds a character that cannot be stored (U+0000 or half of a surrogate pair).`;
 
 // `null` for a body: a POST with none. A message of `null`: an accepted request.
 const CASES: [string, string, unknown, number, string | null][] = [
@@ -211,13 +215,9 @@ const CASES: [string, string, unknown, number, string | null][] = [
     400,
     ROLE,
   ],
-  [
-    'an audit page of 0',
-    '/board/api/audit?page=0',
-    undefined,
-    400,
-    'page must be a whole number from 1.',
-  ],
+  ['an audit page of 0', '/board/api/audit?page=0', undefined, 400, AUDIT_PAGE],
+  // Past the offsets the stores take as integers.
+  ['an audit page of 1e20', '/board/api/audit?page=1e20', undefined, 400, AUDIT_PAGE],
   ['an empty audit page', '/board/api/audit?page=&account=', undefined, 200, null],
   [
     'an audit bound that is no time',
@@ -243,6 +243,71 @@ const CASES: [string, string, unknown, number, string | null][] = [
     'querystring/account must be string',
   ],
   ['an unknown register file', '/board/api/register/people', 'x', 404, 'No such register file.'],
+  ['a malformed % escape in an export', '/board/api/reports.csv?q=50%', undefined, 400, ESCAPE],
+  ['a % escape that is not UTF-8', '/board/api/reports.zip?q=%FF', undefined, 400, ESCAPE],
+  [
+    'a NUL in the text search',
+    '/board/api/reports?q=PACKET%00',
+    undefined,
+    400,
+    unstorable('The query parameter q'),
+  ],
+  [
+    'a NUL in an export filter',
+    '/board/api/reports.csv?staff=a%00',
+    undefined,
+    400,
+    unstorable('The query parameter staff'),
+  ],
+  [
+    'a NUL in the audit account',
+    '/board/api/audit?account=a%00',
+    undefined,
+    400,
+    unstorable('The query parameter account'),
+  ],
+  [
+    'a NUL in a review note',
+    '/board/api/reports/:id/review',
+    { ...valid, note: 'seen\u0000' },
+    400,
+    unstorable('The field note'),
+  ],
+  [
+    'half a surrogate pair in a review note',
+    '/board/api/reports/:id/review',
+    { ...valid, note: 'seen \ud83c' },
+    400,
+    unstorable('The field note'),
+  ],
+  [
+    'a NUL in a new account',
+    '/board/api/accounts',
+    { email: 'nul\u0000@b.test', password: 'long enough', role: 'staff' },
+    400,
+    unstorable('The field email'),
+  ],
+  [
+    'a NUL in a new password',
+    '/board/api/accounts',
+    { email: 'nul@b.test', password: 'long enough\u0000', role: 'staff' },
+    400,
+    unstorable('The field password'),
+  ],
+  [
+    'a NUL in an account address',
+    '/board/api/accounts/a%00b/disable',
+    {},
+    400,
+    unstorable('The path part email'),
+  ],
+  [
+    'a NUL in a console sign-in',
+    '/board/api/sign-in',
+    { email: 'a\u0000@b.test', password: 'whatever' },
+    400,
+    unstorable('The field email'),
+  ],
 ];
 
 describe('refusals of bad requests', () => {

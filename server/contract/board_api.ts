@@ -111,6 +111,12 @@ export const MAX_PAGE_SIZE = 200;
 /** The audit log is paged by the server alone. */
 export const AUDIT_PAGE_SIZE = 100;
 
+/**
+ * The most characters of a report's text the list's cells carry; a longer text ends in "…" there,
+ * and is whole on the report's page and in the exports.
+ */
+export const LIST_CELL_CHARS = 200;
+
 export const AUDIT_ACTIONS = [
   'sign-in',
   'sign-in-failed',
@@ -123,7 +129,9 @@ export const AUDIT_ACTIONS = [
   'create-api-token',
   'revoke-api-token',
   'export-csv',
+  'export-csv-failed',
   'export-zip',
+  'export-zip-failed',
   'read-feed',
   'import-venues',
   'import-sessions',

@@ -1,7 +1,8 @@
-import { AuditLog } from '../console/audit';
+import { AuditLog, signInActor } from '../console/audit';
 import { readForm } from '../multipart_form';
 import { BoardRefusal } from '../refusals';
 import { normalizeEmail } from '../store/accounts';
+import { storableText } from '../storable_text';
 import type { FormLimits } from '../multipart_form';
 import type { SignInGuard } from '../sign_in_guard';
 import type { BoardStore } from '../store/board_store';
@@ -49,14 +50,15 @@ export const loginRoutes: FastifyPluginAsync<LoginRoutesOptions> = async (
     if (!request.isMultipart())
       throw new BoardRefusal(415, 'Send the form as multipart/form-data.');
     const form = await readLoginForm(request);
-    const email = form.get('email') ?? '';
+    // Never an account's (the console's forms refuse such text), so it fails as a mismatch.
+    const email = storableText(form.get('email') ?? '');
     const password = form.get('password') ?? '';
     if (!email.trim() || !password) {
       throw new BoardRefusal(422, 'The email and password fields are required.');
     }
     const token = await signIn.attempt(email, request.ip, () => store.login(email, password));
     await new AuditLog(store).record({
-      actor: normalizeEmail(email),
+      actor: token ? normalizeEmail(email) : await signInActor(store, email),
       action: token ? 'sign-in' : 'sign-in-failed',
       detail: 'app',
       source: request.ip,

@@ -4,6 +4,7 @@ import { HEAD_LENGTH, detectImageKind } from '../images';
 import { readForm, storageFailure } from '../multipart_form';
 import { BoardRefusal } from '../refusals';
 import { oneOf } from '../contract/one_of';
+import { storableText } from '../storable_text';
 import type { FormLimits } from '../multipart_form';
 import { REPORT_TEXT_FIELDS } from '../store/reports';
 import type { BoardStore } from '../store/board_store';
@@ -34,14 +35,6 @@ interface ReceivedForm {
   images: Partial<Record<ImageField, PutImage>>;
   /** Every key put so far, so a refused or failed upload removes what it stored. */
   putKeys: string[];
-}
-
-/**
- * The text as stored: PostgreSQL's text cannot hold U+0000, so it becomes U+FFFD (the replacement
- * character) on every store alike, rather than a report refused for ever or kept on one store only.
- */
-function storableText(text: string): string {
-  return text.replaceAll('\u0000', '\uFFFD');
 }
 
 /**
@@ -101,6 +94,8 @@ async function putImage(
 }
 
 const FIELD_SIZE = 1024 * 1024;
+/** All of a report's texts together, in UTF-8 bytes. */
+export const REPORT_TEXT_BUDGET = 2 * 1024 * 1024;
 
 /** Ten parts are sent; a few more still get a precise refusal, many more are cut off. */
 export function reportLimits(maxPhotoMb: number): FormLimits {
@@ -116,6 +111,7 @@ async function receiveForm(
   store: BoardStore,
   maxPhotoMb: number,
 ): Promise<void> {
+  let textBytes = 0;
   await readForm(request, reportLimits(maxPhotoMb), async (part) => {
     const name = part.fieldname;
     if (part.type === 'file') {
@@ -133,6 +129,10 @@ async function receiveForm(
     } else if (part.valueTruncated || typeof part.value !== 'string') {
       throw new BoardRefusal(400, `The field ${name} is too long.`);
     } else {
+      textBytes += Buffer.byteLength(part.value);
+      if (textBytes > REPORT_TEXT_BUDGET) {
+        throw new BoardRefusal(400, 'The texts of the report are longer than 2 MiB together.');
+      }
       form.fields[name] = storableText(part.value);
     }
   });

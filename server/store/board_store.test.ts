@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { existsSync } from 'node:fs';
+import { mkdir, readdir, utimes } from 'node:fs/promises';
 import { join } from 'node:path';
 import {
   accountForApiToken,
@@ -9,6 +10,7 @@ import {
   startConsoleSession,
 } from './accounts';
 import { BoardStore } from './board_store';
+import { FolderPhotoStore } from './photos/folder_photo_store';
 import { reportContentHash } from './reports';
 import { integer, rowShape, text } from './rows';
 import { REPORT_FIELDS } from '../testing/forms';
@@ -224,5 +226,19 @@ describe('BoardStore reports and their photographs', () => {
     const [keptReport] = await store.listReports();
     expect(keptReport.id).toBe(kept.id);
     expect(await store.photos.size(keptReport.firstImage.key)).toBe(1);
+  });
+
+  it('removes the empty photo folders an older version left behind', async () => {
+    if (!(store.photos instanceof FolderPhotoStore)) return;
+    const root = store.photos.root;
+    await mkdir(join(root, 'refused-upload'));
+    const past = new Date(store.now() - 60_000);
+    await utimes(join(root, 'refused-upload'), past, past);
+    await put('orphan/first_image.jpg', 'z');
+    expect(await store.reconcilePhotos(0)).toEqual({
+      removedFolders: ['orphan', 'refused-upload'],
+      reportsWithoutFolder: [],
+    });
+    expect(await readdir(root)).toEqual(['.partial']);
   });
 });

@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import { takeTransactionLock } from '../db/pg_pool';
 import { photoKeyOf, storedPathOf } from './reports';
 import { integer, nullable, rowShape, text } from './rows';
+import { storableText } from '../storable_text';
 import type pg from 'pg';
 
 /**
@@ -62,6 +63,14 @@ const REPORT_PHOTOS_ROW = rowShape('report photographs', {
   second_image_path: text,
 });
 const REPORT_ID_ROW = rowShape('report id', { id: integer });
+const COUNT_ROW = rowShape('count', { n: integer });
+
+/** How many values of one column hold U+0000, which the copy replaces by U+FFFD. */
+export interface NulColumn {
+  table: string;
+  column: string;
+  rows: number;
+}
 const PG_COLUMN_ROW = rowShape('PostgreSQL column', {
   table_name: text,
   column_name: text,
@@ -93,14 +102,9 @@ function sourceValue(value: unknown, table: string, column: string): CopyValue {
     }
     return Number(value);
   }
-  if (
-    value === null ||
-    typeof value === 'string' ||
-    typeof value === 'number' ||
-    Buffer.isBuffer(value)
-  ) {
-    return value;
-  }
+  // PostgreSQL's text holds no U+0000, which an older server stored as received.
+  if (typeof value === 'string') return storableText(value);
+  if (value === null || typeof value === 'number' || Buffer.isBuffer(value)) return value;
   throw new MigrationRefusedError(
     `${table}.${column} holds a ${typeof value}, not a column value.`,
   );
@@ -188,6 +192,22 @@ export class SqliteSnapshot {
     for (const row of statement.iterate() as Iterable<unknown[]>) {
       yield row.map((value, i) => sourceValue(value, table.name, table.columns[i]!));
     }
+  }
+
+  /** The text columns of `table` with values holding U+0000, and how many. */
+  nulColumns(table: CopyTable): NulColumn[] {
+    const found: NulColumn[] = [];
+    for (const column of table.columns.filter((c) => table.textColumns.has(c))) {
+      const row = this._db
+        .prepare(
+          `SELECT count(*) AS n FROM ${quoteIdent(table.name)}
+           WHERE instr(CAST(${quoteIdent(column)} AS BLOB), X'00') > 0`,
+        )
+        .get();
+      const { n } = COUNT_ROW.parse(row);
+      if (n > 0) found.push({ table: table.name, column, rows: n });
+    }
+    return found;
   }
 
   /** Up to `limit` rows of `table`, in no set order. */

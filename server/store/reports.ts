@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { groupConcat, inList, listParam } from '../db/db';
-import { FINDING_CODES, PHOTO_SIDES } from '../contract/board_api';
+import { FINDING_CODES, LIST_CELL_CHARS, PHOTO_SIDES } from '../contract/board_api';
 import { filterConditions, whereClause } from './report_filters';
 import { reviewState } from './reviews';
 import { RowShapeError, integer, nullable, oneOfText, rowShape, text } from './rows';
@@ -336,6 +336,10 @@ export async function reconcilePhotos(
     for (const key of keys) await photos.remove(key);
     removedFolders.push(folder);
   }
+  // Folders an older version left empty after a refused upload.
+  for (const folder of await photos.discardEmptyFolders(cutoff)) {
+    if (!removedFolders.includes(folder)) removedFolders.push(folder);
+  }
   const present = new Set([...byFolder.values()].flat());
   const reportsWithoutFolder = rows
     .filter(
@@ -411,15 +415,29 @@ const LIST_COLUMNS = {
 };
 const LIST_ROW = rowShape('report list', LIST_COLUMNS);
 
+/**
+ * A text of the list read no longer than one character past the cell: a report's texts may be
+ * megabytes, of which the list shows the start (both dialects count characters).
+ */
+function cutCell(column: string): string {
+  return `substr(${column}, 1, ${LIST_CELL_CHARS + 1})`;
+}
+
+/** A list cell's text, cut to `LIST_CELL_CHARS` characters and an ellipsis when longer. */
+export function listCell(text: string): string {
+  const chars = Array.from(text);
+  return chars.length > LIST_CELL_CHARS ? `${chars.slice(0, LIST_CELL_CHARS).join('')}…` : text;
+}
+
 /** The SQL reading each of the list's columns; a further column of the list is a further row. */
 const LIST_SQL: Record<keyof typeof LIST_COLUMNS, string | ((db: Db) => string)> = {
   id: 'reports.id',
   receivedAt: 'reports.received_at',
   staffEmail: 'users.email',
-  key_1: 'reports.key_1',
-  key_2: 'reports.key_2',
-  first_image_mbl_report_time: 'reports.first_image_mbl_report_time',
-  second_image_mbl_report_time: 'reports.second_image_mbl_report_time',
+  key_1: cutCell('reports.key_1'),
+  key_2: cutCell('reports.key_2'),
+  first_image_mbl_report_time: cutCell('reports.first_image_mbl_report_time'),
+  second_image_mbl_report_time: cutCell('reports.second_image_mbl_report_time'),
   reviewState: 'reports.review_state',
   verdict: 'report_checks.verdict',
   venueId: 'report_checks.venue_id',
@@ -552,6 +570,10 @@ export async function listReportPage(
   }
   const reports = rows.map((row) => ({
     ...row,
+    key_1: listCell(row.key_1),
+    key_2: listCell(row.key_2),
+    first_image_mbl_report_time: listCell(row.first_image_mbl_report_time),
+    second_image_mbl_report_time: listCell(row.second_image_mbl_report_time),
     receivedAt: iso(row.receivedAt),
     findings: findingCodesOf(row.findings),
   }));

@@ -1,6 +1,6 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
-import { link, mkdir, open, readdir, stat, unlink } from 'node:fs/promises';
+import { link, mkdir, open, readdir, rmdir, stat, unlink } from 'node:fs/promises';
 import { errorCode } from '../../errors';
 import { dirname, join, relative, sep } from 'node:path';
 import { PhotoKeyTakenError, assertPhotoKey } from './photo_store';
@@ -61,13 +61,18 @@ export class FolderPhotoStore implements PhotoStore {
         await handle.close();
       }
       const parent = dirname(path);
-      const firstMade = await mkdir(parent, { recursive: true });
-      try {
-        // link, unlike rename, never replaces: a taken key fails here and keeps its bytes.
-        await link(partial, path);
-      } catch (error) {
-        if (isCode(error, 'EEXIST')) throw new PhotoKeyTakenError(key);
-        throw error;
+      let firstMade: string | undefined;
+      for (let attempt = 1; ; attempt++) {
+        firstMade ??= await mkdir(parent, { recursive: true });
+        try {
+          // link, unlike rename, never replaces: a taken key fails here and keeps its bytes.
+          await link(partial, path);
+          break;
+        } catch (error) {
+          if (isCode(error, 'EEXIST')) throw new PhotoKeyTakenError(key);
+          // The folder was removed with its last photograph meanwhile: make it again.
+          if (!isCode(error, 'ENOENT') || attempt === 3) throw error;
+        }
       }
       // The new name, and each folder made for it, must be durable before the answer.
       let dir = parent;
@@ -130,8 +135,63 @@ export class FolderPhotoStore implements PhotoStore {
       }
       throw error;
     }
-    await syncDir(dirname(path));
+    await this._removeEmptyFolders(dirname(path));
     return true;
+  }
+
+  /** Removes `dir` and the folders above it while they are empty, up to the root. */
+  private async _removeEmptyFolders(dir: string): Promise<void> {
+    let current = dir;
+    while (current !== this.root) {
+      try {
+        await rmdir(current);
+      } catch (error) {
+        // Still holding a photograph (or one being put), or gone already.
+        if (isCode(error, 'ENOTEMPTY') || isCode(error, 'EEXIST') || isCode(error, 'ENOENT')) break;
+        throw error;
+      }
+      current = dirname(current);
+    }
+    await syncDir(current);
+  }
+
+  async discardEmptyFolders(before: number): Promise<string[]> {
+    const removed: string[] = [];
+    // Depth first, so a folder holding only empty folders is empty by the time it is reached.
+    const walk = async (dir: string): Promise<boolean> => {
+      let entries;
+      let madeAt;
+      try {
+        // Before its own empty folders go, which moves its modification time.
+        madeAt = (await stat(dir)).mtimeMs;
+        entries = await readdir(dir, { withFileTypes: true });
+      } catch (error) {
+        if (isCode(error, 'ENOENT')) return true;
+        throw error;
+      }
+      let empty = true;
+      for (const entry of entries) {
+        if (entry.isDirectory() && !entry.name.startsWith('.')) {
+          if (!(await walk(join(dir, entry.name)))) empty = false;
+        } else {
+          empty = false;
+        }
+      }
+      if (dir === this.root || !empty) return false;
+      // A put makes its folder just before it links the photograph in.
+      if (madeAt >= before) return false;
+      try {
+        await rmdir(dir);
+      } catch (error) {
+        if (isCode(error, 'ENOTEMPTY') || isCode(error, 'EEXIST')) return false;
+        if (!isCode(error, 'ENOENT')) throw error;
+      }
+      removed.push(relative(this.root, dir).split(sep).join('/'));
+      return true;
+    };
+    await walk(this.root);
+    if (removed.length > 0) await syncDir(this.root);
+    return removed.sort();
   }
 
   async *list(prefix = ''): AsyncIterable<string> {

@@ -181,4 +181,9 @@ export class PgPhotoStore implements PhotoStore {
     );
     return result.rowCount ?? 0;
   }
+
+  async discardEmptyFolders(): Promise<string[]> {
+    // Keys are rows here: nothing is left behind when the last one under a folder goes.
+    return [];
+  }
 }

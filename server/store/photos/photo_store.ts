@@ -35,6 +35,12 @@ export interface PhotoStore {
    * given epoch milliseconds; returns how many were removed. Finished photographs are kept.
    */
   discardAbandoned(before: number): Promise<number>;
+  /**
+   * Removes the empty folders a store of files may hold (left by a remove that was cut off, or
+   * by an older version that kept them) when they were made before the given epoch
+   * milliseconds; returns their keys' folders, sorted. A store without folders returns none.
+   */
+  discardEmptyFolders(before: number): Promise<string[]>;
 }
 
 export class PhotoKeyTakenError extends Error {

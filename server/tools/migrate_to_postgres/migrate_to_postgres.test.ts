@@ -242,6 +242,45 @@ describe('migrate-to-postgres', { timeout: 120_000 }, () => {
     expect(await targetContents()).toEqual(before);
   });
 
+  it('copies texts an older server stored with U+0000 with U+FFFD in its place, and says so', async () => {
+    await seedSource();
+    const sqlite = new Database(join(dataDir, 'board.db'));
+    try {
+      // What a failed sign-in with a NUL in its e-mail, and a review note with one, left.
+      sqlite
+        .prepare(
+          "INSERT INTO audit_log (at, actor, action, detail) VALUES (1, ?, 'sign-in-failed', 'app')",
+        )
+        .run('a\u0000b@b.test');
+      sqlite.prepare('UPDATE reports SET review_note = ? WHERE id = 2').run('x\u0000y\u0000');
+    } finally {
+      sqlite.close();
+    }
+    const { lines, options: opts } = options();
+    const result = await migrateToPostgres(opts);
+    expect(result.ok).toBe(true);
+    expect(lines).toEqual(
+      expect.arrayContaining([
+        'audit_log.actor: 1 value holds U+0000, which PostgreSQL cannot store; copied with U+FFFD in its place.',
+        'reports.review_note: 1 value holds U+0000, which PostgreSQL cannot store; copied with U+FFFD in its place.',
+        'Migration verified.',
+      ]),
+    );
+    const target = await BoardStore.open({ dataDir: spareDir, databaseUrl: database.url });
+    try {
+      expect(
+        await target.db.get("SELECT actor FROM audit_log WHERE action = 'sign-in-failed'"),
+      ).toEqual({
+        actor: 'a\uFFFDb@b.test',
+      });
+      expect(await target.db.get('SELECT review_note FROM reports WHERE id = 2')).toEqual({
+        review_note: 'x\uFFFDy\uFFFD',
+      });
+    } finally {
+      await target.close();
+    }
+  });
+
   it('refuses a target holding other board data, and writes nothing', async () => {
     await seedSource();
     const other = await BoardStore.open({ dataDir: spareDir, databaseUrl: database.url });
@@ -311,15 +350,15 @@ describe('migrate-to-postgres', { timeout: 120_000 }, () => {
   it('rolls back every table when one cannot be copied, naming it', async () => {
     await seedSource();
     const raw = new Database(join(dataDir, 'board.db'));
-    // SQLite keeps a NUL inside a text; PostgreSQL refuses one.
+    // SQLite keeps a text in an integer column; PostgreSQL refuses one.
     raw
       .prepare(
-        "INSERT INTO audit_log (at, actor, action, detail) VALUES (2, 'x', 'sign-in', 'a' || char(0) || 'b')",
+        "INSERT INTO audit_log (at, actor, action, detail) VALUES ('soon', 'x', 'sign-in', 'b')",
       )
       .run();
     raw.close();
     await expect(migrateToPostgres(options().options)).rejects.toThrow(
-      /^Copying audit_log failed: .*0x00.*The copy was rolled back; no board data was written\.$/,
+      /^Copying audit_log failed: .*"soon".*The copy was rolled back; no board data was written\.$/,
     );
     expect(await boardRowsInTarget()).toEqual({ users: 0, reports: 0, photos: 4 });
   });

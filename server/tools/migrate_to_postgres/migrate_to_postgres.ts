@@ -540,6 +540,15 @@ async function copyInto(run: Run): Promise<MigrationResult> {
     );
   }
   run.log(`Copying ${run.source.dataDir} into ${run.target}.`);
+  for (const shape of run.shapes) {
+    if (shape.targetOnly) continue;
+    for (const { table, column, rows } of run.source.nulColumns(shape)) {
+      run.log(
+        `${table}.${column}: ${rows === 1 ? '1 value holds' : `${rows} values hold`} U+0000, ` +
+          'which PostgreSQL cannot store; copied with U+FFFD in its place.',
+      );
+    }
+  }
   const tally = await photosAgainstTarget(run, { copy: true });
   if (tally.problems.length > 0) {
     const outcome = resultOf(run, [], tally, false);
