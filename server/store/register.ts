@@ -274,16 +274,21 @@ const STALE_WHERE: Record<RegisterKind, (changedIds: (column: string) => string)
        OR ${changedIds('key_2')})`,
 };
 
+/** A new register version: checkers read the register again before their next check. */
+export async function bumpRegisterVersion(db: Db): Promise<void> {
+  await db.run('UPDATE register_state SET version = version + 1 WHERE id = 1');
+}
+
 /**
- * After rows of `kind` changed: a new register version, and the checks the change may turn out
- * differently marked stale. Returns how many checks became stale.
+ * After rows of `kind` changed, the checks the change may turn out differently marked stale.
+ * Returns how many checks became stale; a check already stale is not counted again, so the
+ * changed ids may come in several calls.
  */
-export async function recordRegisterChange(
+export async function markStaleAfterChange(
   db: Db,
   kind: RegisterKind,
   changedIds: readonly string[],
 ): Promise<number> {
-  await db.run('UPDATE register_state SET version = version + 1 WHERE id = 1');
   const ids = listParam(db, changedIds);
   const params: SqlValue[] = [];
   const where = STALE_WHERE[kind]((column) => {
