@@ -1,3 +1,4 @@
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import { inList, listParam } from '../db/db';
 import { integer, oneOfText, real, rowShape, text } from './rows';
 import type { ExamSession, Venue } from '../contract/board_api';
@@ -94,17 +95,33 @@ export async function registerVersion(db: Db): Promise<number> {
   return row.version;
 }
 
+/** Sessions read per statement by `readRegister`. */
+const SESSION_PAGE = 10_000;
+
 export async function readRegister(db: Db): Promise<RegisterSnapshot> {
   const version = await registerVersion(db);
   const venues = await VENUE_ROW.all(db, `SELECT ${VENUE_SELECT} FROM venues`);
-  const sessions = await SESSION_ROW.all(
-    db,
-    `SELECT ${SESSION_SELECT} FROM exam_sessions ORDER BY starts_ms, session_id`,
-  );
+  const sessions = new Map<string, ExamSession>();
+  // A page at a time, letting the event loop go between pages: a register of many thousand
+  // sessions read in one statement would hold it for the whole read.
+  let last: SessionRow | undefined;
+  for (;;) {
+    const page: SessionRow[] = await SESSION_ROW.all(
+      db,
+      `SELECT ${SESSION_SELECT} FROM exam_sessions
+       ${last ? 'WHERE starts_ms > ? OR (starts_ms = ? AND session_id > ?)' : ''}
+       ORDER BY starts_ms, session_id LIMIT ?`,
+      [...(last ? [last.starts_ms, last.starts_ms, last.session_id] : []), SESSION_PAGE],
+    );
+    for (const row of page) sessions.set(row.session_id, sessionOf(row));
+    if (page.length < SESSION_PAGE) break;
+    last = page[page.length - 1];
+    await nextTurn();
+  }
   return {
     version,
     venues: new Map(venues.map((row) => [row.venue_id, venueOf(row)])),
-    sessions: new Map(sessions.map((row) => [row.session_id, sessionOf(row)])),
+    sessions,
   };
 }
 
