@@ -3,6 +3,7 @@ import { checksBench } from './checks';
 import { databaseBench } from './db';
 import { photoStoresBench } from './photo_stores';
 import { previewsBench } from './previews';
+import { responsivenessBench } from './responsiveness';
 import { serverBench } from './server';
 import { signInFloodBench } from './sign_in_flood';
 import { signInGuardBench } from './sign_in_guard';
@@ -53,6 +54,7 @@ const benches: Bench[] = [
   consoleBench,
   previewsBench,
   checksBench,
+  responsivenessBench,
 ];
 
 function formatValue(value: number): string {
