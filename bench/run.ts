@@ -4,6 +4,7 @@ import { databaseBench } from './db';
 import { photoStoresBench } from './photo_stores';
 import { phashBench } from './phash';
 import { previewsBench } from './previews';
+import { responsivenessBench } from './responsiveness';
 import { serverBench } from './server';
 import { signInFloodBench } from './sign_in_flood';
 import { signInGuardBench } from './sign_in_guard';
@@ -57,6 +58,7 @@ const benches: Bench[] = [
   previewsBench,
   checksBench,
   phashBench,
+  responsivenessBench,
 ];
 
 function formatValue(value: number): string {

@@ -5,7 +5,12 @@ import {
   hammingDistance,
   hashBands,
 } from './phash';
-import { insertFingerprint, photosInBand, photosWithBytes } from '../store/checks';
+import {
+  countPhotosWithBytes,
+  insertFingerprint,
+  photosInBand,
+  photosWithBytes,
+} from '../store/checks';
 import type { Finding } from './findings';
 import type { Db } from '../db/db';
 import type { StoredFingerprint } from '../store/checks';
@@ -28,9 +33,48 @@ export async function saveFingerprint(
   await insertFingerprint(db, reportId, fingerprint, bands);
 }
 
-/** Photographs of reports before `beforeId` with these very bytes. */
-async function byteMatches(db: Db, sha256: string, beforeId: number): Promise<PhotoMatch[]> {
-  return (await photosWithBytes(db, sha256, beforeId)).map((match) => ({ ...match, distance: 0 }));
+/** Matches named in a finding; the rest are counted. */
+const NAMED = 3;
+/** Copies of one photograph read at a time while looking for copies that are not resends. */
+const COPY_PAGE = 10;
+
+interface Copies {
+  /** The earliest copies that are not resends, up to NAMED. */
+  named: PhotoMatch[];
+  /** How many further photographs have these bytes. */
+  more: number;
+}
+
+/**
+ * The earliest photographs of reports before `beforeId` with these very bytes that are not
+ * resends, and how many more have them. Reads a page at a time until NAMED are found and then
+ * counts the rest, so one photograph sent in thousands of reports costs a few reads, not
+ * thousands. Unread ones are counted as they are, resends or not: each is byte for byte the same.
+ */
+async function byteCopies(
+  db: Db,
+  sha256: string,
+  beforeId: number,
+  resentOf: (earlierIds: number[]) => Promise<Set<number>>,
+): Promise<Copies> {
+  const copies: PhotoMatch[] = [];
+  let read = 0;
+  let last: PhotoMatch | undefined;
+  for (;;) {
+    const page = await photosWithBytes(db, sha256, beforeId, COPY_PAGE, last);
+    read += page.length;
+    const resent = await resentOf([...new Set(page.map((match) => match.reportId))]);
+    for (const match of page) {
+      if (!resent.has(match.reportId)) copies.push({ ...match, distance: 0 });
+    }
+    if (page.length < COPY_PAGE) {
+      return { named: copies.slice(0, NAMED), more: Math.max(0, copies.length - NAMED) };
+    }
+    last = { ...page[page.length - 1], distance: 0 };
+    if (copies.length >= NAMED) break;
+  }
+  const unread = (await countPhotosWithBytes(db, sha256, beforeId)) - read;
+  return { named: copies.slice(0, NAMED), more: copies.length - NAMED + Math.max(0, unread) };
 }
 
 /**
@@ -38,11 +82,22 @@ async function byteMatches(db: Db, sha256: string, beforeId: number): Promise<Ph
  * bits: each band's index is probed for the values near this hash's band, and only those
  * candidates are compared whole.
  */
-export async function nearMatches(db: Db, phash: string, beforeId: number): Promise<PhotoMatch[]> {
+export async function nearMatches(
+  db: Db,
+  phash: string,
+  beforeId: number,
+  exceptSha256: string | null = null,
+): Promise<PhotoMatch[]> {
   const radius = Math.floor(PHASH_MAX_DISTANCE / PHASH_BANDS);
   const found = new Map<string, PhotoMatch>();
   for (const [i, band] of hashBands(phash).entries()) {
-    for (const row of await photosInBand(db, i, bandNeighbours(band, radius), beforeId)) {
+    for (const row of await photosInBand(
+      db,
+      i,
+      bandNeighbours(band, radius),
+      beforeId,
+      exceptSha256,
+    )) {
       const distance = hammingDistance(phash, row.phash);
       if (distance <= PHASH_MAX_DISTANCE) {
         found.set(`${row.report_id}:${row.slot}`, {
@@ -56,16 +111,15 @@ export async function nearMatches(db: Db, phash: string, beforeId: number): Prom
   return [...found.values()].sort((a, b) => a.reportId - b.reportId || a.slot - b.slot);
 }
 
-/** Up to three matches by name, and how many more. */
-function describeMatches(matches: PhotoMatch[], withDistance: boolean): string {
-  const named = matches.slice(0, 3).map((match) => {
+/** The named matches, and how many more. */
+function describeMatches(named: PhotoMatch[], more: number, withDistance: boolean): string {
+  const names = named.map((match) => {
     const bits = withDistance
       ? ` (${match.distance} of 64 bits of their perceptual hashes differ)`
       : '';
     return `the ${SLOT_NAMES[match.slot]} of report ${match.reportId}${bits}`;
   });
-  const more = matches.length - named.length;
-  return named.join(', ') + (more > 0 ? ` and ${more} more` : '');
+  return names.join(', ') + (more > 0 ? ` and ${more} more` : '');
 }
 
 /**
@@ -87,34 +141,26 @@ export async function photoFindings(
       reason: 'The first and second photographs are the same file.',
     });
   }
-  const perPhoto = [];
   for (const photo of fingerprints) {
-    perPhoto.push({
-      photo,
-      bytes: photo.sha256 ? await byteMatches(db, photo.sha256, reportId) : [],
-      near: photo.phash ? await nearMatches(db, photo.phash, reportId) : [],
-    });
-  }
-  const resent = await resentOf([
-    ...new Set(perPhoto.flatMap(({ bytes }) => bytes.map((match) => match.reportId))),
-  ]);
-  for (const { photo, bytes, near } of perPhoto) {
-    const copies = bytes.filter((match) => !resent.has(match.reportId));
     const name = `The ${SLOT_NAMES[photo.slot]}`;
-    if (copies.length > 0) {
-      findings.push({
-        code: 'photo_reused',
-        reason: `${name} is byte for byte ${describeMatches(copies, false)}.`,
-      });
+    if (photo.sha256) {
+      const { named, more } = await byteCopies(db, photo.sha256, reportId, resentOf);
+      if (named.length > 0) {
+        findings.push({
+          code: 'photo_reused',
+          reason: `${name} is byte for byte ${describeMatches(named, more, false)}.`,
+        });
+      }
     }
-    const identical = new Set(bytes.map((match) => `${match.reportId}:${match.slot}`));
-    const lookalikes = near.filter(
-      (match) => !resent.has(match.reportId) && !identical.has(`${match.reportId}:${match.slot}`),
-    );
+    // Photographs with these very bytes are copies, found above, not lookalikes.
+    const near = photo.phash ? await nearMatches(db, photo.phash, reportId, photo.sha256) : [];
+    const resent =
+      near.length > 0 ? await resentOf([...new Set(near.map((m) => m.reportId))]) : new Set();
+    const lookalikes = near.filter((match) => !resent.has(match.reportId));
     if (lookalikes.length > 0) {
       findings.push({
         code: 'photo_looks_reused',
-        reason: `${name} looks like ${describeMatches(lookalikes, true)}.`,
+        reason: `${name} looks like ${describeMatches(lookalikes.slice(0, NAMED), lookalikes.length - NAMED, true)}.`,
       });
     }
   }

@@ -163,7 +163,8 @@ class FitMeasure {
     return found;
   }
 
-  fit(session: ExamSession, venue: Venue): Fit {
+  /** Metres beyond the venue's radius, the farthest photograph. */
+  place(venue: Venue): number {
     let place = 0;
     for (const position of this._positions) {
       if (!position) continue;
@@ -172,6 +173,10 @@ class FitMeasure {
         venue.radiusM;
       place = Math.max(place, beyond);
     }
+    return place;
+  }
+
+  fit(session: ExamSession, venue: Venue, place = this.place(venue)): Fit {
     let time = 0;
     let nearness = 0;
     for (const instants of this.instants(venue.timezone)) {
@@ -184,6 +189,10 @@ class FitMeasure {
       nearness = Math.max(nearness, Math.min(...instants.map(away)));
     }
     return { place, time, nearness };
+  }
+
+  get settings(): CheckSettings {
+    return this._settings;
   }
 }
 
@@ -202,6 +211,152 @@ function bestSession(
   }
   if (!best) return null;
   return { session: best.session, venue: best.venue, matchedBy };
+}
+
+interface VenueSessions {
+  venue: Venue;
+  /** By start; `order` is the session's place in the snapshot, which breaks ties. */
+  sessions: { session: ExamSession; order: number }[];
+  /** The longest session's length, which bounds how far back an end can lie. */
+  longestMs: number;
+}
+
+const sessionIndexes = new WeakMap<RegisterSnapshot, VenueSessions[]>();
+
+/** Each venue's sessions sorted by start, built once per snapshot. */
+function sessionIndex(register: RegisterSnapshot): VenueSessions[] {
+  let index = sessionIndexes.get(register);
+  if (index) return index;
+  const byVenue = new Map<string, VenueSessions>();
+  let order = 0;
+  for (const session of register.sessions.values()) {
+    const at = order++;
+    const venue = register.venues.get(session.venueId);
+    if (!venue) continue;
+    let entry = byVenue.get(venue.venueId);
+    if (!entry) {
+      entry = { venue, sessions: [], longestMs: 0 };
+      byVenue.set(venue.venueId, entry);
+    }
+    entry.sessions.push({ session, order: at });
+    entry.longestMs = Math.max(entry.longestMs, session.endsMs - session.startsMs);
+  }
+  index = [...byVenue.values()];
+  for (const entry of index) {
+    entry.sessions.sort((a, b) => a.session.startsMs - b.session.startsMs || a.order - b.order);
+  }
+  sessionIndexes.set(register, index);
+  return index;
+}
+
+/** The worst photograph's least value of `distance` over its moments, 0 without any. */
+function worstLeast(moments: number[][], distance: (at: number) => number): number {
+  let worst = 0;
+  for (const instants of moments) {
+    let least = Infinity;
+    for (const at of instants) least = Math.min(least, Math.max(0, distance(at)));
+    worst = Math.max(worst, least);
+  }
+  return worst;
+}
+
+interface Candidate {
+  session: ExamSession;
+  venue: Venue;
+  fit: Fit;
+  order: number;
+}
+
+function better(a: Candidate, b: Candidate | null): boolean {
+  return (
+    !b || compareFits(a.fit, b.fit) < 0 || (compareFits(a.fit, b.fit) === 0 && a.order < b.order)
+  );
+}
+
+/**
+ * The session that fits best of all: the same one a comparison with every session would pick
+ * (place first, then time, then nearness, then the snapshot's order), found without one. Place
+ * depends on the venue alone, so only the nearest venues' sessions compete; within a venue the
+ * sessions are sorted by start and searched outward from the capture time, each direction
+ * stopping where a bound on the time from a start alone shows no later session can fit better.
+ */
+function bestByPlaceAndTime(register: RegisterSnapshot, measure: FitMeasure): SessionMatch | null {
+  let nearest = Infinity;
+  let tied: { entry: VenueSessions; place: number }[] = [];
+  for (const entry of sessionIndex(register)) {
+    const place = measure.place(entry.venue);
+    if (place < nearest) {
+      nearest = place;
+      tied = [];
+    }
+    if (place === nearest) tied.push({ entry, place });
+  }
+  const { earlyMinutes, lateMinutes } = measure.settings;
+  const early = earlyMinutes * MINUTE_MS;
+  const late = lateMinutes * MINUTE_MS;
+  const state: { best: Candidate | null } = { best: null };
+  for (const { entry, place } of tied) {
+    const { venue, sessions, longestMs } = entry;
+    const moments = measure
+      .instants(venue.timezone)
+      .filter((instants): instants is number[] => instants !== null);
+    const visit = (i: number): void => {
+      const { session, order } = sessions[i];
+      const candidate = { session, venue, fit: measure.fit(session, venue, place), order };
+      if (better(candidate, state.best)) state.best = candidate;
+    };
+    if (moments.length === 0) {
+      // No capture time to weigh: every session fits alike, and the first in order wins.
+      visit(0);
+      continue;
+    }
+    // Sessions starting at `start` or later: their opening and start lie no earlier.
+    const laterBound = (start: number): Fit => ({
+      place,
+      time: worstLeast(moments, (at) => start - early - at),
+      nearness: worstLeast(moments, (at) => start - at),
+    });
+    // Sessions starting at `start` or earlier: their end lies no later than `start + longestMs`.
+    const earlierBound = (start: number): Fit => ({
+      place,
+      time: worstLeast(moments, (at) => at - start - longestMs - late),
+      nearness: worstLeast(moments, (at) => at - start - longestMs),
+    });
+    const pivot = firstStartAtOrAfter(sessions, moments[0][0]);
+    for (let i = pivot; i < sessions.length; i++) {
+      const current = state.best;
+      const bound = current && compareFits(laterBound(sessions[i].session.startsMs), current.fit);
+      // Further sessions come later in order too, so once this one loses a tie, they all do.
+      if (
+        current &&
+        bound !== null &&
+        (bound > 0 || (bound === 0 && sessions[i].order > current.order))
+      ) {
+        break;
+      }
+      visit(i);
+    }
+    for (let i = pivot - 1; i >= 0; i--) {
+      const current = state.best;
+      if (current && compareFits(earlierBound(sessions[i].session.startsMs), current.fit) > 0)
+        break;
+      visit(i);
+    }
+  }
+  const found = state.best;
+  return found ? { session: found.session, venue: found.venue, matchedBy: 'place_time' } : null;
+}
+
+/** The index of the first session starting at `at` or later. */
+function firstStartAtOrAfter(sessions: VenueSessions['sessions'], at: number): number {
+  let low = 0;
+  let high = sessions.length;
+  while (low < high) {
+    const mid = (low + high) >>> 1;
+    if (sessions[mid].session.startsMs < at) low = mid + 1;
+    else high = mid;
+  }
+  return low;
 }
 
 function codeFinding(
@@ -269,7 +424,7 @@ export function registerFindings(
   const match =
     coded.length > 0
       ? bestSession(coded, register, measure, 'codes')
-      : bestSession(register.sessions.values(), register, measure, 'place_time');
+      : bestByPlaceAndTime(register, measure);
   if (!match) return { match, findings };
 
   const { session, venue } = match;

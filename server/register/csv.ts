@@ -1,4 +1,6 @@
-import { CsvError, parse } from 'csv-parse/sync';
+import { isUtf8 } from 'node:buffer';
+import { Readable } from 'node:stream';
+import { CsvError, parse } from 'csv-parse';
 import { oneOf } from '../contract/one_of';
 
 /** Why a register file was refused, with the line of the file that holds the fault. */
@@ -19,72 +21,111 @@ export interface CsvRow<Column extends string> {
   values: Record<Column, string>;
 }
 
-/**
- * Reads a UTF-8 CSV file whose header row names exactly `columns`, in any order. Values are
- * trimmed; blank rows are skipped. Any fault refuses the whole file.
- */
-export function readCsv<Column extends string>(
-  bytes: Uint8Array,
-  columns: readonly Column[],
-): CsvRow<Column>[] {
-  let text: string;
-  try {
-    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-  } catch {
-    throw new ImportRefusal(0, 'The file is not UTF-8 text.');
+/** Bytes handed to the parser at a time. */
+const CHUNK_BYTES = 64 * 1024;
+
+function* chunksOf(bytes: Uint8Array): Generator<Buffer> {
+  for (let at = 0; at < bytes.length; at += CHUNK_BYTES) {
+    yield Buffer.from(
+      bytes.buffer,
+      bytes.byteOffset + at,
+      Math.min(CHUNK_BYTES, bytes.length - at),
+    );
   }
-  let records: { record: string[]; info: { lines: number } }[];
-  try {
-    records = parse(text, {
-      bom: true,
-      trim: true,
-      info: true,
-      relax_column_count: true,
-      skip_empty_lines: true,
-    }) as unknown as typeof records;
-  } catch (error) {
-    if (error instanceof CsvError) {
-      const line = (error as CsvError & { lines?: number }).lines ?? 0;
-      throw new ImportRefusal(line, `The file is not valid CSV: ${error.message}`);
-    }
-    throw error;
-  }
-  const rows = records.filter(({ record }) => record.some((value) => value !== ''));
-  const header = rows.shift();
-  if (!header) throw new ImportRefusal(0, 'The file is empty: it needs a header row.');
-  const headerLine = header.info.lines;
-  const names = header.record;
+}
+
+function refuseHeader(names: string[], line: number, columns: readonly string[]): void {
   for (const name of names) {
     if (!oneOf(columns, name)) {
-      throw new ImportRefusal(
-        headerLine,
-        `Unknown column "${name}"; the columns are ${list(columns)}.`,
-      );
+      throw new ImportRefusal(line, `Unknown column "${name}"; the columns are ${list(columns)}.`);
     }
     if (names.indexOf(name) !== names.lastIndexOf(name)) {
-      throw new ImportRefusal(headerLine, `The column ${name} appears twice.`);
+      throw new ImportRefusal(line, `The column ${name} appears twice.`);
     }
   }
   const missing = columns.filter((column) => !names.includes(column));
   if (missing.length > 0) {
-    throw new ImportRefusal(headerLine, `The header row lacks the column ${list(missing)}.`);
+    throw new ImportRefusal(line, `The header row lacks the column ${list(missing)}.`);
   }
-  return rows.map(({ record, info }) => {
-    if (record.length !== columns.length) {
-      throw new ImportRefusal(
-        info.lines,
-        `${record.length} ${record.length === 1 ? 'value' : 'values'} where the header has ${columns.length}.`,
-      );
-    }
-    const values = Object.fromEntries(names.map((name, i) => [name, record[i]])) as Record<
-      Column,
-      string
-    >;
-    for (const column of columns) {
-      if (values[column] === '') throw new ImportRefusal(info.lines, `The ${column} is empty.`);
-    }
-    return { line: info.lines, values };
+}
+
+/**
+ * Reads a UTF-8 CSV file whose header row names exactly `columns`, in any order, a batch of at
+ * most `batchRows` rows at a time, parsing only as far as the caller has read. Values are
+ * trimmed; blank rows are skipped. Any fault refuses the whole file: the caller learns of it when
+ * it reaches the faulty line, after the batches before it.
+ */
+export async function* csvBatches<Column extends string>(
+  bytes: Uint8Array,
+  columns: readonly Column[],
+  batchRows: number,
+): AsyncGenerator<CsvRow<Column>[]> {
+  if (!isUtf8(bytes)) throw new ImportRefusal(0, 'The file is not UTF-8 text.');
+  const parser = parse({
+    bom: true,
+    trim: true,
+    info: true,
+    relax_column_count: true,
+    skip_empty_lines: true,
   });
+  const source = Readable.from(chunksOf(bytes));
+  source.pipe(parser);
+  let names: string[] | null = null;
+  let batch: CsvRow<Column>[] = [];
+  try {
+    try {
+      for await (const { record, info } of parser as AsyncIterable<{
+        record: string[];
+        info: { lines: number };
+      }>) {
+        if (!record.some((value) => value !== '')) continue;
+        if (!names) {
+          refuseHeader(record, info.lines, columns);
+          names = record;
+          continue;
+        }
+        batch.push(rowOf(record, info.lines, names, columns));
+        if (batch.length >= batchRows) {
+          yield batch;
+          batch = [];
+        }
+      }
+    } catch (error) {
+      if (error instanceof CsvError) {
+        const line = (error as CsvError & { lines?: number }).lines ?? 0;
+        throw new ImportRefusal(line, `The file is not valid CSV: ${error.message}`);
+      }
+      throw error;
+    }
+  } finally {
+    source.unpipe(parser);
+    source.destroy();
+    parser.destroy();
+  }
+  if (!names) throw new ImportRefusal(0, 'The file is empty: it needs a header row.');
+  if (batch.length > 0) yield batch;
+}
+
+function rowOf<Column extends string>(
+  record: string[],
+  line: number,
+  names: string[],
+  columns: readonly Column[],
+): CsvRow<Column> {
+  if (record.length !== columns.length) {
+    throw new ImportRefusal(
+      line,
+      `${record.length} ${record.length === 1 ? 'value' : 'values'} where the header has ${columns.length}.`,
+    );
+  }
+  const values = Object.fromEntries(names.map((name, i) => [name, record[i]])) as Record<
+    Column,
+    string
+  >;
+  for (const column of columns) {
+    if (values[column] === '') throw new ImportRefusal(line, `The ${column} is empty.`);
+  }
+  return { line, values };
 }
 
 function list(names: readonly string[]): string {

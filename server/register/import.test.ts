@@ -3,7 +3,7 @@ import { CODES_CSV, S1_FIELDS, SESSIONS_CSV, VENUES_CSV } from '../testing/regis
 import { integer, rowShape } from '../store/rows';
 import { openTestStore } from '../testing/test_store';
 import { ImportRefusal } from './csv';
-import { importRegisterFile } from './import';
+import { IMPORT_BATCH_ROWS, importRegisterFile } from './import';
 import type { BoardStore } from '../store/board_store';
 import type { RegisterFile } from './import';
 
@@ -270,6 +270,59 @@ describe('register imports', () => {
       await store.db.get("SELECT kind, session_id FROM exam_codes WHERE code = 'BULK-700'"),
     ).toEqual({ kind: 'sheet', session_id: 'S2' });
     expect((await tables()).codes).toHaveLength(8 + 1201);
+  });
+
+  it.each([
+    [
+      'an id repeated from the first batch',
+      (n: number) => `BULK-${n},packet,S1`,
+      'BULK-3,sheet,S1',
+      /^The code BULK-3 appears again \(first on line 6\)\.$/,
+    ],
+    [
+      'an unknown session',
+      (n: number) => `BULK-${n},sheet,S2`,
+      'BULK-LAST,packet,S404',
+      /^Unknown session_id S404\.$/,
+    ],
+  ])(
+    'refuses a large file with %s near its end and leaves every earlier batch unwritten',
+    async (_case, row, last, reason) => {
+      await loadFixture();
+      const before = await tables();
+      const rows = Array.from({ length: 2 * IMPORT_BATCH_ROWS + 700 }, (_, i) => row(i));
+      const file = `code,kind,session_id\n\n${rows.join('\n')}\n${last}\n`;
+      const refusal: unknown = await load('codes', file).catch((error: unknown) => error);
+      expect(refusal).toBeInstanceOf(ImportRefusal);
+      // The header, a blank line, then the rows: the last row sits on line rows + 3.
+      expect((refusal as ImportRefusal).line).toBe(rows.length + 3);
+      expect((refusal as ImportRefusal).reason).toMatch(reason);
+      expect(await tables()).toEqual(before);
+    },
+  );
+
+  it('lets other work run between batches, and statements from outside wait for the end without deadlock', async () => {
+    await loadFixture();
+    const rows = Array.from({ length: 3 * IMPORT_BATCH_ROWS }, (_, i) => `BULK-${i},packet,S1`);
+    let finished = false;
+    const importing = load('codes', `code,kind,session_id\n${rows.join('\n')}\n`).then((result) => {
+      finished = true;
+      return result;
+    });
+    // A callback queued now runs at the first pause between batches, before the import ends.
+    const ranDuring = await new Promise<boolean>((resolve) =>
+      setImmediate(() => resolve(!finished)),
+    );
+    expect(ranDuring).toBe(true);
+    // A read and a write from outside the import's transaction, issued while it is open.
+    const [result, read] = await Promise.all([
+      importing,
+      store.db.get("SELECT COUNT(*) AS n FROM exam_codes WHERE code LIKE 'BULK-%'"),
+      store.addUser('during@board.test', 'during pass'),
+    ]);
+    expect(result).toEqual({ rows: rows.length, changed: rows.length, staleReports: 0 });
+    expect(Number(read?.n)).toBeOneOf([0, rows.length]);
+    expect(await store.findUser('during@board.test')).not.toBeNull();
   });
 
   it('marks stale the checks each change may judge differently, and no others', async () => {

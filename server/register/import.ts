@@ -1,9 +1,11 @@
-import { ImportRefusal, readCsv } from './csv';
+import { setImmediate as nextTurn } from 'node:timers/promises';
+import { ImportRefusal, csvBatches } from './csv';
 import { canonicalZone, parseWallTime, wallTimeInstants } from './local_time';
 import type { CsvRow } from './csv';
 import {
   CODE_KINDS,
-  recordRegisterChange,
+  bumpRegisterVersion,
+  markStaleAfterChange,
   registerRowId,
   sessionTimesAt,
   setSessionInstants,
@@ -11,7 +13,7 @@ import {
   upsertRegisterRows,
 } from '../store/register';
 import type { Db } from '../db/db';
-import type { CodeRow, RegisterKind, RegisterRows, SessionRow, VenueRow } from '../store/register';
+import type { RegisterKind, RegisterRows, SessionRow, VenueRow } from '../store/register';
 import type { ImportResult, RegisterFile } from '../contract/board_api';
 
 export const VENUE_COLUMNS = [
@@ -39,19 +41,25 @@ function decimal(line: number, column: string, text: string, min: number, max: n
   return value;
 }
 
-/** Refuses a second row with the same id, naming the line of the first. */
-function refuseRepeats<Column extends string>(rows: CsvRow<Column>[], idColumn: Column): void {
-  const firstLine = new Map<string, number>();
-  for (const { line, values } of rows) {
-    const id = values[idColumn];
-    const earlier = firstLine.get(id);
+/** Rows read, checked and written at a time; the event loop is let go between batches. */
+export const IMPORT_BATCH_ROWS = 1000;
+
+/** Refuses a second row with the same id, naming the line of the first, across batches. */
+class RepeatGuard<Column extends string> {
+  private readonly _firstLine = new Map<string, number>();
+
+  constructor(private readonly _idColumn: Column) {}
+
+  check({ line, values }: CsvRow<Column>): void {
+    const id = values[this._idColumn];
+    const earlier = this._firstLine.get(id);
     if (earlier !== undefined) {
       throw new ImportRefusal(
         line,
-        `The ${idColumn} ${id} appears again (first on line ${earlier}).`,
+        `The ${this._idColumn} ${id} appears again (first on line ${earlier}).`,
       );
     }
-    firstLine.set(id, line);
+    this._firstLine.set(id, line);
   }
 }
 
@@ -97,8 +105,8 @@ function sameRow<T extends object>(stored: T | undefined, row: T): boolean {
 
 /**
  * Adds or replaces each row of `kind` by its id, leaving rows equal to the stored ones alone;
- * `onReplace` is told each stored row that a different one replaces, before any is written.
- * Returns the ids written.
+ * `onReplace` is told each stored row that a different one replaces, before any of `rows` is
+ * written. Returns the ids written.
  */
 async function writeChanged<K extends RegisterKind>(
   db: Db,
@@ -120,22 +128,67 @@ async function writeChanged<K extends RegisterKind>(
   return changed.map((row) => registerRowId(kind, row));
 }
 
-/** After the rows are written: the change recorded (see `recordRegisterChange`), if any. */
-async function recordChange(
-  db: Db,
-  kind: RegisterKind,
-  rows: number,
-  changed: string[],
-): Promise<ImportResult> {
-  if (changed.length === 0) return { rows, changed: 0, staleReports: 0 };
-  const staleReports = await recordRegisterChange(db, kind, changed);
-  return { rows, changed: changed.length, staleReports };
+/** How one kind of file is read: what a batch needs from the store, and each row checked. */
+interface BatchReader<Column extends string, K extends RegisterKind, Lookup> {
+  kind: K;
+  columns: readonly Column[];
+  idColumn: Column;
+  /** Reads what checking the batch's rows needs, inside the transaction. */
+  prepare(db: Db, batch: CsvRow<Column>[]): Promise<Lookup>;
+  /** The row to store, or an `ImportRefusal` naming its line. */
+  row(csv: CsvRow<Column>, lookup: Lookup): RegisterRows[K];
+  /** Writes the batch's rows (see `writeChanged`); returns the ids written. */
+  write(db: Db, rows: RegisterRows[K][], lines: number[]): Promise<string[]>;
 }
 
-async function importVenues(db: Db, bytes: Uint8Array): Promise<ImportResult> {
-  const rows = readCsv(bytes, VENUE_COLUMNS);
-  refuseRepeats(rows, 'venue_id');
-  const venues = rows.map(({ line, values }): VenueRow & { line: number } => {
+/**
+ * Reads, checks and writes the file a batch at a time inside one transaction: each row checked
+ * in the order of the file (a repeated id, then what `reader.row` refuses), the batch's changed
+ * rows written and the checks they touch marked stale before the next batch is parsed. Between
+ * batches the event loop is let go; the transaction stays open, so a refusal on any line undoes
+ * every batch before it. The register's version moves once, at the end, when any row changed.
+ */
+function importInBatches<Column extends string, K extends RegisterKind, Lookup>(
+  db: Db,
+  bytes: Uint8Array,
+  reader: BatchReader<Column, K, Lookup>,
+): Promise<ImportResult> {
+  return db.transaction(async (): Promise<ImportResult> => {
+    const repeats = new RepeatGuard(reader.idColumn);
+    let rows = 0;
+    let changed = 0;
+    let staleReports = 0;
+    for await (const batch of csvBatches(bytes, reader.columns, IMPORT_BATCH_ROWS)) {
+      const lookup = await reader.prepare(db, batch);
+      const stored = batch.map((csv) => {
+        repeats.check(csv);
+        return reader.row(csv, lookup);
+      });
+      rows += batch.length;
+      const ids = await reader.write(
+        db,
+        stored,
+        batch.map(({ line }) => line),
+      );
+      changed += ids.length;
+      if (ids.length > 0) staleReports += await markStaleAfterChange(db, reader.kind, ids);
+      await nextTurn();
+    }
+    if (changed > 0) await bumpRegisterVersion(db);
+    return { rows, changed, staleReports };
+  });
+}
+
+type VenueColumn = (typeof VENUE_COLUMNS)[number];
+type SessionColumn = (typeof SESSION_COLUMNS)[number];
+type CodeColumn = (typeof CODE_COLUMNS)[number];
+
+const VENUES: BatchReader<VenueColumn, 'venues', null> = {
+  kind: 'venues',
+  columns: VENUE_COLUMNS,
+  idColumn: 'venue_id',
+  prepare: async () => null,
+  row({ line, values }) {
     const timezone = canonicalZone(values.timezone);
     if (!timezone) {
       throw new ImportRefusal(
@@ -146,7 +199,6 @@ async function importVenues(db: Db, bytes: Uint8Array): Promise<ImportResult> {
     const radius = decimal(line, 'radius_m', values.radius_m, 0, Number.MAX_VALUE);
     if (radius === 0) throw new ImportRefusal(line, 'The radius_m must be greater than 0.');
     return {
-      line,
       venue_id: values.venue_id,
       name: values.name,
       latitude: decimal(line, 'latitude', values.latitude, -90, 90),
@@ -154,84 +206,71 @@ async function importVenues(db: Db, bytes: Uint8Array): Promise<ImportResult> {
       radius_m: radius,
       timezone,
     };
-  });
-  return db.transaction(async (): Promise<ImportResult> => {
-    const rowsOnly = venues.map(({ line: _line, ...venue }) => venue);
-    const changed = await writeChanged(db, 'venues', rowsOnly, async (before, venue, i) => {
+  },
+  write: (db, venues, lines) =>
+    writeChanged(db, 'venues', venues, async (before, venue, i) => {
       if (before.timezone === venue.timezone) return;
-      const line = venues[i].line;
       // The sessions' wall times stay; the moments they name move with the zone.
       for (const session of await sessionTimesAt(db, venue.venue_id)) {
         let times: { starts_ms: number; ends_ms: number };
         try {
-          times = sessionTimes(line, session.starts_at, session.ends_at, venue.timezone);
+          times = sessionTimes(lines[i], session.starts_at, session.ends_at, venue.timezone);
         } catch (error) {
           if (!(error instanceof ImportRefusal)) throw error;
-          throw new ImportRefusal(line, `Session ${session.session_id}: ${error.reason}`);
+          throw new ImportRefusal(lines[i], `Session ${session.session_id}: ${error.reason}`);
         }
         await setSessionInstants(db, session.session_id, times);
       }
-    });
-    return recordChange(db, 'venues', rows.length, changed);
-  });
-}
+    }),
+};
 
-async function importSessions(db: Db, bytes: Uint8Array): Promise<ImportResult> {
-  const rows = readCsv(bytes, SESSION_COLUMNS);
-  refuseRepeats(rows, 'session_id');
-  return db.transaction(async (): Promise<ImportResult> => {
-    // Read inside the transaction, so a venues import running at the same moment cannot
-    // change a zone between the check and the write.
-    const venues = await storedRegisterRows(db, 'venues', [
-      ...new Set(rows.map(({ values }) => values.venue_id)),
-    ]);
-    const sessions = rows.map(({ line, values }): SessionRow => {
-      const zone = venues.get(values.venue_id)?.timezone;
-      if (!zone) throw new ImportRefusal(line, `Unknown venue_id ${values.venue_id}.`);
-      return {
-        session_id: values.session_id,
-        venue_id: values.venue_id,
-        paper: values.paper,
-        starts_at: values.starts_at,
-        ends_at: values.ends_at,
-        ...sessionTimes(line, values.starts_at, values.ends_at, zone),
-      };
-    });
-    const changed = await writeChanged(db, 'sessions', sessions);
-    return recordChange(db, 'sessions', rows.length, changed);
-  });
-}
+const SESSIONS: BatchReader<SessionColumn, 'sessions', Map<string, VenueRow>> = {
+  kind: 'sessions',
+  columns: SESSION_COLUMNS,
+  idColumn: 'session_id',
+  // Read inside the transaction, so a venues import running at the same moment cannot change a
+  // zone between the check and the write.
+  prepare: (db, batch) =>
+    storedRegisterRows(db, 'venues', [...new Set(batch.map(({ values }) => values.venue_id))]),
+  row({ line, values }, venues) {
+    const zone = venues.get(values.venue_id)?.timezone;
+    if (!zone) throw new ImportRefusal(line, `Unknown venue_id ${values.venue_id}.`);
+    return {
+      session_id: values.session_id,
+      venue_id: values.venue_id,
+      paper: values.paper,
+      starts_at: values.starts_at,
+      ends_at: values.ends_at,
+      ...sessionTimes(line, values.starts_at, values.ends_at, zone),
+    };
+  },
+  write: (db, sessions) => writeChanged(db, 'sessions', sessions),
+};
 
-async function importCodes(db: Db, bytes: Uint8Array): Promise<ImportResult> {
-  const rows = readCsv(bytes, CODE_COLUMNS);
-  refuseRepeats(rows, 'code');
-  const codes = rows.map(({ line, values }): CodeRow => {
+const CODES: BatchReader<CodeColumn, 'codes', Map<string, SessionRow>> = {
+  kind: 'codes',
+  columns: CODE_COLUMNS,
+  idColumn: 'code',
+  prepare: (db, batch) =>
+    storedRegisterRows(db, 'sessions', [...new Set(batch.map(({ values }) => values.session_id))]),
+  row({ line, values }, sessions) {
     const kind = CODE_KINDS.find((known) => known === values.kind);
     if (!kind) {
       throw new ImportRefusal(line, `The kind "${values.kind}" is neither packet nor sheet.`);
     }
-    return { code: values.code, kind, session_id: values.session_id };
-  });
-  return db.transaction(async (): Promise<ImportResult> => {
-    const sessions = await storedRegisterRows(db, 'sessions', [
-      ...new Set(rows.map(({ values }) => values.session_id)),
-    ]);
-    for (const { line, values } of rows) {
-      if (!sessions.has(values.session_id)) {
-        throw new ImportRefusal(line, `Unknown session_id ${values.session_id}.`);
-      }
+    if (!sessions.has(values.session_id)) {
+      throw new ImportRefusal(line, `Unknown session_id ${values.session_id}.`);
     }
-    const changed = await writeChanged(db, 'codes', codes);
-    return recordChange(db, 'codes', rows.length, changed);
-  });
-}
-
-const IMPORTERS: Record<RegisterFile, (db: Db, bytes: Uint8Array) => Promise<ImportResult>> = {
-  venues: importVenues,
-  sessions: importSessions,
-  codes: importCodes,
+    return { code: values.code, kind, session_id: values.session_id };
+  },
+  write: (db, codes) => writeChanged(db, 'codes', codes),
 };
 
+const IMPORTERS: Record<RegisterFile, (db: Db, bytes: Uint8Array) => Promise<ImportResult>> = {
+  venues: (db, bytes) => importInBatches(db, bytes, VENUES),
+  sessions: (db, bytes) => importInBatches(db, bytes, SESSIONS),
+  codes: (db, bytes) => importInBatches(db, bytes, CODES),
+};
 /**
  * Adds or replaces the file's rows by their id, all or nothing: a bad row throws an
  * `ImportRefusal` naming its line and leaves the register as it was. Reports the change may

@@ -27,6 +27,7 @@ const FINGERPRINT_ROW = rowShape('photo fingerprint', {
   phash: nullable(text),
 });
 const PHOTO_MATCH_ROW = rowShape('photo match', { report_id: integer, slot });
+const COUNT_ROW = rowShape('count', { count: integer });
 const BAND_MATCH_ROW = rowShape('band match', { report_id: integer, slot, phash: text });
 const REPORT_CHECK_ROW = rowShape('report check', {
   lat_first_image: text,
@@ -229,34 +230,60 @@ export function readFingerprints(db: Db, reportId: number): Promise<StoredFinger
   );
 }
 
-/** Photographs of reports before `beforeId` with these very bytes. */
+/**
+ * Photographs of reports before `beforeId` with these very bytes, in order of report and slot:
+ * at most `limit` of them, those after the photograph `after` when it is given.
+ */
 export async function photosWithBytes(
   db: Db,
   sha256: string,
   beforeId: number,
+  limit: number,
+  after?: PhotoMatchRow,
 ): Promise<PhotoMatchRow[]> {
   const rows = await PHOTO_MATCH_ROW.all(
     db,
     `SELECT report_id, slot FROM report_photos
-     WHERE sha256 = ? AND report_id < ? ORDER BY report_id, slot`,
-    [sha256, beforeId],
+     WHERE sha256 = ? AND report_id < ?${after ? ' AND (report_id > ? OR (report_id = ? AND slot > ?))' : ''}
+     ORDER BY report_id, slot LIMIT ?`,
+    [sha256, beforeId, ...(after ? [after.reportId, after.reportId, after.slot] : []), limit],
   );
   return rows.map((row) => ({ reportId: row.report_id, slot: row.slot }));
 }
 
-/** Photographs of reports before `beforeId` whose perceptual hash's band `band` is one of `values`. */
+/** How many photographs of reports before `beforeId` have these very bytes. */
+export async function countPhotosWithBytes(
+  db: Db,
+  sha256: string,
+  beforeId: number,
+): Promise<number> {
+  const row = await COUNT_ROW.get(
+    db,
+    'SELECT CAST(COUNT(*) AS INTEGER) AS count FROM report_photos WHERE sha256 = ? AND report_id < ?',
+    [sha256, beforeId],
+  );
+  return row?.count ?? 0;
+}
+
+/**
+ * Photographs of reports before `beforeId` whose perceptual hash's band `band` is one of
+ * `values`, leaving out those with the bytes `exceptSha256` (found as copies already).
+ */
 export function photosInBand(
   db: Db,
   band: number,
   values: readonly number[],
   beforeId: number,
+  exceptSha256: string | null = null,
 ): Promise<{ report_id: number; slot: 1 | 2; phash: string }[]> {
   // The rows as read: a probe reads hundreds, each compared once.
   return BAND_MATCH_ROW.all(
     db,
     `SELECT report_id, slot, phash FROM report_photos
-     WHERE ${inList(db, `band${band}`)} AND report_id < ?`,
-    [listParam(db, values), beforeId],
+     WHERE ${inList(db, `band${band}`)} AND report_id < ?${
+       exceptSha256 === null ? '' : ' AND (sha256 IS NULL OR sha256 <> ?)'
+     }`,
+    [listParam(db, values), beforeId, ...(exceptSha256 === null ? [] : [exceptSha256])],
   );
 }
 

@@ -1,3 +1,4 @@
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import { inList, listParam } from '../db/db';
 import { integer, oneOfText, real, rowShape, text } from './rows';
 import type { ExamSession, Venue } from '../contract/board_api';
@@ -94,17 +95,33 @@ export async function registerVersion(db: Db): Promise<number> {
   return row.version;
 }
 
+/** Sessions read per statement by `readRegister`. */
+const SESSION_PAGE = 10_000;
+
 export async function readRegister(db: Db): Promise<RegisterSnapshot> {
   const version = await registerVersion(db);
   const venues = await VENUE_ROW.all(db, `SELECT ${VENUE_SELECT} FROM venues`);
-  const sessions = await SESSION_ROW.all(
-    db,
-    `SELECT ${SESSION_SELECT} FROM exam_sessions ORDER BY starts_ms, session_id`,
-  );
+  const sessions = new Map<string, ExamSession>();
+  // A page at a time, letting the event loop go between pages: a register of many thousand
+  // sessions read in one statement would hold it for the whole read.
+  let last: SessionRow | undefined;
+  for (;;) {
+    const page: SessionRow[] = await SESSION_ROW.all(
+      db,
+      `SELECT ${SESSION_SELECT} FROM exam_sessions
+       ${last ? 'WHERE starts_ms > ? OR (starts_ms = ? AND session_id > ?)' : ''}
+       ORDER BY starts_ms, session_id LIMIT ?`,
+      [...(last ? [last.starts_ms, last.starts_ms, last.session_id] : []), SESSION_PAGE],
+    );
+    for (const row of page) sessions.set(row.session_id, sessionOf(row));
+    if (page.length < SESSION_PAGE) break;
+    last = page[page.length - 1];
+    await nextTurn();
+  }
   return {
     version,
     venues: new Map(venues.map((row) => [row.venue_id, venueOf(row)])),
-    sessions: new Map(sessions.map((row) => [row.session_id, sessionOf(row)])),
+    sessions,
   };
 }
 
@@ -274,16 +291,21 @@ const STALE_WHERE: Record<RegisterKind, (changedIds: (column: string) => string)
        OR ${changedIds('key_2')})`,
 };
 
+/** A new register version: checkers read the register again before their next check. */
+export async function bumpRegisterVersion(db: Db): Promise<void> {
+  await db.run('UPDATE register_state SET version = version + 1 WHERE id = 1');
+}
+
 /**
- * After rows of `kind` changed: a new register version, and the checks the change may turn out
- * differently marked stale. Returns how many checks became stale.
+ * After rows of `kind` changed, the checks the change may turn out differently marked stale.
+ * Returns how many checks became stale; a check already stale is not counted again, so the
+ * changed ids may come in several calls.
  */
-export async function recordRegisterChange(
+export async function markStaleAfterChange(
   db: Db,
   kind: RegisterKind,
   changedIds: readonly string[],
 ): Promise<number> {
-  await db.run('UPDATE register_state SET version = version + 1 WHERE id = 1');
   const ids = listParam(db, changedIds);
   const params: SqlValue[] = [];
   const where = STALE_WHERE[kind]((column) => {
