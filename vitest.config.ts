@@ -24,6 +24,7 @@ const ON_POSTGRES = [
   'server/checks/checks.test.ts',
   'server/checks/phash.test.ts',
   'server/register/import.test.ts',
+  'server/alerts/alerts.test.ts',
 ];
 
 export default defineConfig({
