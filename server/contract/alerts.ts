@@ -49,3 +49,23 @@ export interface MailSubscriptionSummary {
   venueId: string | null;
   createdAt: string;
 }
+
+export interface WebhooksAnswer {
+  success: true;
+  webhooks: WebhookSummary[];
+}
+
+export interface AddedWebhookAnswer {
+  success: true;
+  webhook: AddedWebhook;
+}
+
+export interface DeliveriesAnswer {
+  success: true;
+  deliveries: DeliverySummary[];
+}
+
+export interface MailSubscriptionsAnswer {
+  success: true;
+  subscriptions: MailSubscriptionSummary[];
+}
