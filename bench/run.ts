@@ -1,3 +1,4 @@
+import { alertsBench } from './alerts';
 import { consoleBench } from './console';
 import { checksBench } from './checks';
 import { databaseBench } from './db';
@@ -53,6 +54,7 @@ const benches: Bench[] = [
   consoleBench,
   previewsBench,
   checksBench,
+  alertsBench,
 ];
 
 function formatValue(value: number): string {
