@@ -37,9 +37,10 @@ test('an admin adds a webhook, sees its secret once, its deliveries, and removes
   try {
     await signInToConsole(page, ADMIN);
     await page.getByRole('link', { name: 'Alerts' }).click();
-    await page.getByLabel('Address (http or https)').fill(url);
-    await page.getByRole('checkbox', { name: 'session.due' }).uncheck();
-    await page.getByRole('button', { name: 'Add webhook' }).click();
+    const form = page.getByRole('form', { name: 'Add a webhook' });
+    await form.getByLabel('Address (http or https)').fill(url);
+    await form.getByRole('checkbox', { name: 'session.due' }).uncheck();
+    await form.getByRole('button', { name: 'Add webhook' }).click();
     const status = page.getByRole('status').filter({ hasText: 'shown only now' });
     await expect(status).toHaveText(/Its secret, shown only now: [0-9a-f]{64}$/);
     const secret = (await status.textContent())!.split(': ').at(-1)!;
@@ -67,10 +68,10 @@ test('an admin adds a webhook, sees its secret once, its deliveries, and removes
     await expect(row).toBeVisible();
     expect(await page.locator('body').textContent()).not.toContain(secret);
     await row.getByRole('button', { name: `Deliveries of ${url}` }).click();
-    await expect(page.getByRole('heading', { name: /Recent deliveries of webhook/ })).toBeVisible();
-    await expect(page.getByRole('row').filter({ hasText: 'delivered' }).first()).toContainText(
-      'HTTP 204',
-    );
+    const deliveries = page.getByRole('region', { name: /Recent deliveries of webhook/ });
+    await expect(
+      deliveries.getByRole('row').filter({ hasText: 'report.stored' }).first(),
+    ).toContainText(/delivered.*HTTP 204/);
     await row.getByRole('button', { name: `Remove ${url}` }).click();
     await expect(row).toHaveCount(0);
   } finally {

@@ -166,10 +166,10 @@ function Webhooks() {
         </table>
       )}
       {shown && (
-        <>
-          <h3>Recent deliveries of webhook {shown.id}</h3>
+        <section aria-labelledby="deliveries-title">
+          <h3 id="deliveries-title">Recent deliveries of webhook {shown.id}</h3>
           <Deliveries deliveries={shown.deliveries} />
-        </>
+        </section>
       )}
     </section>
   );
