@@ -377,6 +377,13 @@ describe('e-mail alerts', () => {
       { userId: 3, events: ['report.failed', 'session.due'], venueId: null },
       T0,
     );
+    await store.addUser('gone@halvern-board.test', 'pw', 'admin');
+    await addMailSubscription(
+      store.db,
+      { userId: 4, events: ['report.failed'], venueId: null },
+      T0,
+    );
+    await store.setDisabled('gone@halvern-board.test', true);
     const mailer = smtpMailer(smtpUrl, 'board@halvern-board.test');
     const mailing = new AlertWorker(store.db, {
       settings: DEFAULT_ALERT_SETTINGS,

@@ -305,7 +305,9 @@ export function dispatchEvents(db: Db, now: number, limit = 100): Promise<number
       );
       const subscriptions = await RECEIVER_ROW.all(
         db,
-        'SELECT id, events, venue_id FROM mail_subscriptions',
+        // A disabled account, or one no longer a reviewer or admin, is sent nothing.
+        `SELECT m.id, m.events, m.venue_id FROM mail_subscriptions m
+         JOIN users u ON u.id = m.user_id WHERE u.disabled_at IS NULL AND u.role <> 'staff'`,
       );
       const deliveries: [number, DeliveryChannel, number][] = [];
       for (const event of events) {
