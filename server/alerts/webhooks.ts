@@ -17,6 +17,10 @@ export function checkWebhookUrl(text: string): { url: string } | { refused: stri
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
     return { refused: 'The webhook address must start with http:// or https://.' };
   }
+  // fetch refuses them, and the list would show them to every admin.
+  if (url.username || url.password) {
+    return { refused: 'The webhook address must not hold a user name or password.' };
+  }
   return { url: url.href };
 }
 
