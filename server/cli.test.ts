@@ -2,6 +2,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ConsoleAccounts } from './console/accounts';
+import { listAuditEntries } from './store/audit';
 import { S1_FIELDS, VENUES_CSV } from './testing/register_fixture';
 import { runBoardCli } from './testing/processes';
 import { createTestStorePlace } from './testing/test_store';
@@ -193,5 +194,11 @@ describe('board CLI', { timeout: 60_000 }, () => {
     expect((await runCli(['webhook', 'remove', '1'], '')).code).toBe(0);
     expect((await runCli(['webhook', 'remove', '1'], '')).code).toBe(1);
     expect((await runCli(['webhook', 'list'], '')).out).toBe('No webhooks.\n');
+    const logged = await place.withStore((store) =>
+      listAuditEntries(store.db, { actor: 'command line', page: 0, pageSize: 50 }),
+    );
+    expect(
+      logged.entries.filter(({ action }) => action.endsWith('-webhook')).map((e) => e.action),
+    ).toEqual(['remove-webhook', 'add-webhook']);
   }, 120_000);
 });

@@ -129,7 +129,8 @@ async function main(args: string[]): Promise<number> {
     const code = await withStore(
       config,
       async (store) =>
-        (await runAlertCommand(store, command, rest)) ?? runAccountCommand(store, command, rest),
+        (await runAlertCommand(store, command, rest, CLI_ACTOR)) ??
+        runAccountCommand(store, command, rest),
     );
     if (code !== null) return code;
   }

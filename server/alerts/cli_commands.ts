@@ -6,6 +6,7 @@ import {
   removeWebhook,
 } from '../store/outbox';
 import { ALERT_EVENTS, MAIL_EVENTS } from '../contract/alerts';
+import { addAuditEntry } from '../store/audit';
 import { createWebhook, parseEvents, subscribeByEmail } from './receivers';
 import type { BoardStore } from '../store/board_store';
 
@@ -39,14 +40,20 @@ const wholeId = (text: string | undefined): number | null =>
 
 /**
  * Runs a `webhook` or `mail` command; returns the exit code, or null when the arguments are not
- * one of them. `print` gets what goes to standard output.
+ * one of them. Webhook changes are in the audit log under `actor`.
  */
 export async function runAlertCommand(
   store: BoardStore,
   command: string,
   rest: string[],
+  actor: string,
   print: (line: string) => void = console.log,
 ): Promise<number | null> {
+  const record = (
+    action: 'add-webhook' | 'remove-webhook',
+    subject: string,
+    detail: string | null,
+  ) => addAuditEntry(store.db, store.now(), { actor, action, subject, detail });
   const [action, first, ...more] = rest;
   if (command === 'webhook') {
     if (action === 'add' && first !== undefined) {
@@ -57,6 +64,11 @@ export async function runAlertCommand(
         first,
         parseEvents(given.events, ALERT_EVENTS),
         store.now(),
+      );
+      await record(
+        'add-webhook',
+        webhook.url,
+        `webhook ${webhook.id}: ${webhook.events.join(',')}`,
       );
       print(`Added webhook ${webhook.id}: ${webhook.url} for ${webhook.events.join(', ')}.`);
       print(`Its secret, shown only this once: ${webhook.secret}`);
@@ -86,6 +98,7 @@ export async function runAlertCommand(
         console.error(`There is no webhook ${id}.`);
         return 1;
       }
+      await record('remove-webhook', `webhook ${id}`, null);
       print(`Removed webhook ${id}.`);
       return 0;
     }

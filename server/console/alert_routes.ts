@@ -62,7 +62,7 @@ export const consoleAlertRoutes: FastifyPluginAsyncTypebox<ConsoleServices> = as
   app,
   services,
 ) => {
-  const { accounts, store } = services;
+  const { accounts, audit, store } = services;
   const admin = { onRequest: requireConsole(accounts, 'admin') };
   const reviewer = { onRequest: requireConsole(accounts) };
 
@@ -79,10 +79,13 @@ export const consoleAlertRoutes: FastifyPluginAsyncTypebox<ConsoleServices> = as
       const webhook = await refusingInput(() =>
         createWebhook(store.db, url, events ?? [...ALERT_EVENTS], store.now()),
       );
-      request.log.info(
-        { webhookId: webhook.id, by: consoleAccount(request).email },
-        'webhook added',
-      );
+      await audit.record({
+        actor: consoleAccount(request).email,
+        action: 'add-webhook',
+        subject: webhook.url,
+        detail: `webhook ${webhook.id}: ${webhook.events.join(',')}`,
+        source: request.ip,
+      });
       return { success: true, webhook };
     },
   );
@@ -107,6 +110,13 @@ export const consoleAlertRoutes: FastifyPluginAsyncTypebox<ConsoleServices> = as
       if (!(await removeWebhook(store.db, id))) {
         throw new BoardRefusal(404, `There is no webhook ${id}.`);
       }
+      await audit.record({
+        actor: consoleAccount(request).email,
+        action: 'remove-webhook',
+        subject: `webhook ${id}`,
+        detail: null,
+        source: request.ip,
+      });
       return { success: true };
     },
   );

@@ -54,6 +54,13 @@ describe('the console alert routes', () => {
     expect((await call(admin, `/board/api/webhooks/${webhook.id}/remove`, {})).status).toBe(200);
     expect((await call(admin, `/board/api/webhooks/${webhook.id}/remove`, {})).status).toBe(404);
     expect((await call(admin, `/board/api/webhooks/${webhook.id}/deliveries`)).status).toBe(404);
+    const { body: audit } = await call(admin, '/board/api/audit');
+    const entries = audit.entries as { actor: string; action: string; subject: string }[];
+    expect(entries.filter(({ action }) => action.endsWith('-webhook'))).toEqual([
+      expect.objectContaining({ actor: ADMIN.email, action: 'remove-webhook' }),
+      expect.objectContaining({ action: 'add-webhook', subject: 'http://127.0.0.1:9/hook' }),
+    ]);
+    expect(JSON.stringify(audit)).not.toContain(webhook.secret);
   });
 
   it.each([
