@@ -28,6 +28,8 @@ const ON_POSTGRES = [
   'server/checks/phash.test.ts',
   'server/checks/photo_findings.test.ts',
   'server/register/import.test.ts',
+  'server/alerts/alerts.test.ts',
+  'server/console/alerts_api.test.ts',
 ];
 
 export default defineConfig({

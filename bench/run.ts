@@ -1,3 +1,4 @@
+import { alertsBench } from './alerts';
 import { consoleBench } from './console';
 import { checksBench } from './checks';
 import { databaseBench } from './db';
@@ -59,6 +60,7 @@ const benches: Bench[] = [
   checksBench,
   phashBench,
   responsivenessBench,
+  alertsBench,
 ];
 
 function formatValue(value: number): string {

@@ -38,6 +38,14 @@ export type {
   Venue,
   Verdict,
 } from '../server/contract/board_api';
+import type {
+  AddedWebhookAnswer,
+  AlertEvent,
+  DeliveriesAnswer,
+  MailEvent,
+  MailSubscriptionsAnswer,
+  WebhooksAnswer,
+} from '../server/contract/alerts';
 export type { ReportPageAnswer as ReportPage } from '../server/contract/answers';
 
 /** A refusal of the server, with its message for the reviewer. */
@@ -130,6 +138,15 @@ export const api = {
       headers: { 'content-type': 'text/csv' },
     }),
   audit: (query: URLSearchParams) => call<AuditAnswer>(`/board/api/audit?${query}`),
+  webhooks: () => call<WebhooksAnswer>('/board/api/webhooks'),
+  addWebhook: (url: string, events: AlertEvent[]) =>
+    post<AddedWebhookAnswer>('/board/api/webhooks', { url, events }),
+  removeWebhook: (id: number) => post<DoneAnswer>(`/board/api/webhooks/${id}/remove`, {}),
+  deliveries: (id: number) => call<DeliveriesAnswer>(`/board/api/webhooks/${id}/deliveries`),
+  alertSubscriptions: () => call<MailSubscriptionsAnswer>('/board/api/alert-subscriptions'),
+  subscribe: (events: MailEvent[], venueId: string | null) =>
+    post<MailSubscriptionsAnswer>('/board/api/alert-subscriptions', { events, venueId }),
+  unsubscribe: (id: number) => post<DoneAnswer>(`/board/api/alert-subscriptions/${id}/remove`, {}),
 };
 
 export function photoUrl(id: number, side: PhotoSide, full = false): string {

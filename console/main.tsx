@@ -2,6 +2,7 @@ import { StrictMode, useCallback, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ApiError, SIGNED_OUT_EVENT, api } from './api';
 import { AccountsPage } from './pages/accounts_page';
+import { ALERTS_PATH, AlertsPage } from './pages/alerts_page';
 import { AuditPage } from './pages/audit_page';
 import { COVERAGE_PATH, CoveragePage } from './pages/coverage_page';
 import { RegisterPage } from './pages/register_page';
@@ -20,6 +21,7 @@ function Header({ account, onSignOut }: { account: Account; onSignOut(): void })
   const links = [
     { to: BASE, label: 'Reports', current: path === BASE || path.startsWith(`${BASE}reports`) },
     { to: COVERAGE_PATH, label: 'Coverage', current: path === COVERAGE_PATH },
+    { to: ALERTS_PATH, label: 'Alerts', current: path === ALERTS_PATH },
     ...(account.role === 'admin'
       ? [
           { to: `${BASE}register`, label: 'Exam register', current: path === `${BASE}register` },
@@ -62,6 +64,7 @@ function Page({ account }: { account: Account }) {
   if (path === `${BASE}audit` && account.role === 'admin') return <AuditPage />;
   if (path === `${BASE}register` && account.role === 'admin') return <RegisterPage />;
   if (path === COVERAGE_PATH) return <CoveragePage />;
+  if (path === ALERTS_PATH) return <AlertsPage account={account} />;
   if (path === BASE) return <ReportListPage />;
   return (
     <main>

@@ -2,6 +2,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ConsoleAccounts } from './console/accounts';
+import { listAuditEntries } from './store/audit';
 import { S1_FIELDS, VENUES_CSV } from './testing/register_fixture';
 import { runBoardCli } from './testing/processes';
 import { createTestStorePlace } from './testing/test_store';
@@ -167,4 +168,44 @@ describe('board CLI', { timeout: 60_000 }, () => {
     });
     // Two runs of the command line, each starting tsx: slow on a loaded machine.
   }, 60_000);
+
+  it('adds, lists and removes webhooks and e-mail subscriptions, the secret shown only once', async () => {
+    const added = await runCli(
+      ['webhook', 'add', 'http://127.0.0.1:9/hook', '--events', 'report.failed,session.due'],
+      '',
+    );
+    expect(added).toMatchObject({ code: 0 });
+    const secret = /secret, shown only this once: ([0-9a-f]{64})$/m.exec(added.out)?.[1];
+    expect(secret).toBeDefined();
+    const listed = await runCli(['webhook', 'list'], '');
+    expect(listed.out).toMatch(/^1\thttp:\/\/127\.0\.0\.1:9\/hook\treport\.failed,session\.due\t/m);
+    expect(listed.out + listed.err).not.toContain(secret!);
+
+    const refused = await runCli(['webhook', 'add', 'ftp://127.0.0.1/x'], '');
+    expect(refused.code).toBe(1);
+    expect(refused.err).toContain('must start with http:// or https://');
+    const unknown = await runCli(['webhook', 'add', 'http://127.0.0.1/x', '--events', 'x.y'], '');
+    expect(unknown.err).toContain('Unknown event x.y');
+
+    expect((await runCli(['add-user', 'rev@b.test', '--role', 'reviewer'], 'pw\n')).code).toBe(0);
+    expect((await runCli(['add-user', 'clerk@b.test'], 'pw\n')).code).toBe(0);
+    expect(
+      await runCli(['mail', 'subscribe', 'rev@b.test', '--venue', 'HALL-A'], ''),
+    ).toMatchObject({ code: 0, out: 'Subscription 1 added.\n' });
+    const staff = await runCli(['mail', 'subscribe', 'clerk@b.test'], '');
+    expect(staff).toMatchObject({ code: 1 });
+    expect(staff.err).toContain('Only reviewers and admins');
+    expect((await runCli(['mail', 'list'], '')).out).toBe(
+      '1\trev@b.test\treport.failed,session.due\tHALL-A\n',
+    );
+    expect((await runCli(['webhook', 'remove', '1'], '')).code).toBe(0);
+    expect((await runCli(['webhook', 'remove', '1'], '')).code).toBe(1);
+    expect((await runCli(['webhook', 'list'], '')).out).toBe('No webhooks.\n');
+    const logged = await place.withStore((store) =>
+      listAuditEntries(store.db, { actor: 'command line', page: 0, pageSize: 50 }),
+    );
+    expect(
+      logged.entries.filter(({ action }) => action.endsWith('-webhook')).map((e) => e.action),
+    ).toEqual(['remove-webhook', 'add-webhook']);
+  }, 120_000);
 });

@@ -1,4 +1,5 @@
 import { createInterface } from 'node:readline';
+import { ALERT_USAGE, runAlertCommand } from './alerts/cli_commands';
 import { ReportChecks } from './checks/checker';
 import { loadCheckSettings } from './checks/settings';
 import { parseRole, passwordRefusal } from './console/accounts';
@@ -23,7 +24,8 @@ const USAGE = `Usage:
                                         copy the data folder BOARD_DATA_DIR (database and
                                         photographs) into the empty PostgreSQL database
                                         BOARD_DATABASE_URL, and verify the copy
-${CONSOLE_USAGE}`;
+${CONSOLE_USAGE}
+${ALERT_USAGE}`;
 
 /** A new password: one line from a pipe or typed unechoed, refused as the console refuses it. */
 async function readNewPassword(): Promise<string> {
@@ -132,7 +134,12 @@ async function main(args: string[]): Promise<number> {
     return 0;
   }
   if (command) {
-    const code = await withStore(config, (store) => runAccountCommand(store, command, rest));
+    const code = await withStore(
+      config,
+      async (store) =>
+        (await runAlertCommand(store, command, rest, CLI_ACTOR)) ??
+        runAccountCommand(store, command, rest),
+    );
     if (code !== null) return code;
   }
   const registerFile = Object.hasOwn(IMPORT_COMMANDS, command ?? '')

@@ -45,6 +45,7 @@ const FLOORS: [prefix: string, floor: number][] = [
   ['server/config.ts', 4],
   ['server/register/', 5],
   ['server/checks/', 6],
+  ['server/alerts/', 6],
   ['server/demo_accounts.ts', 6],
   ['server/console/', 7],
   ['server/routes/', 8],

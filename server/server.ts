@@ -1,5 +1,8 @@
 import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { AlertWorker } from './alerts/alert_worker';
+import { smtpMailer } from './alerts/mail';
+import { loadAlertSettings } from './alerts/settings';
 import { buildApp } from './app';
 import { loadCheckSettings } from './checks/settings';
 import { demoAccounts, isLoopbackHost, loadConfig, logLevelSetting, storeOptions } from './config';
@@ -102,17 +105,31 @@ async function main(args: string[]): Promise<void> {
     });
   }, SWEEP_EVERY_MS);
   sweeper.unref();
+  const checks = loadCheckSettings();
+  const alertSettings = loadAlertSettings();
+  const mailer = alertSettings.smtpUrl
+    ? smtpMailer(alertSettings.smtpUrl, alertSettings.mailFrom)
+    : null;
+  // Every process delivers alerts: each delivery is claimed by one of them at a time.
+  const alerts = new AlertWorker(store.db, {
+    settings: alertSettings,
+    lateMs: checks.lateMinutes * 60_000,
+    mailer,
+  });
+  alerts.start();
   const demoEnabled = startupTasks ? await startDemoAccounts(store, config, args) : [];
   const demoAdminEnabled = demoEnabled.includes(normalizeEmail(config.demoAdminEmail));
   const app = await buildApp({
     store,
     config,
     tls,
-    checks: loadCheckSettings(),
+    checks,
     logger: { level: logLevel },
   });
   const shutdown = async (): Promise<void> => {
     clearInterval(sweeper);
+    await alerts.stop();
+    mailer?.close();
     await app.close();
     await store.close();
     process.exit(0);

@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import { consoleAdminRoutes } from './admin_routes';
+import { consoleAlertRoutes } from './alert_routes';
 import { consoleAuthRoutes } from './auth_routes';
 import { consoleFiles } from './console_files';
 import { consoleExportRoutes } from './export_routes';
@@ -32,6 +33,7 @@ export const boardConsole: FastifyPluginAsync<BoardConsoleOptions> = async (app,
   await app.register(consoleExportRoutes, services);
   await app.register(consoleFeedRoutes, services);
   await app.register(consoleAdminRoutes, services);
+  await app.register(consoleAlertRoutes, services);
   await app.register(consoleRegisterRoutes, services);
   await app.register(consoleFiles, { consoleDir: join(options.distDir, 'board') });
 };

@@ -136,6 +136,8 @@ export const AUDIT_ACTIONS = [
   'import-venues',
   'import-sessions',
   'import-codes',
+  'add-webhook',
+  'remove-webhook',
 ] as const;
 export type AuditAction = (typeof AUDIT_ACTIONS)[number];
 

@@ -1,6 +1,7 @@
 import { inList, listParam } from '../db/db';
 import { FINDING_CODES, MATCHED_BY, VERDICTS } from '../contract/board_api';
 import { REPORT_TEXT_FIELDS, reportRow } from './reports';
+import { writeReportFailed } from './outbox';
 import { INVALID, flag, integer, nullable, oneOfText, rowShape, text } from './rows';
 import type { Finding, MatchedBy, Verdict } from '../contract/board_api';
 import type { Db } from '../db/db';
@@ -182,6 +183,7 @@ export async function saveCheck(db: Db, check: CheckRecord, checkedAt: number): 
        matched_by = excluded.matched_by, stale = 0, checked_at = excluded.checked_at`,
     [check.reportId, check.verdict, check.sessionId, check.venueId, check.matchedBy, checkedAt],
   );
+  await writeReportFailed(db, check, checkedAt);
   if (check.findings.length === 0) return;
   await db.run(
     `INSERT INTO report_findings (report_id, code, reason)

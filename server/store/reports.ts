@@ -3,6 +3,7 @@ import { groupConcat, inList, listParam } from '../db/db';
 import { FINDING_CODES, LIST_CELL_CHARS, PHOTO_SIDES } from '../contract/board_api';
 import { filterConditions, whereClause } from './report_filters';
 import { reviewState } from './reviews';
+import { writeReportStored } from './outbox';
 import { RowShapeError, integer, nullable, oneOfText, rowShape, text } from './rows';
 import type { FindingCode, PhotoSide, ReportSummary, Verdict } from '../contract/board_api';
 import type { Db } from '../db/db';
@@ -264,11 +265,19 @@ export async function addReport(
     receivedAt,
     contentHash,
   ];
-  const inserted = await ID_ROW.get(
-    db,
-    `INSERT INTO reports (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})
-     ON CONFLICT (user_id, content_hash) DO NOTHING RETURNING id`,
-    values,
+  // The report and its `report.stored` event commit together; both are new rows, so no lock.
+  const inserted = await db.transaction(
+    async () => {
+      const row = await ID_ROW.get(
+        db,
+        `INSERT INTO reports (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})
+         ON CONFLICT (user_id, content_hash) DO NOTHING RETURNING id`,
+        values,
+      );
+      if (row) await writeReportStored(db, row.id, receivedAt);
+      return row;
+    },
+    { lock: false },
   );
   if (inserted) return { id: inserted.id, duplicate: false };
   const existing = await ID_ROW.get(
