@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { connect } from 'node:net';
 import { request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -133,7 +134,7 @@ describe('time-outs', () => {
 
 describe('the texts of a report', () => {
   // One field at the largest a field may be; another fills the rest of the budget, or one byte
-  // more. (Not the QR texts: PostgreSQL's b-tree index on them holds a few KiB at most.)
+  // more.
   const [big, fill] = ['lat_first_image', 'long_first_image'] as const;
   const others = Object.entries(REPORT_FIELDS)
     .filter(([name]) => name !== big && name !== fill)
@@ -164,5 +165,18 @@ describe('the texts of a report', () => {
       });
       expect(stored).toBe(0);
     }
+  });
+  it('stores QR texts far longer than an index entry holds', async () => {
+    // Random text does not compress, so it stays as long in the index as it is.
+    const code = randomBytes(48 * 1024).toString('base64');
+    const send = () =>
+      submitReport(
+        board.url,
+        token,
+        reportParts({ ...REPORT_FIELDS, key_1: code, key_2: `${code}2` }),
+      );
+    expect((await send()).status).toBe(200);
+    const stored = await board.store.listReports();
+    expect(stored.at(-1)?.fields.key_1).toBe(code);
   });
 });

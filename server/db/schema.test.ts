@@ -30,6 +30,12 @@ const INTENDED_DIFFERENCES: Record<string, string> = {
     "PostgreSQL's search over the QR texts: a pg_trgm index in place of the FTS5 table.",
   'reports: gin index (key_2) (only in PostgreSQL)':
     "PostgreSQL's search over the QR texts: a pg_trgm index in place of the FTS5 table.",
+  'reports: hash index (key_1) (only in PostgreSQL)':
+    'A b-tree entry holds a few KiB at most; a hash index takes a QR text of any length.',
+  'reports: hash index (key_2) (only in PostgreSQL)':
+    'A b-tree entry holds a few KiB at most; a hash index takes a QR text of any length.',
+  'reports: index (key_1) (only in SQLite)': "SQLite's b-tree keeps long keys in overflow pages.",
+  'reports: index (key_2) (only in SQLite)': "SQLite's b-tree keeps long keys in overflow pages.",
 };
 
 function migratedSqlite(): SchemaDescription {
