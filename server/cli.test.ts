@@ -187,8 +187,10 @@ describe('board CLI', { timeout: 60_000 }, () => {
     const unknown = await runCli(['webhook', 'add', 'http://127.0.0.1/x', '--events', 'x.y'], '');
     expect(unknown.err).toContain('Unknown event x.y');
 
-    expect((await runCli(['add-user', 'rev@b.test', '--role', 'reviewer'], 'pw\n')).code).toBe(0);
-    expect((await runCli(['add-user', 'clerk@b.test'], 'pw\n')).code).toBe(0);
+    expect(
+      (await runCli(['add-user', 'rev@b.test', '--role', 'reviewer'], 'review-Password-8\n')).code,
+    ).toBe(0);
+    expect((await runCli(['add-user', 'clerk@b.test'], 'review-Password-8\n')).code).toBe(0);
     expect(
       await runCli(['mail', 'subscribe', 'rev@b.test', '--venue', 'HALL-A'], ''),
     ).toMatchObject({ code: 0, out: 'Subscription 1 added.\n' });
