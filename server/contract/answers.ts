@@ -11,6 +11,7 @@ import type {
   Review,
   ReviewChange,
   ReviewState,
+  TodayBoard,
   Verdict,
 } from './board_api';
 
@@ -119,6 +120,10 @@ export interface AuditAnswer {
 }
 
 export interface CoverageAnswer extends DayCoverage {
+  success: true;
+}
+
+export interface TodayAnswer extends TodayBoard {
   success: true;
 }
 
