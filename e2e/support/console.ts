@@ -25,8 +25,8 @@ export async function ensureAccount(board: RunningBoardServer, user: ConsoleUser
     await board.store.addUser(user.email, user.password, user.role);
 }
 
-/** Opens the console's sign-in page and signs in. */
-export async function signInToConsole(
+/** Opens the console's sign-in page, signs in and lands on the day's page. */
+export async function signInToToday(
   page: Page,
   user: { email: string; password: string },
 ): Promise<void> {
@@ -34,6 +34,17 @@ export async function signInToConsole(
   await page.getByLabel('Email address', { exact: true }).fill(user.email);
   await page.getByLabel('Password', { exact: true }).fill(user.password);
   await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+  await expect(page.getByRole('heading', { name: 'Today', exact: false })).toBeVisible();
+}
+
+/** Signs in to the console and opens the report list. */
+export async function signInToConsole(
+  page: Page,
+  user: { email: string; password: string },
+): Promise<void> {
+  await signInToToday(page, user);
+  await page.getByRole('link', { name: 'Reports', exact: true }).click();
+  await expect(page).toHaveURL(/\/board\/$/);
 }
 
 /** Fails on any serious or critical finding of axe-core on the page as it is now. */
