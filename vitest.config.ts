@@ -24,6 +24,7 @@ const ON_POSTGRES = [
   'server/console/checks_api.test.ts',
   'server/console/feed_api.test.ts',
   'server/console/request_refusals.test.ts',
+  'server/console/today_api.test.ts',
   'server/checks/checks.test.ts',
   'server/checks/phash.test.ts',
   'server/checks/photo_findings.test.ts',

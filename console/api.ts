@@ -13,6 +13,7 @@ import type {
   ReportPageAnswer,
   ReviewAnswer,
   SignInAnswer,
+  TodayAnswer,
 } from '../server/contract/answers';
 import type {
   PhotoSide,
@@ -35,6 +36,8 @@ export type {
   ReportSummary,
   ReviewState,
   Role,
+  TodayBoard,
+  TodaySession,
   Venue,
   Verdict,
 } from '../server/contract/board_api';
@@ -131,6 +134,8 @@ export const api = {
     ),
   coverage: (day: string) =>
     call<CoverageAnswer>(`/board/api/coverage?${new URLSearchParams({ day })}`),
+  today: (day: string) =>
+    call<TodayAnswer>(`/board/api/today${day ? `?${new URLSearchParams({ day })}` : ''}`),
   importRegister: (kind: RegisterFile, file: Blob) =>
     call<ImportAnswer>(`/board/api/register/${kind}`, {
       method: 'POST',

@@ -9,6 +9,7 @@ import { RegisterPage } from './pages/register_page';
 import { ReportListPage } from './pages/report_list_page';
 import { ReportPage } from './pages/report_page';
 import { SignInPage } from './pages/sign_in_page';
+import { TODAY_PATH, TodayPage } from './pages/today_page';
 import { BASE, linkHandler, navigate, useLocation } from './router';
 import type { Account } from './api';
 import './console.css';
@@ -19,6 +20,7 @@ type Session =
 function Header({ account, onSignOut }: { account: Account; onSignOut(): void }) {
   const { path } = useLocation();
   const links = [
+    { to: TODAY_PATH, label: 'Today', current: path === TODAY_PATH },
     { to: BASE, label: 'Reports', current: path === BASE || path.startsWith(`${BASE}reports`) },
     { to: COVERAGE_PATH, label: 'Coverage', current: path === COVERAGE_PATH },
     { to: ALERTS_PATH, label: 'Alerts', current: path === ALERTS_PATH },
@@ -65,6 +67,7 @@ function Page({ account }: { account: Account }) {
   if (path === `${BASE}register` && account.role === 'admin') return <RegisterPage />;
   if (path === COVERAGE_PATH) return <CoveragePage />;
   if (path === ALERTS_PATH) return <AlertsPage account={account} />;
+  if (path === TODAY_PATH) return <TodayPage />;
   if (path === BASE) return <ReportListPage />;
   return (
     <main>
@@ -78,13 +81,22 @@ function Page({ account }: { account: Account }) {
   );
 }
 
+/** Opening the console's bare address lands on the day's page; any other address is kept. */
+function land(): void {
+  if (window.location.pathname === BASE && !window.location.search)
+    navigate(TODAY_PATH, { replace: true });
+}
+
 function App() {
   const [session, setSession] = useState<Session>({ state: 'loading' });
   const [error, setError] = useState('');
 
   useEffect(() => {
     api.me().then(
-      ({ account }) => setSession({ state: 'signed-in', account }),
+      ({ account }) => {
+        land();
+        setSession({ state: 'signed-in', account });
+      },
       (failure: unknown) => {
         setSession({ state: 'signed-out' });
         if (failure instanceof ApiError && failure.status !== 401) setError(failure.message);
@@ -115,6 +127,7 @@ function App() {
         notice={error}
         onSignedIn={(account) => {
           setError('');
+          land();
           setSession({ state: 'signed-in', account });
         }}
       />

@@ -25,15 +25,36 @@ export async function ensureAccount(board: RunningBoardServer, user: ConsoleUser
     await board.store.addUser(user.email, user.password, user.role);
 }
 
-/** Opens the console's sign-in page and signs in. */
-export async function signInToConsole(
-  page: Page,
-  user: { email: string; password: string },
-): Promise<void> {
+async function fillSignIn(page: Page, user: { email: string; password: string }): Promise<void> {
   await page.goto('/board/');
   await page.getByLabel('Email address', { exact: true }).fill(user.email);
   await page.getByLabel('Password', { exact: true }).fill(user.password);
   await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+}
+
+const todayHeading = (page: Page) => page.getByRole('heading', { name: 'Today', exact: true });
+
+/** Opens the console's sign-in page, signs in and lands on the day's page. */
+export async function signInToToday(
+  page: Page,
+  user: { email: string; password: string },
+): Promise<void> {
+  await fillSignIn(page, user);
+  await expect(todayHeading(page)).toBeVisible();
+}
+
+/** Opens the console's sign-in page and signs in; once in, opens the report list. */
+export async function signInToConsole(
+  page: Page,
+  user: { email: string; password: string },
+): Promise<void> {
+  await fillSignIn(page, user);
+  // A refused sign-in stays on its page with the reason.
+  await expect(todayHeading(page).or(page.getByRole('alert'))).toBeVisible();
+  if (await todayHeading(page).isVisible()) {
+    await page.getByRole('link', { name: 'Reports', exact: true }).click();
+    await expect(page).toHaveURL(/\/board\/$/);
+  }
 }
 
 /** Fails on any serious or critical finding of axe-core on the page as it is now. */

@@ -9,6 +9,7 @@ import { consoleRegisterRoutes } from './register_routes';
 import { consoleReportRoutes } from './report_routes';
 import { consoleReviewRoutes } from './review_routes';
 import { consoleServices } from './services';
+import { consoleTodayRoutes } from './today_routes';
 import type { SignInGuard } from '../sign_in_guard';
 import type { BoardStore } from '../store/board_store';
 import type { FastifyPluginAsync } from 'fastify';
@@ -35,5 +36,6 @@ export const boardConsole: FastifyPluginAsync<BoardConsoleOptions> = async (app,
   await app.register(consoleAdminRoutes, services);
   await app.register(consoleAlertRoutes, services);
   await app.register(consoleRegisterRoutes, services);
+  await app.register(consoleTodayRoutes, services);
   await app.register(consoleFiles, { consoleDir: join(options.distDir, 'board') });
 };

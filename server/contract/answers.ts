@@ -13,6 +13,7 @@ import type {
   Review,
   ReviewChange,
   ReviewState,
+  TodayBoard,
   Verdict,
 } from './board_api';
 
@@ -141,6 +142,10 @@ export interface AuditAnswer {
 }
 
 export interface CoverageAnswer extends DayCoverage {
+  success: true;
+}
+
+export interface TodayAnswer extends TodayBoard {
   success: true;
 }
 

@@ -293,3 +293,30 @@ export interface ImportResult {
   /** Checked reports the change made due for a re-check. */
   staleReports: number;
 }
+
+/** One session of the "Today" page: its reports counted, and whether it is due with none. */
+export interface TodaySession {
+  session: ExamSession;
+  venue: Venue;
+  /** The checked reports matched to the session. */
+  reports: number;
+  byVerdict: Record<Verdict, number>;
+  byReviewState: Record<ReviewState, number>;
+  /** Reports neither rejected nor failing. */
+  accepted: number;
+  /** It has started, or starts within `BOARD_LATE_MINUTES`, and has no accepted report. */
+  dueNoReport: boolean;
+}
+
+export interface TodayBoard {
+  /** The day asked for (`yyyy-MM-dd`), or null for each venue's own today. */
+  day: string | null;
+  /** The server's clock when it answered, ISO 8601 UTC. */
+  at: string;
+  /** `BOARD_LATE_MINUTES`: how long before its start a session without a report is due. */
+  lateMinutes: number;
+  /** By start, then venue name and session id. */
+  sessions: TodaySession[];
+  /** How many of the sessions are due with no accepted report. */
+  due: number;
+}

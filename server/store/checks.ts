@@ -3,9 +3,11 @@ import { FINDING_CODES, MATCHED_BY, VERDICTS } from '../contract/board_api';
 import { REPORT_TEXT_FIELDS, reportRow } from './reports';
 import { writeReportFailed } from './outbox';
 import { INVALID, flag, integer, nullable, oneOfText, rowShape, text } from './rows';
+import { reviewState } from './reviews';
 import type { Finding, MatchedBy, Verdict } from '../contract/board_api';
 import type { Db } from '../db/db';
 import type { ReportTextField } from './reports';
+import type { ReviewState } from './reviews';
 import type { ColumnType } from './rows';
 
 /**
@@ -373,5 +375,34 @@ export async function checksOfSessions(
     reportId: row.report_id,
     verdict: row.verdict,
     sessionId: row.session_id,
+  }));
+}
+
+const SESSION_COUNT_ROW = rowShape('session report count', {
+  session_id: text,
+  verdict: oneOfText(VERDICTS),
+  review_state: reviewState,
+  count: integer,
+});
+
+/** How many checked reports each of `sessionIds` has, per verdict and review state. */
+export async function reportCountsOfSessions(
+  db: Db,
+  sessionIds: readonly string[],
+): Promise<{ sessionId: string; verdict: Verdict; reviewState: ReviewState; count: number }[]> {
+  const rows = await SESSION_COUNT_ROW.all(
+    db,
+    `SELECT report_checks.session_id, report_checks.verdict, reports.review_state,
+       COUNT(*) AS count
+     FROM report_checks JOIN reports ON reports.id = report_checks.report_id
+     WHERE ${inList(db, 'report_checks.session_id')}
+     GROUP BY report_checks.session_id, report_checks.verdict, reports.review_state`,
+    [listParam(db, sessionIds)],
+  );
+  return rows.map((row) => ({
+    sessionId: row.session_id,
+    verdict: row.verdict,
+    reviewState: row.review_state,
+    count: row.count,
   }));
 }
