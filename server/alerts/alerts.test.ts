@@ -84,10 +84,14 @@ async function receiver(answer: (n: number) => number = () => 200) {
   };
 }
 
-/** Resolves once `condition` holds, checking as the event loop turns (bounded). */
-async function until(condition: () => boolean): Promise<void> {
-  for (let turn = 0; turn < 5000 && !condition(); turn += 1) {
-    await new Promise((resolve) => setImmediate(resolve));
+/**
+ * Resolves once `condition` holds. It waits on the condition, not on a number of turns: a loaded
+ * machine may take many turns of the loop to carry one request to the receiver.
+ */
+async function until(condition: () => boolean, limitMs = 30_000): Promise<void> {
+  const deadline = Date.now() + limitMs;
+  while (!condition() && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, 5));
   }
   expect(condition()).toBe(true);
 }
