@@ -22,6 +22,7 @@ const ON_POSTGRES = [
   'server/console/reports_api.test.ts',
   'server/console/checks_api.test.ts',
   'server/checks/checks.test.ts',
+  'server/checks/check_queue.test.ts',
   'server/checks/phash.test.ts',
   'server/register/import.test.ts',
 ];
