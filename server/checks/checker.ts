@@ -197,8 +197,8 @@ export class ReportChecks {
     while (this._wanted && !this._stopped) {
       this._wanted = false;
       for (;;) {
-        await this._fillQueue();
-        const claimed = await this._claim();
+        const stored = await this._fillQueue();
+        const claimed = stored.length > 0 ? stored : await this._claim();
         if (claimed.length === 0) {
           if (!this._deferred) break;
           this._deferred = false;
@@ -218,7 +218,8 @@ export class ReportChecks {
     }
   }
 
-  private async _fillQueue(): Promise<void> {
+  /** Queues what is due; returns the reports this process stored, queued and claimed for it. */
+  private async _fillQueue(): Promise<number[]> {
     const now = this._now();
     if (this._queueDue) {
       this._queueDue = false;
@@ -229,11 +230,13 @@ export class ReportChecks {
       this._queueStale = false;
       await queueStaleChecks(this._db, now);
     }
-    if (this._pending.size > 0) {
-      const ids = [...this._pending];
-      this._pending.clear();
-      await queueChecks(this._db, ids, now);
-    }
+    if (this._pending.size === 0) return [];
+    const ids = [...this._pending].sort((a, b) => a - b);
+    this._pending.clear();
+    // A few for this process at once; the rest for whichever worker claims them first.
+    await queueChecks(this._db, ids.slice(CLAIM_BATCH), { owner: null, now, until: null });
+    const claim = { owner: this._owner, now, until: now + CLAIM_LEASE_MS };
+    return queueChecks(this._db, ids.slice(0, CLAIM_BATCH), claim);
   }
 
   private _claim(): Promise<number[]> {

@@ -82,28 +82,33 @@ export async function reportUnderCheck(
 // The queue of due checks.
 
 /**
- * Puts reports in the check queue; one already there keeps its place and any claim on it. Its
- * commit need not wait for the disk on PostgreSQL: a queued report lost to a crash has no check,
- * and the scan at start queues it again.
+ * Puts reports in the check queue, claimed by `claim.owner` until `claim.until` (the process that
+ * stored them checks them, sparing a claim of its own), or with a null owner and time unclaimed;
+ * one already queued keeps its place and
+ * its claim. Returns the ids queued and claimed here. Its commit need not wait for the disk on
+ * PostgreSQL: a queued report lost to a crash has no check, and the scan at start queues it again.
  */
 export async function queueChecks(
   db: Db,
   reportIds: readonly number[],
-  now: number,
-): Promise<void> {
-  if (reportIds.length === 0) return;
-  await db.transaction(
+  claim: { owner: string | null; now: number; until: number | null },
+): Promise<number[]> {
+  if (reportIds.length === 0) return [];
+  const rows = await db.transaction(
     async () => {
       await skipWaitingForDisk(db);
-      await db.run(
-        `INSERT INTO check_queue (report_id, queued_at)
-         SELECT id, ? FROM reports WHERE ${inList(db, 'id')}
-         ON CONFLICT (report_id) DO NOTHING`,
-        [now, listParam(db, reportIds)],
+      return ID_ROW.all(
+        db,
+        `INSERT INTO check_queue (report_id, queued_at, claimed_by, claimed_until)
+         SELECT id, ?, ?, ? FROM reports WHERE ${inList(db, 'id')}
+         ON CONFLICT (report_id) DO NOTHING
+         RETURNING report_id AS id`,
+        [claim.now, claim.owner, claim.until, listParam(db, reportIds)],
       );
     },
     { lock: false },
   );
+  return rows.map((row) => row.id).sort((a, b) => a - b);
 }
 
 /** Queues every report that has no check, or a stale one. */
