@@ -285,7 +285,11 @@ export const workersBench: Bench = {
   name: BENCH,
   async run() {
     const cores = availableParallelism();
-    const all = cases(cores);
+    // `BENCH_WORKERS_ONLY=postgres` runs only the cases whose names hold that word (and the disk's).
+    const only = process.env.BENCH_WORKERS_ONLY?.trim().toLowerCase();
+    const all = cases(cores).filter(
+      (each, i) => !only || i === 0 || each.name.toLowerCase().includes(only),
+    );
     const runs = new Map<Case, LoadTotals[]>(all.map((each) => [each, []]));
     process.stderr.write(
       `  ${cores} cores, load average ${loadavg()[0]!.toFixed(1)}, ${RUNS} runs of each case, ` +
@@ -332,9 +336,10 @@ export const workersBench: Bench = {
       rows.push(row('load average at its end (median run)', totals.load, ''));
     }
     for (const store of ['sqlite', 'postgres'] as const) {
-      const rateOf = (processes: number) =>
-        median(runs.get(all.find((each) => each.store === store && each.processes === processes)!)!)
-          .perSecond;
+      const caseOf = (processes: number) =>
+        all.find((each) => each.store === store && each.processes === processes);
+      if (!caseOf(1) || !caseOf(cores)) continue;
+      const rateOf = (processes: number) => median(runs.get(caseOf(processes)!)!).perSecond;
       rows.push({
         bench: BENCH,
         case: `board server on ${STORE_NAMES[store]}, ${cores} workers over 1 worker`,
