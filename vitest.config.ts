@@ -26,6 +26,7 @@ const ON_POSTGRES = [
   'server/console/request_refusals.test.ts',
   'server/console/today_api.test.ts',
   'server/checks/checks.test.ts',
+  'server/checks/check_queue.test.ts',
   'server/checks/phash.test.ts',
   'server/checks/photo_findings.test.ts',
   'server/register/import.test.ts',

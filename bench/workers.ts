@@ -4,7 +4,8 @@ import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PROJECT_ROOT } from '../server/config';
-import { openPool } from '../server/db/pg_pool';
+import { openPool, poolShare } from '../server/db/pg_pool';
+import { diskLimit } from './disk_limit';
 import { photoKeyOf } from '../server/store/reports';
 import { integer, rowShape, text } from '../server/store/rows';
 import { loginToken } from '../server/testing/forms';
@@ -27,10 +28,13 @@ const TIME_LIMIT_MS = 90_000;
 const PHOTO_BYTES = 2 * 1024 * 1024;
 /** Each case runs this many times, the rounds interleaved; its figures are the median run's. */
 const RUNS = Math.max(1, Number(process.env.BENCH_WORKERS_RUNS ?? 3));
-/** PostgreSQL connections per worker, as `BOARD_DATABASE_POOL` gives a board's processes. */
-const POOL = Number(process.env.BOARD_DATABASE_POOL ?? 5);
-/** Connections kept free for the bench's own checks and for other users of the server. */
-const SPARE_CONNECTIONS = 20;
+/**
+ * `BOARD_DATABASE_POOL` for the board's processes, if set; unset, each worker takes its share of
+ * the server's `max_connections`, as a board's do.
+ */
+const POOL = process.env.BOARD_DATABASE_POOL?.trim()
+  ? Number(process.env.BOARD_DATABASE_POOL)
+  : undefined;
 
 interface LoadTotals {
   accepted: number;
@@ -163,18 +167,12 @@ async function checkStore(place: TestStorePlace, totals: LoadTotals): Promise<vo
   }
 }
 
-/** Refuses a PostgreSQL case whose pools together would take the server's last connections. */
-async function checkConnections(place: TestStorePlace, workers: number): Promise<void> {
+/** Each worker's pool, as the board server sizes it (and refuses a share too small). */
+async function poolOfEach(place: TestStorePlace, workers: number): Promise<number> {
   const pool = await openPool(place.databaseUrl!, { max: 1 });
   try {
     const { rows } = await pool.query<{ max_connections: string }>('SHOW max_connections');
-    const max = Number(rows[0]!.max_connections);
-    if (workers * POOL + SPARE_CONNECTIONS > max) {
-      throw new Error(
-        `${workers} workers × ${POOL} connections would leave fewer than ${SPARE_CONNECTIONS} of ` +
-          `the server's ${max}; lower BOARD_DATABASE_POOL`,
-      );
-    }
+    return poolShare({ maxConnections: Number(rows[0]!.max_connections), workers, limit: POOL });
   } finally {
     await pool.end();
   }
@@ -186,11 +184,15 @@ async function boardCase(kind: TestStoreKind, workers: number): Promise<LoadTota
   // With PostgreSQL a fresh database, which then holds the photographs too.
   const place = await createTestStorePlace(kind);
   try {
-    if (kind === 'postgres') await checkConnections(place, workers);
+    if (kind === 'postgres') {
+      process.stderr.write(
+        `  ${workers} workers, ${await poolOfEach(place, workers)} connections each\n`,
+      );
+    }
     const board = await startWorkerProcess(
       {
         BOARD_WORKERS: String(workers),
-        BOARD_DATABASE_POOL: String(POOL),
+        ...(POOL === undefined ? {} : { BOARD_DATABASE_POOL: String(POOL) }),
         BOARD_DEMO_EMAIL: email,
         BOARD_DEMO_PASSWORD: password,
         // A log line per request would measure the pipe to this process, not the server.
@@ -233,11 +235,35 @@ const STORE_NAMES: Record<TestStoreKind, string> = {
 };
 
 function cases(cores: number): Case[] {
-  const list: Case[] = [1, cores].map((processes) => ({
-    name: `bare Node.js multipart, ${processes} process${processes === 1 ? '' : 'es'}`,
-    processes,
-    run: () => bareCase(processes),
-  }));
+  const list: Case[] = [
+    {
+      name: 'the disk alone: both photographs written and fsynced, 16 at a time',
+      processes: 0,
+      run: async () => {
+        const limit = await diskLimit({
+          reports: UPLOADS,
+          photoBytes: PHOTO_BYTES,
+          parallel: 16,
+          timeLimitMs: TIME_LIMIT_MS,
+        });
+        return {
+          accepted: UPLOADS,
+          failed: 0,
+          perSecond: limit.perSecond,
+          p50: 0,
+          clientCpu: 0,
+          load: loadavg()[0]!,
+        };
+      },
+    },
+  ];
+  list.push(
+    ...[1, cores].map((processes) => ({
+      name: `bare Node.js multipart, ${processes} process${processes === 1 ? '' : 'es'}`,
+      processes,
+      run: () => bareCase(processes),
+    })),
+  );
   for (const store of ['sqlite', 'postgres'] as const) {
     for (const workers of [1, 4, cores]) {
       list.push({
@@ -259,11 +285,15 @@ export const workersBench: Bench = {
   name: BENCH,
   async run() {
     const cores = availableParallelism();
-    const all = cases(cores);
+    // `BENCH_WORKERS_ONLY=postgres` runs only the cases whose names hold that word (and the disk's).
+    const only = process.env.BENCH_WORKERS_ONLY?.trim().toLowerCase();
+    const all = cases(cores).filter(
+      (each, i) => !only || i === 0 || each.name.toLowerCase().includes(only),
+    );
     const runs = new Map<Case, LoadTotals[]>(all.map((each) => [each, []]));
     process.stderr.write(
       `  ${cores} cores, load average ${loadavg()[0]!.toFixed(1)}, ${RUNS} runs of each case, ` +
-        `PostgreSQL pool ${POOL} a worker\n`,
+        `PostgreSQL pool ${POOL ?? 'sized from max_connections'}\n`,
     );
     // Round by round, so a busy spell of the shared machine falls on every case alike.
     for (let round = 1; round <= RUNS; round++) {
@@ -295,20 +325,35 @@ export const workersBench: Bench = {
         row('accepted per second (median run)', totals.perSecond, 'reports/s'),
         row('accepted per second, slowest run', rates[0]!, 'reports/s'),
         row('accepted per second, fastest run', rates[rates.length - 1]!, 'reports/s'),
-        row('upload latency p50 (median run)', totals.p50, 'ms'),
-        row('busiest load client CPU (median run)', totals.clientCpu, '% of one core'),
-        row('load average at its end (median run)', totals.load, ''),
       );
+      // The disk case has no server and no load client.
+      if (each.processes > 0) {
+        rows.push(
+          row('upload latency p50 (median run)', totals.p50, 'ms'),
+          row('busiest load client CPU (median run)', totals.clientCpu, '% of one core'),
+        );
+      }
+      rows.push(row('load average at its end (median run)', totals.load, ''));
     }
     for (const store of ['sqlite', 'postgres'] as const) {
-      const rateOf = (processes: number) =>
-        median(runs.get(all.find((each) => each.store === store && each.processes === processes)!)!)
-          .perSecond;
+      const caseOf = (processes: number) =>
+        all.find((each) => each.store === store && each.processes === processes);
+      if (!caseOf(1) || !caseOf(cores)) continue;
+      const rateOf = (processes: number) => median(runs.get(caseOf(processes)!)!).perSecond;
       rows.push({
         bench: BENCH,
         case: `board server on ${STORE_NAMES[store]}, ${cores} workers over 1 worker`,
         size: cores,
         value: rateOf(cores) / rateOf(1),
+        unit: '×',
+        runs: RUNS,
+      });
+      const disk = median(runs.get(all[0]!)!).perSecond;
+      rows.push({
+        bench: BENCH,
+        case: `board server on ${STORE_NAMES[store]}, ${cores} workers over the disk's own rate`,
+        size: cores,
+        value: rateOf(cores) / disk,
         unit: '×',
         runs: RUNS,
       });

@@ -2,8 +2,10 @@ import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isIP } from 'node:net';
+import { availableParallelism } from 'node:os';
 import { DEFAULT_MAX_CONNECTIONS_PER_ADDRESS, hostName } from './http_policy';
 import { DEFAULT_MAX_IMAGE_PIXELS } from './images';
+import { parseWorkerCount } from './workers';
 import type { Role } from './store/accounts';
 import type { OpenBoardStoreOptions } from './store/board_store';
 
@@ -23,8 +25,13 @@ export interface BoardConfig {
    * PostgreSQL, shared by every process and machine. Unset: SQLite and photographs in `dataDir`.
    */
   databaseUrl?: string;
-  /** `BOARD_DATABASE_POOL`, default 5: PostgreSQL connections each process keeps at most. */
-  databasePoolSize: number;
+  /**
+   * `BOARD_DATABASE_POOL`: PostgreSQL connections each process keeps at most. Unset, each takes its
+   * share of the server's `max_connections` (see `poolShare`), 10 at most.
+   */
+  databasePoolSize?: number;
+  /** `BOARD_WORKERS`, default 1: server processes on this machine, for the pools' shares. */
+  workers: number;
   /** `BOARD_INSTRUCTIONS_FILE`, default the bundled server/instructions.txt. */
   instructionsFile: string;
   /** `BOARD_MAX_PHOTO_MB`, default 25: the largest photograph accepted, in MiB. */
@@ -152,6 +159,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): BoardConfig {
     dataDir: resolve(PROJECT_ROOT, env.BOARD_DATA_DIR?.trim() || '.board-data'),
     databaseUrl: databaseUrlSetting(env.BOARD_DATABASE_URL),
     databasePoolSize: poolSetting(env),
+    workers: parseWorkerCount(env.BOARD_WORKERS, availableParallelism()),
     instructionsFile: resolve(
       PROJECT_ROOT,
       env.BOARD_INSTRUCTIONS_FILE?.trim() || DEFAULT_INSTRUCTIONS_FILE,
@@ -194,8 +202,9 @@ function databaseUrlSetting(text: string | undefined): string | undefined {
   return url;
 }
 
-function poolSetting(env: NodeJS.ProcessEnv): number {
-  const size = numberSetting(env, 'BOARD_DATABASE_POOL', 5);
+function poolSetting(env: NodeJS.ProcessEnv): number | undefined {
+  if (!env.BOARD_DATABASE_POOL?.trim()) return undefined;
+  const size = numberSetting(env, 'BOARD_DATABASE_POOL', 0);
   if (!Number.isInteger(size) || size < 1) {
     throw new Error(`BOARD_DATABASE_POOL must be a whole number of at least 1, not "${size}"`);
   }
@@ -208,6 +217,7 @@ export function storeOptions(config: BoardConfig): OpenBoardStoreOptions {
     dataDir: config.dataDir,
     databaseUrl: config.databaseUrl,
     poolSize: config.databasePoolSize,
+    workers: config.workers,
   };
 }
 

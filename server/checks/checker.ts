@@ -1,17 +1,23 @@
+import { randomUUID } from 'node:crypto';
 import { importRegisterFile } from '../register/import';
-import { findCode, readRegister, registerVersion } from '../store/register';
+import { findCode, readRegister } from '../store/register';
 import { REPORT_TEXT_FIELDS, photoKeyOf } from '../store/reports';
 import {
+  claimChecks,
   earlierReportsWithCode,
+  earlierWithoutFingerprints,
+  finishClaim,
   hasCheck,
+  holdClaim,
+  queueChecks,
+  queueDueChecks,
+  queueStaleChecks,
   readFingerprints,
+  registerVersionForCheck,
   reportUnderCheck,
-  reportsWithoutFingerprints,
   saveCheck,
   skipWaitingForDisk,
-  staleCheckIds,
   storedFindings,
-  uncheckedReportIds,
 } from '../store/checks';
 import { MISSING_PHOTO, fingerprintPhoto } from './fingerprint';
 import { mergeFindings, shown, verdictOf } from './findings';
@@ -33,6 +39,10 @@ export interface ReportChecksOptions extends Partial<CheckSettings> {
   now?: () => number;
   /** Where a failed check is told; the server passes its logger. */
   logError?: (message: string, error: unknown) => void;
+  /**
+   * Awaited inside a check's transaction just before its write; tests hold a check open with it.
+   */
+  beforeSave?: (reportId: number) => Promise<void>;
 }
 
 export interface CheckOutcome {
@@ -52,15 +62,26 @@ const SETTLED_FINDINGS = new Set<FindingCode>([
   'photo_looks_reused',
 ]);
 
-/** Reports fetched per pass of the worker. */
-const BATCH = 200;
+/** Reports a worker claims at a time: few, so the queue spreads over every worker. */
+const CLAIM_BATCH = 4;
+/**
+ * How long a claim holds: a worker that died with claimed reports leaves them to the others
+ * after this; a check that throws is tried again after it too.
+ */
+export const CLAIM_LEASE_MS = 5 * 60_000;
+/** A check that finds an earlier report's fingerprints in the making elsewhere waits this long. */
+const DEFER_MS = 500;
+/** How often an idle worker looks for claims run out and checks gone stale elsewhere. */
+const SWEEP_MS = 60_000;
 
 /**
- * Checks reports against the exam register after they are stored. The database is the queue: a
- * report is due while it has no check or its check is stale, so a crash loses nothing and the
- * next start picks up what was left. While running, a process checks the reports it stored
- * itself and the stale ones; only the scan at start takes every unchecked report, so processes
- * sharing one database do not all hash every photograph.
+ * Checks reports against the exam register after they are stored. The queue is the database's
+ * `check_queue`: a report goes in when it is stored (and at start, every report without a check
+ * or with a stale one; after an import, the ones it made stale), and any process sharing the
+ * database claims a few at a time, lowest ids first, so the checks spread over every worker and
+ * no two check one report at once. A claim runs out after `CLAIM_LEASE_MS`, so a crash loses
+ * nothing. Between reports the worker yields to the event loop, so no request waits behind a run
+ * of checks.
  */
 export class ReportChecks {
   readonly settings: CheckSettings;
@@ -69,19 +90,25 @@ export class ReportChecks {
   private readonly _fingerprint: (photo: AsyncIterable<Uint8Array>) => Promise<PhotoFingerprint>;
   private readonly _now: () => number;
   private readonly _logError: (message: string, error: unknown) => void;
+  private readonly _beforeSave: ((reportId: number) => Promise<void>) | undefined;
+  /** This process's name on its claims. */
+  private readonly _owner = randomUUID();
   private _register: RegisterSnapshot | undefined;
   private _running: Promise<void> | undefined;
   private _wanted = false;
   private _stopped = false;
-  /** Lowest report id that may still have no check at all; past every id once scanned. */
-  private _scanFrom = 0;
-  /** Reports this process stored, waiting for their check. */
+  /** Queue every report without a current check before the next claim (at start). */
+  private _queueDue = false;
+  /** Queue the stale checks before the next claim (after an import). */
+  private _queueStale = false;
+  /** Reports this process stored, to be queued. */
   private readonly _pending = new Set<number>();
   /** Every report below this id has been fingerprinted, or tried, as far as this process saw. */
   private _fingerprintedBelow = 0;
-  /** Reports whose check threw in this process; tried again at the next start. */
-  private readonly _failed = new Set<number>();
   private _checked = 0;
+  /** A claim was put off for a moment: claim again after it. */
+  private _deferred = false;
+  private _sweep: NodeJS.Timeout | undefined;
 
   constructor(store: BoardStore, options: ReportChecksOptions = {}) {
     this._store = store;
@@ -93,28 +120,38 @@ export class ReportChecks {
     this._fingerprint = options.fingerprint ?? fingerprintPhoto;
     this._now = options.now ?? Date.now;
     this._logError = options.logError ?? ((message, error) => console.error(message, error));
+    this._beforeSave = options.beforeSave;
   }
 
-  /** A report was just stored: check it soon, after the current request has been answered. */
+  /** A report was just stored: queue and check it soon, after the current request is answered. */
   enqueue(reportId: number): void {
     this._pending.add(reportId);
     this._wake();
   }
 
-  /** Checks every report left unchecked or stale, in the background. */
+  /** Queues every report left unchecked or stale and checks the queue, in the background. */
   start(): void {
-    this._scanFrom = 0;
+    this._queueDue = true;
     this._wake();
+    if (!this._sweep && !this._stopped) {
+      this._sweep = setInterval(() => {
+        this._queueStale = true;
+        this._wake();
+      }, SWEEP_MS);
+      this._sweep.unref();
+    }
   }
 
-  /** Resolves once nothing is due (or the checks have been stopped). */
+  /** Resolves once nothing is claimable (or the checks have been stopped). */
   async idle(): Promise<void> {
     while (this._running) await this._running;
   }
 
-  /** Starts no further check and waits for the one under way. */
+  /** Starts no further check, waits for the one under way and gives up the claims left. */
   async stop(): Promise<void> {
     this._stopped = true;
+    clearInterval(this._sweep);
+    this._sweep = undefined;
     await this.idle();
   }
 
@@ -124,7 +161,10 @@ export class ReportChecks {
    */
   async importFile(file: RegisterFile, bytes: Uint8Array): Promise<ImportResult> {
     const result = await importRegisterFile(this._db, file, bytes);
-    if (result.staleReports > 0) this._wake();
+    if (result.staleReports > 0) {
+      this._queueStale = true;
+      this._wake();
+    }
     return result;
   }
 
@@ -157,40 +197,84 @@ export class ReportChecks {
     while (this._wanted && !this._stopped) {
       this._wanted = false;
       for (;;) {
-        const due = await this._dueReports();
-        if (due.length === 0 || this._stopped) break;
-        for (const id of due) {
-          if (this._stopped) return;
+        const stored = await this._fillQueue();
+        const claimed = stored.length > 0 ? stored : await this._claim();
+        if (claimed.length === 0) {
+          if (!this._deferred) break;
+          this._deferred = false;
+          await new Promise((resolve) => setTimeout(resolve, DEFER_MS));
+          continue;
+        }
+        for (const [i, id] of claimed.entries()) {
+          if (this._stopped) {
+            await this._release(claimed.slice(i));
+            return;
+          }
           await this._checkOne(id);
+          // One report's check at a time holds the event loop (SQLite's calls are synchronous).
+          await new Promise((resolve) => setImmediate(resolve));
         }
       }
     }
   }
 
-  /** Due reports in id order, so an earlier report's photographs are known before a later one's check. */
-  private async _dueReports(): Promise<number[]> {
-    const limit = BATCH + this._failed.size;
-    const scanning = this._scanFrom < Number.MAX_SAFE_INTEGER;
-    const unchecked = scanning ? await uncheckedReportIds(this._db, this._scanFrom, limit) : [];
-    const stale = await staleCheckIds(this._db, limit);
-    const due = [...new Set([...this._pending, ...unchecked, ...stale])]
-      .filter((id) => !this._failed.has(id))
-      .sort((a, b) => a - b)
-      .slice(0, BATCH);
-    for (const id of due) this._pending.delete(id);
-    if (scanning && unchecked.length === 0) this._scanFrom = Number.MAX_SAFE_INTEGER;
-    return due;
+  /** Queues what is due; returns the reports this process stored, queued and claimed for it. */
+  private async _fillQueue(): Promise<number[]> {
+    const now = this._now();
+    if (this._queueDue) {
+      this._queueDue = false;
+      this._queueStale = false;
+      await queueDueChecks(this._db, now);
+    }
+    if (this._queueStale) {
+      this._queueStale = false;
+      await queueStaleChecks(this._db, now);
+    }
+    if (this._pending.size === 0) return [];
+    const ids = [...this._pending].sort((a, b) => a - b);
+    this._pending.clear();
+    // A few for this process at once; the rest for whichever worker claims them first.
+    await queueChecks(this._db, ids.slice(CLAIM_BATCH), { owner: null, now, until: null });
+    const claim = { owner: this._owner, now, until: now + CLAIM_LEASE_MS };
+    return queueChecks(this._db, ids.slice(0, CLAIM_BATCH), claim);
+  }
+
+  private _claim(): Promise<number[]> {
+    const now = this._now();
+    return claimChecks(this._db, {
+      owner: this._owner,
+      now,
+      until: now + CLAIM_LEASE_MS,
+      limit: CLAIM_BATCH,
+    });
+  }
+
+  /** Gives up claims not begun, so another worker takes them at once. */
+  private async _release(ids: number[]): Promise<void> {
+    for (const id of ids) await holdClaim(this._db, id, this._owner, { until: null, owned: false });
   }
 
   private async _checkOne(reportId: number): Promise<void> {
     try {
-      await this._fingerprintEarlier(reportId);
       await this._ensureFingerprints(reportId);
-      // A report gone meanwhile is due no more; leave it out rather than fetch it again.
-      if ((await this.checkStored(reportId)) === null) this._failed.add(reportId);
-      else this._checked++;
+      if (!(await this._fingerprintEarlier(reportId))) {
+        // Another worker is hashing an earlier report's photographs: check this one after it.
+        await holdClaim(this._db, reportId, this._owner, {
+          until: this._now() + DEFER_MS,
+          owned: true,
+        });
+        this._deferred = true;
+        return;
+      }
+      // A report gone meanwhile has left the queue with its row.
+      if ((await this._check(reportId)) !== null) this._checked++;
     } catch (error) {
-      this._failed.add(reportId);
+      // Tried again once the claim would have run out, by any worker; meanwhile it holds back no
+      // later report's check.
+      await holdClaim(this._db, reportId, this._owner, {
+        until: this._now() + CLAIM_LEASE_MS,
+        owned: false,
+      }).catch(() => {});
       this._logError(`Report ${reportId} could not be checked`, error);
     }
   }
@@ -198,22 +282,30 @@ export class ReportChecks {
   /**
    * Fingerprints the earlier reports that have none yet: stored by another process whose check has
    * not got that far, their photographs would otherwise be missing from this report's comparison,
-   * and theirs compares only with reports before them. Both processes may hash the same
-   * photograph; the first fingerprint saved is kept, and both are the same.
+   * and theirs compares only with reports before them. One that another worker has claimed is
+   * being fingerprinted there: false, to check this report after it. A report that nobody holds
+   * may be hashed by two workers at once; the first fingerprint saved is kept, and both are the
+   * same.
    */
-  private async _fingerprintEarlier(reportId: number): Promise<void> {
-    if (this._fingerprintedBelow >= reportId) return;
-    const ids = await reportsWithoutFingerprints(this._db, this._fingerprintedBelow, reportId);
-    for (const id of ids) {
-      if (this._failed.has(id) || this._stopped) continue;
+  private async _fingerprintEarlier(reportId: number): Promise<boolean> {
+    if (this._fingerprintedBelow >= reportId) return true;
+    const earlier = await earlierWithoutFingerprints(this._db, {
+      fromId: this._fingerprintedBelow,
+      beforeId: reportId,
+      owner: this._owner,
+      now: this._now(),
+    });
+    if (earlier.some((report) => report.busy)) return false;
+    for (const { id } of earlier) {
+      if (this._stopped) return false;
       try {
         await this._ensureFingerprints(id);
       } catch (error) {
-        this._failed.add(id);
         this._logError(`Report ${id} could not be checked`, error);
       }
     }
-    if (!this._stopped) this._fingerprintedBelow = reportId;
+    this._fingerprintedBelow = reportId;
+    return true;
   }
 
   private _reportRow(reportId: number): Promise<ReportForCheck | undefined> {
@@ -248,27 +340,37 @@ export class ReportChecks {
     }
   }
 
-  private async _currentRegister(): Promise<RegisterSnapshot> {
-    const version = await registerVersion(this._db);
+  private async _currentRegister(version: number): Promise<RegisterSnapshot> {
     if (this._register?.version !== version) this._register = await readRegister(this._db);
     return this._register;
   }
 
   /**
-   * Checks a stored report whose photographs have been fingerprinted and records the outcome.
-   * One transaction, holding the default lock, from reading the register to writing the result,
-   * so an import made by another process either comes before (and is seen) or after (and marks
-   * this stale). The search for reuse compares with earlier reports only, which no import
-   * changes: at a first check it runs before the transaction, so the lock is held briefly.
+   * Checks a stored report whose photographs have been fingerprinted and records the outcome
+   * (and, if this process claimed it, takes it off the queue).
    */
-  async checkStored(reportId: number): Promise<CheckOutcome | null> {
+  checkStored(reportId: number): Promise<CheckOutcome | null> {
+    return this._check(reportId);
+  }
+
+  /**
+   * One transaction from reading the register to writing the result. It holds a lock of this
+   * report only, so two checks of one report run one after the other while checks of other
+   * reports run beside it, in every process. It reads the register's version first, which an
+   * import made by another process then waits for (see `registerVersionForCheck`): the import
+   * either comes before (and is seen) or after (and marks this check stale, to be made again).
+   * The search for reuse compares with earlier reports only, which no import changes: at a first
+   * check it runs before the transaction, so the transaction stays short.
+   */
+  private async _check(reportId: number): Promise<CheckOutcome | null> {
     const stored = await this._reportRow(reportId);
     if (!stored) return null;
     const reuse = (await this._hasCheck(reportId)) ? null : await this._reuseFindings(stored);
-    return this._db.transaction(async (): Promise<CheckOutcome | null> => {
-      // A check lost to a crash is made again (its report is due while it has no check, or a
-      // stale one), so its commit need not wait for the disk, nor hold the lock meanwhile.
+    const work = async (): Promise<CheckOutcome | null> => {
+      // A check lost to a crash is made again (its report stays queued, or is queued at the next
+      // start), so its commit need not wait for the disk.
       await skipWaitingForDisk(this._db);
+      const version = await registerVersionForCheck(this._db);
       const row = await this._reportRow(reportId);
       if (!row) return null;
       const codes = new Map<string, ExamCode | null>();
@@ -277,7 +379,7 @@ export class ReportChecks {
       }
       const { match, findings } = registerFindings(
         row,
-        await this._currentRegister(),
+        await this._currentRegister(version),
         (code) => codes.get(code) ?? null,
         this.settings,
       );
@@ -293,20 +395,12 @@ export class ReportChecks {
         findings: mergeFindings(findings),
       };
       outcome.verdict = verdictOf(outcome.findings);
-      await this._save(outcome);
+      await this._beforeSave?.(reportId);
+      await saveCheck(this._db, outcome, this._now());
+      await finishClaim(this._db, reportId, this._owner);
       return outcome;
-    });
-  }
-
-  /**
-   * Writes the outcome over any earlier one: one `report_checks` row per report, its findings
-   * replaced whole. Several processes may check the same report at once (each takes the
-   * unchecked reports at its start, and every stale one); their checks run one after the other
-   * under the transaction's lock, read the same committed rows, and so write the same outcome,
-   * the later replacing the earlier whole. A duplicate check costs time and changes nothing.
-   */
-  private _save(outcome: CheckOutcome): Promise<void> {
-    return saveCheck(this._db, outcome, this._now());
+    };
+    return this._db.transaction(work, { lock: `report-check:${reportId}` });
   }
 
   /**

@@ -19,7 +19,9 @@ export interface TransactionOptions {
    * naming the same lock run one after another, as every write transaction does in SQLite. The
    * default, `'board'`, serialises the transaction with every other that takes the default; pass
    * `false` for one whose writes are safe at READ COMMITTED beside any other (an insert of new
-   * rows, a conditional update). SQLite ignores it: its write transactions are serial anyway.
+   * rows, a conditional update), or a name of its own for one that needs to be serial only with
+   * its like (a check's write, per report). SQLite ignores it: its write transactions are serial
+   * anyway.
    */
   lock?: string | false;
 }

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { describeDatabaseUrl, inTransaction, openPool } from './pg_pool';
+import { describeDatabaseUrl, inTransaction, openPool, poolShare } from './pg_pool';
 import { createTestDatabase } from '../testing/test_database';
 import type { TestDatabase } from '../testing/test_database';
 import type pg from 'pg';
@@ -61,5 +61,36 @@ describe('the PostgreSQL connection', () => {
       }),
     ).rejects.toThrow('refused');
     expect((await pool.query('SELECT n FROM t')).rows).toEqual([{ n: 1 }]);
+  });
+
+  it.each([
+    // max_connections, workers, BOARD_DATABASE_POOL, connections each
+    [400, 15, undefined, 10],
+    [400, 15, 30, 21],
+    [100, 15, 5, 5],
+    [100, 15, undefined, 5],
+    [100, 1, undefined, 10],
+    [60, 24, undefined, 2],
+  ])(
+    'gives each process of %i connections among %i workers (limit %s) %i',
+    (max, workers, limit, each) => {
+      expect(poolShare({ maxConnections: max, workers, limit })).toBe(each);
+      // Together they leave the reserve free.
+      expect(each * workers).toBeLessThanOrEqual(max - Math.max(10, max / 5));
+    },
+  );
+
+  it('refuses a share of under two connections, and sizes a pool from the server', async () => {
+    expect(() => poolShare({ maxConnections: 100, workers: 41 })).toThrow(
+      /max_connections of 100 .* 41 workers .* raise max_connections or lower BOARD_WORKERS/,
+    );
+    const { rows } = await pool.query<{ max_connections: string }>('SHOW max_connections');
+    const expected = poolShare({ maxConnections: Number(rows[0].max_connections), workers: 4 });
+    const sized = await openPool(database.url, { workers: 4 });
+    try {
+      expect(sized.options.max).toBe(expected);
+    } finally {
+      await sized.end();
+    }
   });
 });

@@ -25,6 +25,11 @@ export interface OpenBoardStoreOptions extends BoardStoreOptions {
   databaseUrl?: string;
   /** PostgreSQL connections this process keeps at most. */
   poolSize?: number;
+  /**
+   * Server processes on this machine: each takes its share of PostgreSQL's `max_connections`,
+   * `poolSize` at most.
+   */
+  workers?: number;
 }
 
 /**
@@ -70,7 +75,7 @@ export class BoardStore {
     // A first start on a new folder makes it (and with PostgreSQL, the caches' home).
     mkdirSync(dataDir, { recursive: true });
     if (databaseUrl) {
-      const pool = await openPool(databaseUrl, { max: options.poolSize });
+      const pool = await openPool(databaseUrl, { max: options.poolSize, workers: options.workers });
       try {
         await migratePg(pool);
       } catch (error) {
@@ -82,7 +87,7 @@ export class BoardStore {
           dataDir,
           db: new PgDb(pool),
           photos: new PgPhotoStore(pool),
-          location: `PostgreSQL at ${describeDatabaseUrl(databaseUrl)}`,
+          location: `PostgreSQL at ${describeDatabaseUrl(databaseUrl)}, ${pool.options.max} connections`,
         },
         options,
       );

@@ -23,6 +23,8 @@ const slot: ColumnType<1 | 2> = {
 
 const ID_ROW = rowShape('report id', { id: integer });
 const FOUND_ROW = rowShape('found', { found: integer });
+const BUSY_ROW = rowShape('report due', { id: integer, busy: integer });
+const VERSION_ROW = rowShape('register version', { version: integer });
 const FINDING_ROW = rowShape('finding', { code: oneOfText(FINDING_CODES), reason: text });
 const FINGERPRINT_ROW = rowShape('photo fingerprint', {
   slot,
@@ -83,43 +85,137 @@ export async function reportUnderCheck(
 
 // The queue of due checks.
 
-/** Reports from `fromId` on that have no check at all, in id order. */
-export async function uncheckedReportIds(db: Db, fromId: number, limit: number): Promise<number[]> {
-  const rows = await ID_ROW.all(
-    db,
-    `SELECT id FROM reports WHERE id >= ?
-       AND NOT EXISTS (SELECT 1 FROM report_checks WHERE report_id = reports.id)
-     ORDER BY id LIMIT ?`,
-    [fromId, limit],
-  );
-  return rows.map((row) => row.id);
-}
-
-/** Reports whose check an import made stale, in id order. */
-export async function staleCheckIds(db: Db, limit: number): Promise<number[]> {
-  const rows = await ID_ROW.all(
-    db,
-    'SELECT report_id AS id FROM report_checks WHERE stale = 1 ORDER BY report_id LIMIT ?',
-    [limit],
-  );
-  return rows.map((row) => row.id);
-}
-
-/** Reports with `fromId <= id < beforeId` missing one or both photographs' fingerprints. */
-export async function reportsWithoutFingerprints(
+/**
+ * Puts reports in the check queue, claimed by `claim.owner` until `claim.until` (the process that
+ * stored them checks them, sparing a claim of its own), or with a null owner and time unclaimed;
+ * one already queued keeps its place and
+ * its claim. Returns the ids queued and claimed here. Its commit need not wait for the disk on
+ * PostgreSQL: a queued report lost to a crash has no check, and the scan at start queues it again.
+ */
+export async function queueChecks(
   db: Db,
-  fromId: number,
-  beforeId: number,
+  reportIds: readonly number[],
+  claim: { owner: string | null; now: number; until: number | null },
 ): Promise<number[]> {
-  // Slot 2 is saved after slot 1, so a report without it is missing one or both.
+  if (reportIds.length === 0) return [];
+  const rows = await db.transaction(
+    async () => {
+      await skipWaitingForDisk(db);
+      return ID_ROW.all(
+        db,
+        `INSERT INTO check_queue (report_id, queued_at, claimed_by, claimed_until)
+         SELECT id, ?, ?, ? FROM reports WHERE ${inList(db, 'id')}
+         ON CONFLICT (report_id) DO NOTHING
+         RETURNING report_id AS id`,
+        [claim.now, claim.owner, claim.until, listParam(db, reportIds)],
+      );
+    },
+    { lock: false },
+  );
+  return rows.map((row) => row.id).sort((a, b) => a - b);
+}
+
+/** Queues every report that has no check, or a stale one. */
+export async function queueDueChecks(db: Db, now: number): Promise<void> {
+  await db.run(
+    `INSERT INTO check_queue (report_id, queued_at)
+     SELECT id, ? FROM reports
+     WHERE NOT EXISTS (SELECT 1 FROM report_checks WHERE report_id = reports.id AND stale = 0)
+       AND NOT EXISTS (SELECT 1 FROM check_queue WHERE report_id = reports.id)
+     ON CONFLICT (report_id) DO NOTHING`,
+    [now],
+  );
+}
+
+/** Queues the reports whose check an import made stale. */
+export async function queueStaleChecks(db: Db, now: number): Promise<void> {
+  await db.run(
+    `INSERT INTO check_queue (report_id, queued_at)
+     SELECT report_id, ? FROM report_checks WHERE stale = 1
+     ON CONFLICT (report_id) DO NOTHING`,
+    [now],
+  );
+}
+
+/**
+ * Claims up to `limit` queued reports no live claim holds, lowest ids first, for `owner` until
+ * `until`. One statement: on PostgreSQL the rows another worker is claiming at the same moment
+ * are skipped, not waited for; SQLite runs it alone. No lock is held afterwards: the claim is the
+ * row's `claimed_until`, so a worker that dies leaves a claim that runs out.
+ */
+export async function claimChecks(
+  db: Db,
+  claim: { owner: string; now: number; until: number; limit: number },
+): Promise<number[]> {
+  const skipLocked = db.dialect === 'postgres' ? 'FOR UPDATE SKIP LOCKED' : '';
   const rows = await ID_ROW.all(
     db,
-    `SELECT id FROM reports WHERE id >= ? AND id < ?
-       AND NOT EXISTS (SELECT 1 FROM report_photos WHERE report_id = reports.id AND slot = 2)
-     ORDER BY id`,
-    [fromId, beforeId],
+    `UPDATE check_queue SET claimed_by = ?, claimed_until = ?
+     WHERE report_id IN (SELECT report_id FROM check_queue
+       WHERE claimed_until IS NULL OR claimed_until < ?
+       ORDER BY report_id LIMIT ? ${skipLocked})
+     RETURNING report_id AS id`,
+    [claim.owner, claim.until, claim.now, claim.limit],
   );
-  return rows.map((row) => row.id);
+  return rows.map((row) => row.id).sort((a, b) => a - b);
+}
+
+/** Removes the owner's claimed row of a checked report: its check is written. */
+export async function finishClaim(db: Db, reportId: number, owner: string): Promise<void> {
+  await db.run('DELETE FROM check_queue WHERE report_id = ? AND claimed_by = ?', [reportId, owner]);
+}
+
+/**
+ * Changes the owner's claim: claimable again after `until` (at once with null), still held by the
+ * owner (`owned`, so others wait for its work on the report) or by nobody.
+ */
+export async function holdClaim(
+  db: Db,
+  reportId: number,
+  owner: string,
+  claim: { until: number | null; owned: boolean },
+): Promise<void> {
+  await db.run(
+    `UPDATE check_queue SET claimed_until = ?, claimed_by = ${claim.owned ? 'claimed_by' : 'NULL'}
+     WHERE report_id = ? AND claimed_by = ?`,
+    [claim.until, reportId, owner],
+  );
+}
+
+/**
+ * Inside a check's transaction, before it reads the register: the register's version, read so
+ * that an import cannot commit until this check has (PostgreSQL: the version row is held shared,
+ * and every import updates it). An import is then wholly before the check, which reads it, or
+ * after it, and marks the check stale. SQLite's write transactions run one at a time anyway.
+ */
+export async function registerVersionForCheck(db: Db): Promise<number> {
+  const share = db.dialect === 'postgres' ? 'FOR SHARE' : '';
+  const row = await VERSION_ROW.get(db, `SELECT version FROM register_state WHERE id = 1 ${share}`);
+  if (!row) throw new Error('The register has no version row.');
+  return row.version;
+}
+
+/**
+ * Earlier reports, `fromId <= id < beforeId`, missing one or both photographs' fingerprints; busy
+ * when another owner's live claim holds it (its fingerprints are being made there).
+ */
+export async function earlierWithoutFingerprints(
+  db: Db,
+  range: { fromId: number; beforeId: number; owner: string; now: number },
+): Promise<{ id: number; busy: boolean }[]> {
+  // Slot 2 is saved after slot 1, so a report without it is missing one or both.
+  const rows = await BUSY_ROW.all(
+    db,
+    `SELECT reports.id,
+       CASE WHEN check_queue.claimed_until >= ? AND check_queue.claimed_by <> ? THEN 1 ELSE 0 END
+         AS busy
+     FROM reports LEFT JOIN check_queue ON check_queue.report_id = reports.id
+     WHERE reports.id >= ? AND reports.id < ?
+       AND NOT EXISTS (SELECT 1 FROM report_photos WHERE report_id = reports.id AND slot = 2)
+     ORDER BY reports.id`,
+    [range.now, range.owner, range.fromId, range.beforeId],
+  );
+  return rows.map((row) => ({ id: row.id, busy: row.busy === 1 }));
 }
 
 /** Earlier reports from other accounts that carry `code` as either code, in id order. */
