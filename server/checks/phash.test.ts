@@ -6,10 +6,11 @@ import { imageWork } from '../images';
 import { S1_FIELDS, photoJpeg, resavedCopy } from '../testing/register_fixture';
 import { integer, rowShape } from '../store/rows';
 import {
-  reportsWithoutFingerprints,
+  claimChecks,
+  earlierWithoutFingerprints,
+  queueDueChecks,
   saveCheck,
   storedFindings,
-  uncheckedReportIds,
 } from '../store/checks';
 import { MIGRATIONS_DIRS, readMigrations } from '../db/migrate';
 import { openTestStore } from '../testing/test_store';
@@ -214,14 +215,25 @@ describe('perceptual hash', () => {
         0,
       );
     }
-    expect(await reportsWithoutFingerprints(db, first, second + 1)).toEqual([]);
+    const withoutFingerprints = async () =>
+      (
+        await earlierWithoutFingerprints(db, {
+          fromId: first,
+          beforeId: second + 1,
+          owner: 'test',
+          now: 0,
+        })
+      ).map(({ id }) => id);
+    expect(await withoutFingerprints()).toEqual([]);
     const migration = readMigrations(MIGRATIONS_DIRS[db.dialect]).find(({ name }) =>
       name.startsWith('0022_'),
     );
     await db.exec(migration!.sql);
     expect(await nearMatches(db, 'aa55aa55aa55aa55', Number.MAX_SAFE_INTEGER)).toEqual([]);
-    expect(await reportsWithoutFingerprints(db, first, second + 1)).toEqual([first, second]);
-    expect(await uncheckedReportIds(db, first, 10)).toEqual(
+    expect(await withoutFingerprints()).toEqual([first, second]);
+    // Every report is due again: the scan at start queues them for a check.
+    await queueDueChecks(db, 0);
+    expect(await claimChecks(db, { owner: 'test', now: 0, until: 1, limit: 100 })).toEqual(
       expect.arrayContaining([first, second]),
     );
     expect(await storedFindings(db, first)).toEqual([]);
