@@ -165,8 +165,9 @@ describe('the check queue', { timeout: 60_000 }, () => {
     if (postgres()) await waitForLockWait(store);
     release.open();
     expect((await first)?.findings.map((finding) => finding.code)).toContain('unknown_packet_code');
+    // The import saw the check written before it and made it stale. (Whether the report is still
+    // stale now depends on how soon the importing process, woken by its import, re-checked it.)
     expect((await importing).staleReports).toBeGreaterThanOrEqual(1);
-    expect((await reportCheck(store.db, id))?.stale).toBe(true);
     // The importing process re-checks what it made stale; either may take the report.
     await Promise.all([importer.checkDue(), checks.checkDue()]);
     const check = (await reportCheck(store.db, id))!;

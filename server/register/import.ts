@@ -5,6 +5,7 @@ import type { CsvRow } from './csv';
 import {
   CODE_KINDS,
   bumpRegisterVersion,
+  holdRegisterForImport,
   markStaleAfterChange,
   registerRowId,
   sessionTimesAt,
@@ -146,7 +147,8 @@ interface BatchReader<Column extends string, K extends RegisterKind, Lookup> {
  * in the order of the file (a repeated id, then what `reader.row` refuses), the batch's changed
  * rows written and the checks they touch marked stale before the next batch is parsed. Between
  * batches the event loop is let go; the transaction stays open, so a refusal on any line undoes
- * every batch before it. The register's version moves once, at the end, when any row changed.
+ * every batch before it. The register's version row is held from the start (so checks under way
+ * are written before the stale marks) and moves once, at the end, when any row changed.
  */
 function importInBatches<Column extends string, K extends RegisterKind, Lookup>(
   db: Db,
@@ -154,6 +156,7 @@ function importInBatches<Column extends string, K extends RegisterKind, Lookup>(
   reader: BatchReader<Column, K, Lookup>,
 ): Promise<ImportResult> {
   return db.transaction(async (): Promise<ImportResult> => {
+    await holdRegisterForImport(db);
     const repeats = new RepeatGuard(reader.idColumn);
     let rows = 0;
     let changed = 0;

@@ -291,6 +291,18 @@ const STALE_WHERE: Record<RegisterKind, (changedIds: (column: string) => string)
        OR ${changedIds('key_2')})`,
 };
 
+/**
+ * Holds the register's version row for the rest of the import's transaction, before the import
+ * writes anything. A check reads that row `FOR SHARE` at its start (`registerVersionForCheck`), so
+ * the import waits for the checks under way to be written, and the stale marks it makes see them;
+ * a check that starts later waits for the import and reads the new register. SQLite's write
+ * transactions are one at a time already.
+ */
+export async function holdRegisterForImport(db: Db): Promise<void> {
+  if (db.dialect !== 'postgres') return;
+  await db.run('SELECT version FROM register_state WHERE id = 1 FOR UPDATE');
+}
+
 /** A new register version: checkers read the register again before their next check. */
 export async function bumpRegisterVersion(db: Db): Promise<void> {
   await db.run('UPDATE register_state SET version = version + 1 WHERE id = 1');
