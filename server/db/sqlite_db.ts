@@ -22,10 +22,12 @@ export class SqliteDb extends BaseDb {
   constructor(file: string) {
     super();
     this.raw = new Database(file);
+    // First, so that every statement after it, the journal mode's own included, waits for a
+    // lock another worker process holds rather than failing at once.
+    this.raw.pragma('busy_timeout = 10000');
     this.raw.pragma('journal_mode = WAL');
     // FULL: a commit is on disk before it returns, so an answer sent after it is never undone.
     this.raw.pragma('synchronous = FULL');
-    this.raw.pragma('busy_timeout = 10000'); // worker processes share the file: wait, never fail
     this.raw.pragma('foreign_keys = ON');
   }
 

@@ -78,12 +78,14 @@ export async function startWorkerProcess(
         reject(new Error(`no ${pattern} within ${readyTimeoutMs} ms; output:\n${text}`));
       }, readyTimeoutMs);
       const onExit = () => {
-        // Let the last output arrive first.
-        setImmediate(() => {
+        // Once its output has all arrived: 'close' comes after the child's pipes have ended.
+        const judge = () => {
           if (check()) return;
           finish();
           reject(new Error(`exited before ${pattern}; output:\n${text}`));
-        });
+        };
+        if (child.stdout!.readableEnded && child.stderr!.readableEnded) setImmediate(judge);
+        else child.once('close', judge);
       };
       const finish = () => {
         clearTimeout(timer);
