@@ -3,8 +3,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { imageWork } from '../images';
-import { S1_FIELDS, photoJpeg, resavedCopy } from '../testing/register_fixture';
-import { integer, rowShape } from '../store/rows';
+import { photoJpeg, resavedCopy, storeBareReports } from '../testing/register_fixture';
 import {
   claimChecks,
   earlierWithoutFingerprints,
@@ -34,27 +33,7 @@ let reportIds: number[];
 
 beforeAll(async () => {
   ({ store, close: closeStore } = await openTestStore());
-  await store.db.run(
-    "INSERT INTO users (email, password_hash, created_at) VALUES ('p@board.test', 'x', 0)",
-  );
-  const user = await rowShape('user', { id: integer }).get(store.db, 'SELECT id FROM users');
-  reportIds = [];
-  for (let i = 0; i < REPORTS; i++) {
-    const image = (slot: string) => ({
-      fileName: `${slot}.jpg`,
-      key: `r${i}/${slot}.jpg`,
-      size: 1,
-      sha256: `${i}-${slot}`,
-    });
-    const added = await store.addReport({
-      userId: user!.id,
-      fields: { ...S1_FIELDS, key_1: `P-${i}` },
-      photoDir: `r${i}`,
-      firstImage: image('first_image'),
-      secondImage: image('second_image'),
-    });
-    reportIds.push(added.id);
-  }
+  reportIds = await storeBareReports(store, REPORTS);
 }, 60_000);
 
 afterAll(() => closeStore());

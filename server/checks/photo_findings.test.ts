@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { S1_FIELDS } from '../testing/register_fixture';
-import { integer, rowShape } from '../store/rows';
+import { storeBareReports } from '../testing/register_fixture';
 import { openTestStore } from '../testing/test_store';
 import { photoFindings, saveFingerprint } from './photo_findings';
 import type { BoardStore } from '../store/board_store';
@@ -14,27 +13,7 @@ let ids: number[];
 
 beforeAll(async () => {
   ({ store, close: closeStore } = await openTestStore());
-  await store.db.run(
-    "INSERT INTO users (email, password_hash, created_at) VALUES ('p@board.test', 'x', 0)",
-  );
-  const user = await rowShape('user', { id: integer }).get(store.db, 'SELECT id FROM users');
-  ids = [];
-  for (let i = 0; i < REPORTS; i++) {
-    const image = (slot: string) => ({
-      fileName: `${slot}.jpg`,
-      key: `r${i}/${slot}.jpg`,
-      size: 1,
-      sha256: `${i}-${slot}`,
-    });
-    const added = await store.addReport({
-      userId: user!.id,
-      fields: { ...S1_FIELDS, key_1: `P-${i}` },
-      photoDir: `r${i}`,
-      firstImage: image('first_image'),
-      secondImage: image('second_image'),
-    });
-    ids.push(added.id);
-  }
+  ids = await storeBareReports(store, REPORTS);
 }, 60_000);
 
 afterAll(() => closeStore());

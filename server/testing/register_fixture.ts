@@ -1,6 +1,8 @@
 import sharp from 'sharp';
 import { REPORT_TEXT_FIELDS } from '../store/reports';
+import { integer, rowShape } from '../store/rows';
 import { filePart } from './forms';
+import type { BoardStore } from '../store/board_store';
 import type { ReportTextField } from '../store/reports';
 import type { FormPart } from './forms';
 
@@ -72,4 +74,36 @@ export function reportFormParts(
     filePart('first_image', photos[0], 'first.jpg'),
     filePart('second_image', photos[1], 'second.jpg'),
   ];
+}
+
+/**
+ * Stores `count` report rows of one new account, with the register's fields and a code of their
+ * own each (`P-<i>`), photographs named but never put; returns their ids in order.
+ */
+export async function storeBareReports(store: BoardStore, count: number): Promise<number[]> {
+  await store.db.run(
+    "INSERT INTO users (email, password_hash, created_at) VALUES ('p@board.test', 'x', 0)",
+  );
+  const user = await rowShape('user', { id: integer }).get(
+    store.db,
+    "SELECT id FROM users WHERE email = 'p@board.test'",
+  );
+  const ids: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const image = (slot: string) => ({
+      fileName: `${slot}.jpg`,
+      key: `r${i}/${slot}.jpg`,
+      size: 1,
+      sha256: `${i}-${slot}`,
+    });
+    const added = await store.addReport({
+      userId: user!.id,
+      fields: { ...S1_FIELDS, key_1: `P-${i}` },
+      photoDir: `r${i}`,
+      firstImage: image('first_image'),
+      secondImage: image('second_image'),
+    });
+    ids.push(added.id);
+  }
+  return ids;
 }
