@@ -26,9 +26,9 @@ import { DEFAULT_CHECK_SETTINGS, registerFindings } from './register_findings';
 import type { ImportResult, RegisterFile } from '../register/import';
 import type { ExamCode, RegisterSnapshot } from '../store/register';
 import type { BoardStore } from '../store/board_store';
-import type { ReportForCheck } from '../store/checks';
+import type { CheckRecord, ReportForCheck } from '../store/checks';
 import type { PhotoFingerprint } from './fingerprint';
-import type { Finding, FindingCode, MatchedBy, Verdict } from '../contract/board_api';
+import type { Finding, FindingCode } from '../contract/board_api';
 import type { CheckSettings } from './register_findings';
 import type { Db } from '../db/db';
 
@@ -45,14 +45,8 @@ export interface ReportChecksOptions extends Partial<CheckSettings> {
   beforeSave?: (reportId: number) => Promise<void>;
 }
 
-export interface CheckOutcome {
-  reportId: number;
-  verdict: Verdict;
-  sessionId: string | null;
-  venueId: string | null;
-  matchedBy: MatchedBy | null;
-  findings: Finding[];
-}
+/** A check's outcome: what the store keeps of it. */
+export type CheckOutcome = CheckRecord;
 
 /** Findings about a report and the reports before it, which no import can change. */
 const SETTLED_FINDINGS = new Set<FindingCode>([
