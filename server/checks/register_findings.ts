@@ -1,5 +1,6 @@
 import { IANAZone } from 'luxon';
 import { formatWallTime, parseWallTime, wallTimeInstants } from '../register/local_time';
+import { distanceText } from '../contract/distance';
 import { shown } from './findings';
 import type { Finding } from './findings';
 import type { ExamCode, ExamSession, RegisterSnapshot, Venue } from '../store/register';
@@ -52,7 +53,6 @@ type Photo = (typeof PHOTOS)[number];
 
 const MINUTE_MS = 60_000;
 const EARTH_RADIUS_M = 6_371_008.8;
-const metres = new Intl.NumberFormat('en-GB', { maximumFractionDigits: 0 });
 
 function capitalised(text: string): string {
   return text[0].toUpperCase() + text.slice(1);
@@ -435,7 +435,7 @@ export function registerFindings(
     if (distance > venue.radiusM) {
       findings.push({
         code: 'off_site',
-        reason: `The ${photo.name} was taken ${metres.format(distance)} m from ${venue.name}, whose radius is ${metres.format(venue.radiusM)} m.`,
+        reason: `The ${photo.name} was taken ${distanceText(distance)} from ${venue.name}, whose radius is ${distanceText(venue.radiusM)}.`,
       });
     }
   });
