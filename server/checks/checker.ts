@@ -429,14 +429,15 @@ export class ReportChecks {
       if (!key.trim()) continue;
       const ids = await earlierReportsWithCode(this._db, row, key, 4);
       if (ids.length === 0) continue;
-      const named = ids.slice(0, 3).join(', ');
+      const named = ids.slice(0, 3);
       const reports =
         ids.length === 1
-          ? `report ${named}`
-          : `reports ${named}${ids.length > 3 ? ' and more' : ''}`;
+          ? `report ${named[0]}`
+          : `reports ${named.join(', ')}${ids.length > 3 ? ' and more' : ''}`;
       findings.push({
         code: 'code_reused',
         reason: `The ${label} code ${shown(key)} was already sent in ${reports} from another account.`,
+        earlier: named.map((reportId) => ({ reportId })),
       });
     }
     return findings;

@@ -238,6 +238,8 @@ describe('report checks through the API', { timeout: 60_000 }, () => {
         code: 'code_reused',
         verdict: 'check',
         reason: `The packet code PACKET-P2 was already sent in reports ${first.id}, ${again.id} from another account. The attendance-sheet code SHEET-P2 was already sent in reports ${first.id}, ${again.id} from another account.`,
+        // Both codes name the same reports: each is linked once.
+        earlier: [{ reportId: first.id }, { reportId: again.id }],
       },
     ]);
   });
@@ -246,7 +248,7 @@ describe('report checks through the API', { timeout: 60_000 }, () => {
     const { check } = await send({ lat_second_image: '51.5200' });
     expect(check.verdict).toBe('fail');
     expect(reasonOf(check, 'off_site')).toBe(
-      'The second photograph was taken 1,423 m from Northgate Hall, whose radius is 150 m.',
+      'The second photograph was taken 1.4 km from Northgate Hall, whose radius is 150 m.',
     );
   });
 
@@ -314,8 +316,12 @@ describe('report checks through the API', { timeout: 60_000 }, () => {
         code: 'photo_reused',
         verdict: 'fail',
         reason: `The second photograph is byte for byte the first photograph of report ${original.id}.`,
+        earlier: [{ reportId: original.id, photo: { side: 'second', earlierSide: 'first' } }],
       },
     ]);
+    // A re-check keeps the reuse it found, links and all, without searching again.
+    await board.checks.checkStored(copied.id);
+    expect((await reportCheck(board.store.db, copied.id))!.findings).toEqual(copied.check.findings);
     const resaved = await send(
       {},
       { photos: [await resavedCopy(original.photos[1]), await photoJpeg(seed++)] },
@@ -362,7 +368,7 @@ describe('report checks through the API', { timeout: 60_000 }, () => {
     const check = (await reportCheck(board.store.db, id))!;
     expect(check).toMatchObject({ verdict: 'fail', stale: false });
     expect(reasonOf(check, 'off_site')).toMatch(
-      /^The first photograph was taken 1,55\d m from Northgate Hall/,
+      /^The first photograph was taken 1\.6 km from Northgate Hall/,
     );
     await board.checks.importFile('venues', Buffer.from(VENUES_CSV));
     await board.checks.idle();
@@ -450,12 +456,17 @@ describe("the reviewers' queries", () => {
     expect(columns(unchecked)).toEqual(['', '', '', '']);
   });
 
-  it("covers a day's sessions, each with its reports and worst verdict", async () => {
+  it("covers a day's sessions by accepted reports, each with its counts and worst verdict", async () => {
     const day = await dayCoverage(board.store.db, '2026-03-04');
     expect(day.sessions.map((entry) => entry.session.sessionId)).toEqual(['S1', 'S2', 'S3', 'S4']);
-    expect(day).toMatchObject({ covered: 3, total: 4 });
-    const [s1, , , s4] = day.sessions;
+    // S3's reports all fail: it has reports but is not covered.
+    expect(day).toMatchObject({ covered: 2, total: 4 });
+    const [s1, , s3, s4] = day.sessions;
     expect(s1.verdict).toBe('fail');
+    expect(s1.accepted).toBe(s1.byVerdict.ok + s1.byVerdict.check);
+    expect(s1.byReviewState.received).toBe(s1.reports.length);
+    expect(s3).toMatchObject({ verdict: 'fail', accepted: 0, byVerdict: { ok: 0, check: 0 } });
+    expect(s3.reports.length).toBeGreaterThan(0);
     expect(s1.venue.name).toBe('Northgate Hall');
     expect(s4).toMatchObject({ reports: [], verdict: null });
     expect(await dayCoverage(board.store.db, '2026-03-08')).toMatchObject({

@@ -1,5 +1,5 @@
 import { FINDING_CODES, FINDING_VERDICTS } from '../contract/board_api';
-import type { Finding, FindingCode, Verdict } from '../contract/board_api';
+import type { EarlierReport, Finding, FindingCode, Verdict } from '../contract/board_api';
 
 export type { Finding };
 
@@ -16,11 +16,30 @@ export function sortFindings<T extends { code: FindingCode }>(findings: T[]): T[
   );
 }
 
-/** Several findings of one code (one per photograph, say) joined into one. */
+/** Each earlier report, or pair of photographs, once: both codes may name the same reports. */
+function distinct(earlier: EarlierReport[]): EarlierReport[] {
+  const seen = new Set<string>();
+  return earlier.filter((link) => {
+    const key = `${link.reportId}:${link.photo?.side ?? ''}:${link.photo?.earlierSide ?? ''}`;
+    if (seen.has(key)) return false;
+    seen.add(key);
+    return true;
+  });
+}
+
+/** Several findings of one code (one per photograph, say) joined into one, earlier reports and all. */
 export function mergeFindings(findings: Finding[]): Finding[] {
-  const merged = new Map<FindingCode, string[]>();
-  for (const { code, reason } of findings) merged.set(code, [...(merged.get(code) ?? []), reason]);
-  return sortFindings([...merged].map(([code, reasons]) => ({ code, reason: reasons.join(' ') })));
+  const merged = new Map<FindingCode, Finding>();
+  for (const finding of findings) {
+    const before = merged.get(finding.code);
+    const earlier = distinct([...(before?.earlier ?? []), ...(finding.earlier ?? [])]);
+    merged.set(finding.code, {
+      code: finding.code,
+      reason: before ? `${before.reason} ${finding.reason}` : finding.reason,
+      ...(earlier.length > 0 && { earlier }),
+    });
+  }
+  return sortFindings([...merged.values()]);
 }
 
 const SHOWN_LENGTH = 60;

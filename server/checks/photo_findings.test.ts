@@ -32,6 +32,7 @@ describe('photographs sent before', () => {
       name: 'a few copies, one of them a resend',
       copies: 5,
       resends: [1],
+      named: [0, 2, 3],
       expected:
         'of report #0, the first photograph of report #2, the first photograph of report #3 and 1 more',
     },
@@ -39,12 +40,13 @@ describe('photographs sent before', () => {
       name: 'forty copies, the first twelve resends',
       copies: 40,
       resends: [...Array(12).keys()],
+      named: [12, 13, 14],
       expected:
         'of report #12, the first photograph of report #13, the first photograph of report #14 and 25 more',
     },
   ])(
     'names the earliest copies that are not resends: $name',
-    async ({ copies, resends, expected }) => {
+    async ({ copies, resends, named, expected }) => {
       await storeCopies(copies);
       const asked: number[] = [];
       const resent = new Set(resends.map((i) => ids[i]));
@@ -62,6 +64,10 @@ describe('photographs sent before', () => {
         {
           code: 'photo_reused',
           reason: `The first photograph is byte for byte the first photograph ${text}.`,
+          earlier: named.map((i) => ({
+            reportId: ids[i],
+            photo: { side: 'first', earlierSide: 'first' },
+          })),
         },
       ]);
       // Reading every copy to weigh it as a resend is what made such checks slow.
@@ -83,5 +89,8 @@ describe('photographs sent before', () => {
     expect(findings[1].reason).toBe(
       `The first photograph looks like the second photograph of report ${lookalike} (0 of 64 bits of their perceptual hashes differ).`,
     );
+    expect(findings[1].earlier).toEqual([
+      { reportId: lookalike, photo: { side: 'first', earlierSide: 'second' } },
+    ]);
   });
 });

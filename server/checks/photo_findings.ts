@@ -12,6 +12,7 @@ import {
   photosWithBytes,
 } from '../store/checks';
 import type { Finding } from './findings';
+import type { EarlierReport, PhotoSide } from '../contract/board_api';
 import type { Db } from '../db/db';
 import type { StoredFingerprint } from '../store/checks';
 
@@ -22,6 +23,15 @@ interface PhotoMatch {
 }
 
 const SLOT_NAMES = { 1: 'first photograph', 2: 'second photograph' } as const;
+const SLOT_SIDES = { 1: 'first', 2: 'second' } as const satisfies Record<1 | 2, PhotoSide>;
+
+/** The named matches as links: this photograph and the earlier report's that it matches. */
+function earlierPhotos(slot: 1 | 2, named: PhotoMatch[]): EarlierReport[] {
+  return named.map((match) => ({
+    reportId: match.reportId,
+    photo: { side: SLOT_SIDES[slot], earlierSide: SLOT_SIDES[match.slot] },
+  }));
+}
 
 /** Keeps the first fingerprint of a photograph; a second save of the same slot changes nothing. */
 export async function saveFingerprint(
@@ -149,6 +159,7 @@ export async function photoFindings(
         findings.push({
           code: 'photo_reused',
           reason: `${name} is byte for byte ${describeMatches(named, more, false)}.`,
+          earlier: earlierPhotos(photo.slot, named),
         });
       }
     }
@@ -158,9 +169,11 @@ export async function photoFindings(
       near.length > 0 ? await resentOf([...new Set(near.map((m) => m.reportId))]) : new Set();
     const lookalikes = near.filter((match) => !resent.has(match.reportId));
     if (lookalikes.length > 0) {
+      const named = lookalikes.slice(0, NAMED);
       findings.push({
         code: 'photo_looks_reused',
-        reason: `${name} looks like ${describeMatches(lookalikes.slice(0, NAMED), lookalikes.length - NAMED, true)}.`,
+        reason: `${name} looks like ${describeMatches(named, lookalikes.length - NAMED, true)}.`,
+        earlier: earlierPhotos(photo.slot, named),
       });
     }
   }

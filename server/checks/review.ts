@@ -2,6 +2,7 @@ import { FINDING_CODES, FINDING_VERDICTS } from '../contract/board_api';
 import { sortFindings } from './findings';
 import { checksOfSessions, reportCheckRecord } from '../store/checks';
 import { findSession, findVenue, sessionsOfDay } from '../store/register';
+import { sessionCounts } from './today';
 import type {
   DayCoverage,
   FindingCode,
@@ -40,10 +41,11 @@ export async function reportCheck(db: Db, reportId: number): Promise<ReportCheck
     matchedBy: check?.matchedBy ?? null,
     session,
     venue,
-    findings: sortFindings(record.findings).map(({ code, reason }) => ({
+    findings: sortFindings(record.findings).map(({ code, reason, earlier }) => ({
       code,
       verdict: FINDING_VERDICTS[code],
       reason,
+      ...(earlier && { earlier }),
     })),
     positions: [
       position(positions.lat_first_image, positions.long_first_image),
@@ -76,15 +78,25 @@ export const CHECK_COLUMN_NAMES = [
 
 const WORST_FIRST: Verdict[] = ['fail', 'check', 'ok'];
 
-/** Every session of a day with its venue, the reports that arrived for it and their verdict. */
+/**
+ * Every session of a day with its venue, the reports that arrived for it, their worst verdict and
+ * their counts; a session is covered only by an accepted report (neither rejected nor failing).
+ * Sessions are in order of their start at the venue's time, so a day across zones reads as each
+ * venue's clock shows it.
+ */
 export async function dayCoverage(db: Db, day: string): Promise<DayCoverage> {
   if (!/^\d{4}-\d{2}-\d{2}$/.test(day))
     throw new Error(`"${day}" is not a day of the form yyyy-MM-dd.`);
-  const sessions = await sessionsOfDay(db, day);
-  const reports = await checksOfSessions(
-    db,
-    sessions.map(({ session }) => session.sessionId),
+  const sessions = (await sessionsOfDay(db, day)).sort(
+    (a, b) =>
+      compareText(a.session.startsAt, b.session.startsAt) ||
+      a.session.startsMs - b.session.startsMs ||
+      a.venue.name.localeCompare(b.venue.name) ||
+      a.session.sessionId.localeCompare(b.session.sessionId),
   );
+  const ids = sessions.map(({ session }) => session.sessionId);
+  const reports = await checksOfSessions(db, ids);
+  const counts = await sessionCounts(db, ids);
   const bySession = new Map<string, SessionCoverage['reports']>();
   for (const report of reports) {
     const list = bySession.get(report.sessionId) ?? [];
@@ -94,13 +106,22 @@ export async function dayCoverage(db: Db, day: string): Promise<DayCoverage> {
   const rows = sessions.map(({ session, venue }): SessionCoverage => {
     const matched = bySession.get(session.sessionId) ?? [];
     const verdicts = matched.map((report) => report.verdict);
+    const { byVerdict, byReviewState, accepted } = counts.get(session.sessionId)!;
     return {
       session,
       venue,
       reports: matched,
       verdict: WORST_FIRST.find((verdict) => verdicts.includes(verdict)) ?? null,
+      byVerdict,
+      byReviewState,
+      accepted,
     };
   });
-  const covered = rows.filter((row) => row.reports.length > 0).length;
+  const covered = rows.filter((row) => row.accepted > 0).length;
   return { day, sessions: rows, covered, total: rows.length };
+}
+
+/** Wall times `yyyy-MM-dd HH:mm` order as text, by code unit rather than by locale. */
+function compareText(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
 }

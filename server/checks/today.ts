@@ -2,7 +2,14 @@ import { DateTime } from 'luxon';
 import { REVIEW_STATES, VERDICTS } from '../contract/board_api';
 import { reportCountsOfSessions } from '../store/checks';
 import { sessionsOfDay } from '../store/register';
-import type { ExamSession, TodayBoard, TodaySession, Venue } from '../contract/board_api';
+import type {
+  ExamSession,
+  ReviewState,
+  TodayBoard,
+  TodaySession,
+  Venue,
+  Verdict,
+} from '../contract/board_api';
 import type { Db } from '../db/db';
 
 const MINUTE_MS = 60_000;
@@ -37,11 +44,47 @@ async function sessionsOfVenuesToday(
     );
 }
 
+/** A session's checked reports counted by verdict and review state. */
+export interface SessionCounts {
+  reports: number;
+  byVerdict: Record<Verdict, number>;
+  byReviewState: Record<ReviewState, number>;
+  /** Reports neither rejected by a reviewer nor failing their checks. */
+  accepted: number;
+}
+
+/**
+ * The checked reports of each session counted, by session id; a session covered only by
+ * rejected or failing reports has none accepted. The "Today" and coverage pages both count so.
+ */
+export async function sessionCounts(
+  db: Db,
+  sessionIds: readonly string[],
+): Promise<Map<string, SessionCounts>> {
+  const counts = new Map<string, SessionCounts>(
+    sessionIds.map((id) => [
+      id,
+      { reports: 0, byVerdict: zeros(VERDICTS), byReviewState: zeros(REVIEW_STATES), accepted: 0 },
+    ]),
+  );
+  for (const { sessionId, verdict, reviewState, count } of await reportCountsOfSessions(
+    db,
+    sessionIds,
+  )) {
+    const row = counts.get(sessionId);
+    if (!row) continue;
+    row.reports += count;
+    row.byVerdict[verdict] += count;
+    row.byReviewState[reviewState] += count;
+    if (verdict !== 'fail' && reviewState !== 'rejected') row.accepted += count;
+  }
+  return counts;
+}
+
 /**
  * The "Today" page's sessions with their reports counted by verdict and review state; `day` is
  * `yyyy-MM-dd` (each session's day in its venue's zone), or null for each venue's today. A
- * session is due from `lateMinutes` before its start until a report of it is accepted: neither
- * rejected by a reviewer nor failing its checks.
+ * session is due from `lateMinutes` before its start until a report of it is accepted.
  */
 export async function todayBoard(
   db: Db,
@@ -51,36 +94,19 @@ export async function todayBoard(
 ): Promise<TodayBoard> {
   const sessions =
     day === null ? await sessionsOfVenuesToday(db, now) : await sessionsOfDay(db, day);
-  const counts = await reportCountsOfSessions(
+  const counts = await sessionCounts(
     db,
     sessions.map(({ session }) => session.sessionId),
   );
-  const rows = new Map<string, TodaySession>(
-    sessions.map(({ session, venue }) => [
-      session.sessionId,
-      {
-        session,
-        venue,
-        reports: 0,
-        byVerdict: zeros(VERDICTS),
-        byReviewState: zeros(REVIEW_STATES),
-        accepted: 0,
-        dueNoReport: false,
-      },
-    ]),
-  );
-  for (const { sessionId, verdict, reviewState, count } of counts) {
-    const row = rows.get(sessionId);
-    if (!row) continue;
-    row.reports += count;
-    row.byVerdict[verdict] += count;
-    row.byReviewState[reviewState] += count;
-    if (verdict !== 'fail' && reviewState !== 'rejected') row.accepted += count;
-  }
-  const list = [...rows.values()];
-  for (const row of list) {
-    row.dueNoReport = row.accepted === 0 && row.session.startsMs - lateMinutes * MINUTE_MS <= now;
-  }
+  const list = sessions.map(({ session, venue }): TodaySession => {
+    const row = counts.get(session.sessionId)!;
+    return {
+      session,
+      venue,
+      ...row,
+      dueNoReport: row.accepted === 0 && session.startsMs - lateMinutes * MINUTE_MS <= now,
+    };
+  });
   return {
     day,
     at: new Date(now).toISOString(),

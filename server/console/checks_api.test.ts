@@ -138,7 +138,7 @@ describe('the report list with the checks', () => {
         code: 'off_site',
         verdict: 'fail',
         reason:
-          'The first photograph was taken 1,423 m from Northgate Hall, whose radius is 150 m.',
+          'The first photograph was taken 1.4 km from Northgate Hall, whose radius is 150 m.',
       },
     ]);
     expect(page.neighbours).toEqual({ newer: ids.farLast, older: ids.unknownCode });

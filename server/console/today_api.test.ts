@@ -10,7 +10,7 @@ import {
   reportFormParts,
 } from '../testing/register_fixture';
 import { REVIEWER, consoleCookie } from '../testing/console_support';
-import type { TodayAnswer } from '../contract/answers';
+import type { CoverageAnswer, TodayAnswer } from '../contract/answers';
 import type { ReportTextField } from '../store/reports';
 import type { RunningBoardServer } from '../testing/board_server';
 
@@ -152,6 +152,33 @@ describe('the today board', () => {
       1,
       false,
     ]);
+  });
+
+  it("gives coverage the same counts, ordered by each venue's own time", async () => {
+    const response = await fetch(`${board.url}/board/api/coverage?day=2026-03-04`, {
+      headers: { cookie },
+    });
+    expect(response.status).toBe(200);
+    const coverage = (await response.json()) as CoverageAnswer;
+    // By wall time: New York's 05:00 before London's 09:00, Auckland's 21:00 last, though it
+    // is the day's first instant.
+    expect(coverage.sessions.map((s) => s.session.sessionId)).toEqual([
+      'NY2',
+      'S1',
+      'S2',
+      'S5',
+      'S6',
+      'S3',
+      'S4',
+      'AK0',
+    ]);
+    const day = await today('?day=2026-03-04');
+    for (const session of coverage.sessions) {
+      const { byVerdict, byReviewState, accepted } = row(day, session.session.sessionId);
+      expect(session).toMatchObject({ byVerdict, byReviewState, accepted });
+    }
+    expect(coverage.covered).toBe(coverage.sessions.filter((s) => s.accepted > 0).length);
+    expect(row(day, 'S1').accepted).toBeGreaterThan(0);
   });
 
   it('refuses a day that is not a date, and the signed-out', async () => {

@@ -65,11 +65,22 @@ export const FINDING_VERDICTS = {
 export type FindingCode = keyof typeof FINDING_VERDICTS;
 export const FINDING_CODES = Object.keys(FINDING_VERDICTS) as FindingCode[];
 
+/**
+ * An earlier report a finding points to (`code_reused`, `photo_reused`, `photo_looks_reused`);
+ * for a photograph's finding, which photograph of this report matches which of the earlier one.
+ */
+export interface EarlierReport {
+  reportId: number;
+  photo?: { side: PhotoSide; earlierSide: PhotoSide };
+}
+
 /** What a check found, before its verdict is looked up. */
 export interface Finding {
   code: FindingCode;
   /** A short sentence in plain words naming the figures. */
   reason: string;
+  /** The earlier reports it names, in the reason's order; absent when it names none. */
+  earlier?: EarlierReport[];
 }
 
 /** How a report was matched to its session: by its codes, or by its place and time. */
@@ -205,6 +216,8 @@ export interface ReportFinding {
   code: FindingCode;
   verdict: Exclude<Verdict, 'ok'>;
   reason: string;
+  /** The earlier reports the finding names; absent when it names none. */
+  earlier?: EarlierReport[];
 }
 
 /** What the checks found of a report. */
@@ -231,13 +244,18 @@ export interface SessionCoverage {
   reports: { reportId: number; verdict: Verdict | null }[];
   /** The worst verdict among them; null when none arrived or none is checked yet. */
   verdict: Verdict | null;
+  byVerdict: Record<Verdict, number>;
+  byReviewState: Record<ReviewState, number>;
+  /** Reports neither rejected nor failing: only these cover the session. */
+  accepted: number;
 }
 
 export interface DayCoverage {
   /** `yyyy-MM-dd`, each session's day read in its venue's zone. */
   day: string;
+  /** By start at the venue's time, then instant, venue name and session id. */
   sessions: SessionCoverage[];
-  /** How many of the day's sessions have at least one report. */
+  /** How many of the day's sessions have at least one accepted report. */
   covered: number;
   total: number;
 }

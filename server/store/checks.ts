@@ -1,10 +1,16 @@
 import { inList, listParam } from '../db/db';
-import { FINDING_CODES, MATCHED_BY, VERDICTS } from '../contract/board_api';
+import { FINDING_CODES, MATCHED_BY, PHOTO_SIDES, VERDICTS } from '../contract/board_api';
 import { REPORT_TEXT_FIELDS, reportRow } from './reports';
 import { writeReportFailed } from './outbox';
 import { INVALID, flag, integer, nullable, oneOfText, rowShape, text } from './rows';
 import { reviewState } from './reviews';
-import type { Finding, MatchedBy, Verdict } from '../contract/board_api';
+import type {
+  EarlierReport,
+  Finding,
+  FindingCode,
+  MatchedBy,
+  Verdict,
+} from '../contract/board_api';
 import type { Db } from '../db/db';
 import type { ReportTextField } from './reports';
 import type { ReviewState } from './reviews';
@@ -25,7 +31,44 @@ const ID_ROW = rowShape('report id', { id: integer });
 const FOUND_ROW = rowShape('found', { found: integer });
 const BUSY_ROW = rowShape('report due', { id: integer, busy: integer });
 const VERSION_ROW = rowShape('register version', { version: integer });
-const FINDING_ROW = rowShape('finding', { code: oneOfText(FINDING_CODES), reason: text });
+/** The JSON of a finding's earlier reports, as `saveCheck` writes it. */
+const earlierReports: ColumnType<EarlierReport[]> = {
+  label: 'earlier reports (JSON)',
+  read(value) {
+    if (typeof value !== 'string') return INVALID;
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(value);
+    } catch {
+      return INVALID;
+    }
+    return Array.isArray(parsed) && parsed.every(isEarlierReport) ? parsed : INVALID;
+  },
+};
+
+function isEarlierReport(value: unknown): value is EarlierReport {
+  if (typeof value !== 'object' || value === null) return false;
+  const { reportId, photo } = value as Partial<Record<keyof EarlierReport, unknown>>;
+  if (!Number.isSafeInteger(reportId)) return false;
+  if (photo === undefined) return true;
+  const sides = photo as Partial<Record<'side' | 'earlierSide', unknown>> | null;
+  return (
+    !!sides &&
+    (PHOTO_SIDES as readonly unknown[]).includes(sides.side) &&
+    (PHOTO_SIDES as readonly unknown[]).includes(sides.earlierSide)
+  );
+}
+
+const FINDING_ROW = rowShape('finding', {
+  code: oneOfText(FINDING_CODES),
+  reason: text,
+  earlier: nullable(earlierReports),
+});
+
+/** A stored finding as the checks see it: `earlier` only where it names reports. */
+function findingOf(code: FindingCode, reason: string, earlier: EarlierReport[] | null): Finding {
+  return earlier && earlier.length > 0 ? { code, reason, earlier } : { code, reason };
+}
 const FINGERPRINT_ROW = rowShape('photo fingerprint', {
   slot,
   sha256: nullable(text),
@@ -47,6 +90,7 @@ const REPORT_CHECK_ROW = rowShape('report check', {
   venue_id: nullable(text),
   code: nullable(oneOfText(FINDING_CODES)),
   reason: nullable(text),
+  earlier: nullable(earlierReports),
 });
 const SESSION_CHECK_ROW = rowShape('session check', {
   report_id: integer,
@@ -256,10 +300,13 @@ export async function hasCheck(db: Db, reportId: number): Promise<boolean> {
 }
 
 /** The findings of the report's stored check, in no set order. */
-export function storedFindings(db: Db, reportId: number): Promise<Finding[]> {
-  return FINDING_ROW.all(db, 'SELECT code, reason FROM report_findings WHERE report_id = ?', [
-    reportId,
-  ]);
+export async function storedFindings(db: Db, reportId: number): Promise<Finding[]> {
+  const rows = await FINDING_ROW.all(
+    db,
+    'SELECT code, reason, earlier FROM report_findings WHERE report_id = ?',
+    [reportId],
+  );
+  return rows.map(({ code, reason, earlier }) => findingOf(code, reason, earlier));
 }
 
 /**
@@ -284,9 +331,14 @@ export async function saveCheck(db: Db, check: CheckRecord, checkedAt: number): 
   await writeReportFailed(db, check, checkedAt);
   if (check.findings.length === 0) return;
   await db.run(
-    `INSERT INTO report_findings (report_id, code, reason)
-     VALUES ${check.findings.map(() => '(?, ?, ?)').join(', ')}`,
-    check.findings.flatMap((finding) => [check.reportId, finding.code, finding.reason]),
+    `INSERT INTO report_findings (report_id, code, reason, earlier)
+     VALUES ${check.findings.map(() => '(?, ?, ?, ?)').join(', ')}`,
+    check.findings.flatMap((finding) => [
+      check.reportId,
+      finding.code,
+      finding.reason,
+      finding.earlier?.length ? JSON.stringify(finding.earlier) : null,
+    ]),
   );
 }
 
@@ -424,7 +476,8 @@ export async function reportCheckRecord(
     `SELECT reports.lat_first_image, reports.long_first_image, reports.lat_second_image,
        reports.long_second_image, report_checks.verdict, report_checks.stale,
        report_checks.checked_at, report_checks.matched_by, report_checks.session_id,
-       report_checks.venue_id, report_findings.code, report_findings.reason
+       report_checks.venue_id, report_findings.code, report_findings.reason,
+       report_findings.earlier
      FROM reports LEFT JOIN report_checks ON report_checks.report_id = reports.id
        LEFT JOIN report_findings ON report_findings.report_id = report_checks.report_id
      WHERE reports.id = ?`,
@@ -450,8 +503,8 @@ export async function reportCheckRecord(
             sessionId: row.session_id,
             venueId: row.venue_id,
           },
-    findings: rows.flatMap(({ code, reason }) =>
-      code !== null && reason !== null ? [{ code, reason }] : [],
+    findings: rows.flatMap(({ code, reason, earlier }) =>
+      code !== null && reason !== null ? [findingOf(code, reason, earlier)] : [],
     ),
   };
 }
