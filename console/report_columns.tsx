@@ -11,8 +11,8 @@ export const REPORT_COLUMNS = [
   column.accessor('staffEmail', { header: 'Staff e-mail' }),
   column.accessor('key_1', { header: 'First QR text' }),
   column.accessor('key_2', { header: 'Second QR text' }),
-  column.accessor('first_image_mbl_report_time', { header: 'First capture' }),
-  column.accessor('second_image_mbl_report_time', { header: 'Second capture' }),
+  column.accessor('first_image_mbl_report_time', { header: 'First capture (device clock)' }),
+  column.accessor('second_image_mbl_report_time', { header: 'Second capture (device clock)' }),
   column.accessor('reviewState', {
     header: 'Review state',
     cell: (info) => (

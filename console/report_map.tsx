@@ -1,3 +1,4 @@
+import { distanceText } from '../server/contract/distance';
 import type { Position, Venue } from './api';
 
 const TILE = 256;
@@ -31,10 +32,6 @@ export function distanceM(a: Position, b: Position): number {
 function roundLength(maxM: number): number {
   const power = 10 ** Math.floor(Math.log10(maxM));
   return [5, 2, 1].map((step) => step * power).find((length) => length <= maxM) ?? power;
-}
-
-function lengthText(metres: number): string {
-  return metres >= 1000 ? `${metres / 1000} km` : `${metres} m`;
 }
 
 export interface ReportMapProps {
@@ -142,7 +139,7 @@ export function ReportMap({ venue, positions, tileUrl }: ReportMapProps) {
           <rect x={-4} y={-16} width={barPx + 8} height={24} fill="rgba(255,255,255,0.85)" />
           <line x1={0} y1={0} x2={barPx} y2={0} stroke="#222" strokeWidth={3} />
           <text x={0} y={-5} fontSize={11} fill="#222">
-            {lengthText(barM)}
+            {distanceText(barM)}
           </text>
         </g>
       </svg>
@@ -155,7 +152,7 @@ export function ReportMap({ venue, positions, tileUrl }: ReportMapProps) {
             <li key={index}>
               {index === 0 ? 'First' : 'Second'} photograph (marked {index + 1}):{' '}
               {position
-                ? `${Math.round(distanceM(centre, position))} m from the venue's centre`
+                ? `${distanceText(distanceM(centre, position))} from the venue's centre`
                 : 'no position'}
             </li>
           ))}

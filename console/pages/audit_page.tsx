@@ -2,12 +2,24 @@ import { useEffect, useState } from 'react';
 import { ApiError, api } from '../api';
 import { localTime } from '../format';
 import { FILTER_FIELDS } from '../report_filters';
-import { BASE, navigate, useLocation, withQuery } from '../router';
+import { BASE, linkHandler, navigate, useLocation, withQuery } from '../router';
 import type { AuditEntry } from '../api';
 import type { FormEvent } from 'react';
 
 const PATH = `${BASE}audit`;
 const dayField = (name: string) => FILTER_FIELDS.find((field) => field.name === name)!;
+
+/** The entry's subject; one that names a report (`report 12`) links to the report's page. */
+function Subject({ subject }: { subject: string | null }) {
+  const report = subject?.match(/^report (\d{1,15})$/);
+  if (!report) return subject;
+  const href = `${BASE}reports/${report[1]}`;
+  return (
+    <a href={href} onClick={linkHandler(href)}>
+      {subject}
+    </a>
+  );
+}
 
 /** The audit log, newest first, filtered by account and date; the filters live in the URL. */
 export function AuditPage() {
@@ -108,7 +120,9 @@ export function AuditPage() {
                   <td>{localTime(entry.at)}</td>
                   <td className="plain">{entry.actor}</td>
                   <td>{entry.action}</td>
-                  <td className="plain">{entry.subject}</td>
+                  <td className="plain">
+                    <Subject subject={entry.subject} />
+                  </td>
                   <td className="plain">{entry.detail}</td>
                   <td>{entry.source}</td>
                 </tr>

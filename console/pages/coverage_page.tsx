@@ -1,12 +1,57 @@
 import { format } from 'date-fns';
 import { useEffect, useState } from 'react';
 import { ApiError, api } from '../api';
+import { countsText, venueTime, zoneLabel } from '../format';
 import { BASE, linkHandler, navigate, useLocation, withQuery } from '../router';
 import { VerdictBadge } from '../verdict';
 import type { DayCoverage } from '../api';
+import type { SessionCoverage } from '../../server/contract/board_api';
 import type { FormEvent } from 'react';
 
 export const COVERAGE_PATH = `${BASE}coverage`;
+
+function CoverageRow({ row }: { row: SessionCoverage }) {
+  const { session, venue, reports, verdict, accepted } = row;
+  const list = withQuery(BASE, new URLSearchParams({ session: session.sessionId }));
+  const zone = venue.timezone;
+  return (
+    <tr className={accepted === 0 ? 'missing' : undefined}>
+      <td>{venueTime(session.startsAt, session.startsMs, zone)}</td>
+      <td>{venueTime(session.endsAt, session.endsMs, zone)}</td>
+      <td className="plain">{session.sessionId}</td>
+      <td className="plain">{session.paper}</td>
+      <td className="plain">
+        {venue.name} ({venue.venueId}, {zoneLabel(session.startsMs, zone)})
+      </td>
+      <td>
+        {reports.length === 0 ? (
+          '0'
+        ) : (
+          <a href={list} onClick={linkHandler(list)}>
+            {reports.length} {reports.length === 1 ? 'report' : 'reports'}
+          </a>
+        )}
+      </td>
+      <td>
+        {reports.length > 0 && (
+          <>
+            <VerdictBadge verdict={verdict} /> {countsText(row.byVerdict)}
+          </>
+        )}
+      </td>
+      <td>{reports.length > 0 && countsText(row.byReviewState)}</td>
+      <td>
+        {reports.length === 0 ? (
+          <strong>No report</strong>
+        ) : accepted === 0 ? (
+          <strong>No accepted report</strong>
+        ) : (
+          `${accepted} accepted`
+        )}
+      </td>
+    </tr>
+  );
+}
 
 /** A day's sessions, each with its venue and whether its report arrived; the day is in the URL. */
 export function CoveragePage() {
@@ -57,7 +102,7 @@ export function CoveragePage() {
         <>
           <p aria-live="polite" className="coverage-summary">
             {coverage.covered} of {coverage.total} {coverage.total === 1 ? 'session' : 'sessions'}{' '}
-            on {coverage.day} covered by a report.
+            on {coverage.day} covered by an accepted report.
           </p>
           {coverage.total === 0 ? (
             <p>No session of the register starts on this day.</p>
@@ -65,7 +110,8 @@ export function CoveragePage() {
             <div className="table-scroll">
               <table className="coverage">
                 <caption>
-                  Sessions on {coverage.day}, by start; those with no report are marked.
+                  Sessions on {coverage.day}, by start at the venue’s time; a session is covered by
+                  a report neither rejected nor failing, and those not covered are marked.
                 </caption>
                 <thead>
                   <tr>
@@ -74,41 +120,16 @@ export function CoveragePage() {
                     <th scope="col">Session</th>
                     <th scope="col">Paper</th>
                     <th scope="col">Venue</th>
-                    <th scope="col">Report</th>
-                    <th scope="col">Verdict</th>
+                    <th scope="col">Reports</th>
+                    <th scope="col">Verdicts</th>
+                    <th scope="col">Review</th>
+                    <th scope="col">Covered</th>
                   </tr>
                 </thead>
                 <tbody>
-                  {coverage.sessions.map(({ session, venue, reports, verdict }) => {
-                    const list = withQuery(
-                      BASE,
-                      new URLSearchParams({ session: session.sessionId }),
-                    );
-                    return (
-                      <tr
-                        key={session.sessionId}
-                        className={reports.length === 0 ? 'missing' : undefined}
-                      >
-                        <td>{session.startsAt}</td>
-                        <td>{session.endsAt}</td>
-                        <td className="plain">{session.sessionId}</td>
-                        <td className="plain">{session.paper}</td>
-                        <td className="plain">
-                          {venue.name} ({venue.venueId}, {venue.timezone})
-                        </td>
-                        <td>
-                          {reports.length === 0 ? (
-                            <strong>No report</strong>
-                          ) : (
-                            <a href={list} onClick={linkHandler(list)}>
-                              {reports.length} {reports.length === 1 ? 'report' : 'reports'}
-                            </a>
-                          )}
-                        </td>
-                        <td>{reports.length > 0 && <VerdictBadge verdict={verdict} />}</td>
-                      </tr>
-                    );
-                  })}
+                  {coverage.sessions.map((row) => (
+                    <CoverageRow key={row.session.sessionId} row={row} />
+                  ))}
                 </tbody>
               </table>
             </div>

@@ -1,6 +1,6 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { Fragment, useCallback, useEffect, useRef, useState } from 'react';
 import { ApiError, api, photoUrl } from '../api';
-import { localTime } from '../format';
+import { captureInVenueTime, localTime, venueTime, zoneLabel } from '../format';
 import { listFilters, serverFilters } from '../report_filters';
 import { BASE, isTyping, linkHandler, navigate, useLocation, withQuery } from '../router';
 import { ReportMap } from '../report_map';
@@ -8,8 +8,17 @@ import { VerdictBadge } from '../verdict';
 import { useShortcutsDialog } from '../shortcuts';
 import { NOTE_REQUIRED, REVIEW_ACTIONS, UNDO_SECONDS } from '../../server/contract/board_api';
 import type { ReportChecks, ReportPage as ReportAnswer } from '../api';
+import type { ReactNode } from 'react';
 import type { Shortcut } from '../shortcuts';
-import type { PhotoSide, ReviewAction, ReviewState } from '../../server/contract/board_api';
+import type {
+  EarlierReport,
+  ExamSession,
+  FindingCode,
+  PhotoSide,
+  ReviewAction,
+  ReviewState,
+  Venue,
+} from '../../server/contract/board_api';
 
 /** The review buttons' keys; their labels and which need a note are the contract's. */
 const KEYS: Record<ReviewAction, string> = {
@@ -45,11 +54,15 @@ function Photo({
   side,
   title,
   fileName,
+  link,
 }: {
   id: number;
   side: PhotoSide;
   title: string;
-  fileName: string;
+  /** The name the device gave it, where known. */
+  fileName?: string;
+  /** A link to the report it belongs to, for another report's photograph. */
+  link?: ReactNode;
 }) {
   const src = photoUrl(id, side);
   // Why the preview is not shown, for the photograph it was asked for.
@@ -75,12 +88,84 @@ function Photo({
         <img src={src} alt={title} onError={explain} />
       )}
       <figcaption>
-        {title} <span className="plain">({fileName})</span>{' '}
+        {title} {fileName !== undefined && <span className="plain">({fileName}) </span>}
+        {link}
+        {link && ' '}
         <a href={photoUrl(id, side, true)} target="_blank" rel="noopener">
           Full size
         </a>
       </figcaption>
     </figure>
+  );
+}
+
+const reportHref = (id: number) => `${BASE}reports/${id}`;
+
+function ReportLink({ id, children }: { id: number; children?: ReactNode }) {
+  const href = reportHref(id);
+  return (
+    <a href={href} onClick={linkHandler(href)}>
+      {children ?? `Report ${id}`}
+    </a>
+  );
+}
+
+/** The earlier reports a finding names, each once, as links. */
+function EarlierLinks({ earlier }: { earlier: EarlierReport[] }) {
+  const ids = [...new Set(earlier.map((link) => link.reportId))];
+  return (
+    <>
+      {' '}
+      Earlier:{' '}
+      {ids.map((id, i) => (
+        <Fragment key={id}>
+          {i > 0 && ', '}
+          <ReportLink id={id} />
+        </Fragment>
+      ))}
+    </>
+  );
+}
+
+/** The session's times at its venue, with the zone's name. */
+function sessionTimes(session: ExamSession, venue: Venue): string {
+  const { timezone } = venue;
+  return `${venueTime(session.startsAt, session.startsMs, timezone)} to ${venueTime(session.endsAt, session.endsMs, timezone)}`;
+}
+
+function SessionLine({ checks }: { checks: ReportChecks }) {
+  const { session, venue } = checks;
+  if (!session || !venue) return null;
+  const place = (
+    <>
+      <span className="plain">{venue.name}</span> (<span className="plain">{venue.venueId}</span>,{' '}
+      {zoneLabel(session.startsMs, venue.timezone)})
+    </>
+  );
+  const sessionText = (
+    <>
+      <span className="plain">{session.sessionId}</span>,{' '}
+      <span className="plain">{session.paper}</span>, {sessionTimes(session, venue)}
+    </>
+  );
+  // Matched by place and time alone, the session is a guess, and said to be one.
+  if (checks.matchedBy === 'place_time') {
+    return (
+      <>
+        <p>No code of the register matched this report.</p>
+        <dl className="details matched-near">
+          <dt>Nearest venue</dt>
+          <dd>{place}</dd>
+          <dt>Best-fitting session</dt>
+          <dd>{sessionText}</dd>
+        </dl>
+      </>
+    );
+  }
+  return (
+    <p>
+      Session {sessionText} at {place}
+    </p>
   );
 }
 
@@ -99,14 +184,7 @@ function ChecksSection({
         Verdict: <VerdictBadge verdict={checks?.verdict ?? null} />
         {checks?.stale && ' (the register has changed; a new check is under way)'}
       </p>
-      {checks?.session && checks.venue && (
-        <p>
-          Session <span className="plain">{checks.session.sessionId}</span>,{' '}
-          <span className="plain">{checks.session.paper}</span>, {checks.session.startsAt} to{' '}
-          {checks.session.endsAt} at <span className="plain">{checks.venue.name}</span> (
-          <span className="plain">{checks.venue.venueId}</span>)
-        </p>
-      )}
+      {checks && <SessionLine checks={checks} />}
       {checks?.verdict && !checks.session && <p>No session of the register fits this report.</p>}
       {checks && checks.findings.length > 0 ? (
         <ul className="findings">
@@ -114,6 +192,9 @@ function ChecksSection({
             <li key={finding.code}>
               <VerdictBadge verdict={finding.verdict} /> <code>{finding.code}</code>:{' '}
               <span className="plain">{finding.reason}</span>
+              {finding.earlier && finding.earlier.length > 0 && (
+                <EarlierLinks earlier={finding.earlier} />
+              )}
             </li>
           ))}
         </ul>
@@ -124,6 +205,67 @@ function ChecksSection({
         <ReportMap venue={checks.venue} positions={checks.positions} tileUrl={tileUrl} />
       )}
     </section>
+  );
+}
+
+const MATCH_KINDS: Partial<Record<FindingCode, string>> = {
+  photo_reused: 'Byte for byte the same',
+  photo_looks_reused: 'Looks alike',
+};
+
+/** This report's photographs beside the earlier reports' that the checks found them to match. */
+function MatchingPhotos({ id, checks }: { id: number; checks: ReportChecks | null }) {
+  const pairs = (checks?.findings ?? []).flatMap((finding) =>
+    (finding.earlier ?? []).flatMap((link) =>
+      link.photo ? [{ code: finding.code, reportId: link.reportId, ...link.photo }] : [],
+    ),
+  );
+  if (pairs.length === 0) return null;
+  return (
+    <div className="photo-matches">
+      <h3>Matching photographs</h3>
+      {pairs.map((pair) => {
+        const mine = `Report ${id}, ${pair.side} photograph`;
+        const theirs = `Report ${pair.reportId}, ${pair.earlierSide} photograph`;
+        return (
+          <figure
+            key={`${pair.code}:${pair.side}:${pair.reportId}:${pair.earlierSide}`}
+            className="photo-match"
+          >
+            <figcaption>
+              {MATCH_KINDS[pair.code]} (<code>{pair.code}</code>): {mine} and {theirs}
+            </figcaption>
+            <div className="photo-pair">
+              <Photo id={id} side={pair.side} title={`${mine} (this report)`} />
+              <Photo
+                id={pair.reportId}
+                side={pair.earlierSide}
+                title={`${theirs} (earlier)`}
+                link={<ReportLink id={pair.reportId}>Open report {pair.reportId}</ReportLink>}
+              />
+            </div>
+          </figure>
+        );
+      })}
+    </div>
+  );
+}
+
+/** A photograph's stamp as the device wrote it, and as the venue's clock reads it. */
+function CaptureTime({ stamp, checks }: { stamp: string; checks: ReportChecks | null }) {
+  const venue = checks?.venue;
+  const atVenue = venue ? captureInVenueTime(stamp, venue.timezone) : null;
+  return (
+    <>
+      <span className="plain">{stamp}</span> (device clock)
+      {venue && atVenue && (
+        <>
+          <br />
+          {atVenue} at {checks.matchedBy === 'place_time' ? 'the nearest venue' : 'the venue'} (
+          {venue.timezone})
+        </>
+      )}
+    </>
   );
 }
 
@@ -380,6 +522,7 @@ export function ReportPage({ id }: { id: number }) {
             title="Second photograph"
             fileName={report.photos.second.fileName}
           />
+          <MatchingPhotos id={report.id} checks={answer.checks} />
         </section>
         <div className="side">
           <ChecksSection checks={answer.checks} tileUrl={answer.mapTileUrl} />
@@ -387,13 +530,17 @@ export function ReportPage({ id }: { id: number }) {
             <h2 id="details-title">Details</h2>
             <dl className="details">
               <dt>Received</dt>
-              <dd>{localTime(report.receivedAt)}</dd>
+              <dd>{localTime(report.receivedAt)} (server clock, your time zone)</dd>
               <dt>Staff e-mail</dt>
               <dd className="plain">{report.staffEmail}</dd>
               <dt>First capture time</dt>
-              <dd className="plain">{f.first_image_mbl_report_time}</dd>
+              <dd>
+                <CaptureTime stamp={f.first_image_mbl_report_time} checks={answer.checks} />
+              </dd>
               <dt>Second capture time</dt>
-              <dd className="plain">{f.second_image_mbl_report_time}</dd>
+              <dd>
+                <CaptureTime stamp={f.second_image_mbl_report_time} checks={answer.checks} />
+              </dd>
               <dt>First position</dt>
               <dd>
                 <Position lat={f.lat_first_image} long={f.long_first_image} />

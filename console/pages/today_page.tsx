@@ -1,6 +1,7 @@
 import { format } from 'date-fns';
 import { useEffect, useState } from 'react';
 import { ApiError, api } from '../api';
+import { countsText, zoneLabel, zoneName } from '../format';
 import { BASE, linkHandler, useLocation, withQuery } from '../router';
 import type { TodayBoard, TodaySession } from '../api';
 
@@ -11,33 +12,14 @@ export const TODAY_POLL_MS = 5_000;
 
 type Link = { state: 'ok' } | { state: 'lost' } | { state: 'refused'; message: string };
 
-/** The short name of the zone at that moment (GMT, BST, EST…), as the browser names it. */
-function zoneName(ms: number, timeZone: string): string {
-  try {
-    const parts = new Intl.DateTimeFormat('en-GB', { timeZone, timeZoneName: 'short' });
-    return parts.formatToParts(ms).find((part) => part.type === 'timeZoneName')?.value ?? '';
-  } catch {
-    return '';
-  }
-}
-
-function counts(entries: [string, number][]): string {
-  const some = entries.filter(([, count]) => count > 0);
-  return some.length ? some.map(([name, count]) => `${count} ${name}`).join(', ') : '—';
-}
-
 function SessionRow({ row }: { row: TodaySession }) {
   const { session, venue } = row;
   const list = withQuery(BASE, new URLSearchParams({ session: session.sessionId }));
-  const zone = zoneName(session.startsMs, venue.timezone);
   return (
     <tr className={row.dueNoReport ? 'missing' : undefined}>
       <td>
         {session.startsAt.slice(11)}–{session.endsAt.slice(11)}{' '}
-        <span className="plain">
-          {venue.timezone}
-          {zone && ` (${zone})`}
-        </span>
+        <span className="plain">{zoneLabel(session.startsMs, venue.timezone)}</span>
       </td>
       <td className="plain">{session.sessionId}</td>
       <td className="plain">{session.paper}</td>
@@ -51,8 +33,8 @@ function SessionRow({ row }: { row: TodaySession }) {
           </a>
         )}
       </td>
-      <td>{counts(Object.entries(row.byVerdict))}</td>
-      <td>{counts(Object.entries(row.byReviewState))}</td>
+      <td>{countsText(row.byVerdict)}</td>
+      <td>{countsText(row.byReviewState)}</td>
       <td>
         {row.dueNoReport ? (
           <strong>Due, no report</strong>
@@ -122,7 +104,9 @@ export function TodayPage() {
       <h1>Today{board?.day ? `: ${board.day}` : ''}</h1>
       <p className="today-status" role="status">
         {link.state === 'lost' && 'Lost the server; trying again. '}
-        {updated ? `Last updated ${format(updated, 'HH:mm:ss')}` : 'Loading the day…'}
+        {updated
+          ? `Last updated ${format(updated, 'HH:mm:ss')} ${zoneName(updated.getTime())}`.trimEnd()
+          : 'Loading the day…'}
       </p>
       {link.state === 'refused' && (
         <p className="error" role="alert">
