@@ -46,12 +46,16 @@ test.beforeEach(async ({ board }) => {
   await ensureAccount(board, ADMIN);
 });
 
+/** The zone's short name: Karachi keeps one offset all year, which no abbreviation names. */
+const ZONE_NAME = 'GMT+5';
+
 function localStamp(iso: string): string {
-  return new Intl.DateTimeFormat('sv-SE', {
+  const stamp = new Intl.DateTimeFormat('sv-SE', {
     timeZone: TIMEZONE,
     dateStyle: 'short',
     timeStyle: 'medium',
   }).format(new Date(iso));
+  return `${stamp} ${ZONE_NAME}`;
 }
 
 /** Sends reports through the app's API as staff; their QR texts start with `prefix`. */

@@ -31,7 +31,7 @@ const ADMIN = {
   role: 'admin',
 } as const;
 const OFF_SITE_REASON =
-  'The first photograph was taken 1,423 m from Northgate Hall, whose radius is 150 m.';
+  'The first photograph was taken 1.4 km from Northgate Hall, whose radius is 150 m.';
 
 /** A board of its own with the register fixture, so no other file's reports are checked. */
 const test = base.extend<object, { board: RunningBoardServer }>({
@@ -95,7 +95,7 @@ test('a reviewer opens the exceptions-first list and sees an off-site report at 
   const checks = page.getByRole('region', { name: 'Checks' });
   await expect(checks).toContainText(OFF_SITE_REASON);
   await expect(checks.getByRole('img', { name: /Map of Northgate Hall/ })).toBeVisible();
-  await expect(checks).toContainText("First photograph (marked 1): 1423 m from the venue's centre");
+  await expect(checks).toContainText("First photograph (marked 1): 1.4 km from the venue's centre");
   await expectAccessible(page, 'report page with its checks and map');
 
   // Newest first is one choice away, and stays in the URL.
@@ -118,7 +118,9 @@ test('the coverage page shows a session with no report, and an admin sees an imp
   await page.getByRole('link', { name: 'Coverage' }).click();
   await page.getByLabel('Day', { exact: true }).fill('2026-03-04');
   await page.getByRole('button', { name: 'Show day' }).click();
-  await expect(page.getByText('1 of 4 sessions on 2026-03-04 covered by a report.')).toBeVisible();
+  await expect(
+    page.getByText('1 of 4 sessions on 2026-03-04 covered by an accepted report.'),
+  ).toBeVisible();
   const missing = page.getByRole('row').filter({ hasText: 'S2' });
   await expect(missing).toContainText('No report');
   await expect(missing).toHaveClass(/missing/);

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useState } from 'react';
 import { ApiError, api } from '../api';
+import { localTime } from '../format';
 import type { Account } from '../api';
 import { ALERT_EVENTS, MAIL_EVENTS } from '../../server/contract/alerts';
 import type {
@@ -43,7 +44,7 @@ function Deliveries({ deliveries }: { deliveries: DeliverySummary[] }) {
                 ? `HTTP ${delivery.lastStatus ?? ''}`
                 : (delivery.lastError ?? '')}
             </td>
-            <td>{delivery.nextAttemptAt ?? ''}</td>
+            <td>{localTime(delivery.nextAttemptAt)}</td>
           </tr>
         ))}
       </tbody>
