@@ -5,6 +5,9 @@ import type { ReportSummary } from './api';
 
 const column = createColumnHelper<ReportSummary>();
 
+/** Matched by place and time alone: its venue and session are the nearest fit, not a match. */
+const guessed = (report: ReportSummary) => report.matchedBy === 'place_time';
+
 /** The list's columns; further columns are further rows. */
 export const REPORT_COLUMNS = [
   column.accessor('receivedAt', { header: 'Received', cell: (info) => localTime(info.getValue()) }),
@@ -25,12 +28,19 @@ export const REPORT_COLUMNS = [
   }),
   column.accessor('venueName', {
     header: 'Venue',
-    cell: (info) => info.getValue() ?? info.row.original.venueId ?? '',
+    cell: (info) => {
+      const name = info.getValue() ?? info.row.original.venueId ?? '';
+      return name && guessed(info.row.original) ? `${name} (nearest venue)` : name;
+    },
   }),
   column.accessor('sessionId', {
     header: 'Session',
-    cell: (info) =>
-      info.getValue() ? `${info.getValue()} ${info.row.original.paper ?? ''}`.trim() : '',
+    cell: (info) => {
+      const session = info.getValue()
+        ? `${info.getValue()} ${info.row.original.paper ?? ''}`.trim()
+        : '';
+      return session && guessed(info.row.original) ? `${session} (best-fitting session)` : session;
+    },
   }),
   column.accessor('findings', {
     header: 'Findings',

@@ -213,6 +213,14 @@ for (const viewport of [
         '2026-03-04 09:15:02 GMT at the nearest venue (Europe/London)',
       );
       await expectAccessible(page, 'report page of a place-and-time match');
+
+      await page.getByRole('link', { name: 'Back to the list' }).click();
+      const listed = page.getByRole('row').filter({ hasText: 'PACKET-NONE' });
+      await expect(listed).toContainText('Northgate Hall (nearest venue)');
+      await expect(listed).toContainText('S1 Mathematics 1 (best-fitting session)');
+      const matched = page.getByRole('row').filter({ hasText: 'PACKET-B1' });
+      await expect(matched).toContainText('Riverside School');
+      await expect(matched).not.toContainText('nearest venue');
     });
 
     test('coverage counts each session by verdict and review, and marks one with no accepted report', async ({

@@ -115,6 +115,7 @@ describe('the report list with the checks', () => {
       venueName: 'Northgate Hall',
       sessionId: 'S1',
       paper: 'Mathematics 1',
+      matchedBy: 'codes',
       findings: ['off_site', 'outside_window'],
     });
   });
@@ -137,8 +138,7 @@ describe('the report list with the checks', () => {
       {
         code: 'off_site',
         verdict: 'fail',
-        reason:
-          'The first photograph was taken 1.4 km from Northgate Hall, whose radius is 150 m.',
+        reason: 'The first photograph was taken 1.4 km from Northgate Hall, whose radius is 150 m.',
       },
     ]);
     expect(page.neighbours).toEqual({ newer: ids.farLast, older: ids.unknownCode });

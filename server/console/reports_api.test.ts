@@ -105,6 +105,7 @@ describe('the report list', () => {
       venueName: null,
       sessionId: null,
       paper: null,
+      matchedBy: null,
       findings: [],
     });
     expect(await ids('pageSize=2&page=2')).toEqual([a]);

@@ -208,6 +208,8 @@ export interface ReportSummary {
   venueName: string | null;
   sessionId: string | null;
   paper: string | null;
+  /** `place_time`: the venue is the nearest and the session the best fit, no code matched. */
+  matchedBy: MatchedBy | null;
   /** The findings' codes in the findings table's order. */
   findings: FindingCode[];
 }

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { groupConcat, inList, listParam } from '../db/db';
-import { FINDING_CODES, LIST_CELL_CHARS, PHOTO_SIDES } from '../contract/board_api';
+import { FINDING_CODES, LIST_CELL_CHARS, MATCHED_BY, PHOTO_SIDES } from '../contract/board_api';
 import { filterConditions, whereClause } from './report_filters';
 import { reviewState } from './reviews';
 import { writeReportStored } from './outbox';
@@ -420,6 +420,7 @@ const LIST_COLUMNS = {
   venueName: nullable(text),
   sessionId: nullable(text),
   paper: nullable(text),
+  matchedBy: nullable(oneOfText(MATCHED_BY)),
   findings: nullable(text),
 };
 const LIST_ROW = rowShape('report list', LIST_COLUMNS);
@@ -454,6 +455,7 @@ const LIST_SQL: Record<keyof typeof LIST_COLUMNS, string | ((db: Db) => string)>
   sessionId: 'report_checks.session_id',
   paper: `(SELECT paper FROM exam_sessions
       WHERE exam_sessions.session_id = report_checks.session_id)`,
+  matchedBy: 'report_checks.matched_by',
   findings: findingCodes,
 };
 
