@@ -116,7 +116,7 @@ test('a reviewer sees the report the app just sent, with both photographs, and a
 
   await expect(page.getByRole('heading', { name: `Report ${sent.id}` })).toBeVisible();
   for (const [index, title] of ['First photograph', 'Second photograph'].entries()) {
-    const image = page.getByRole('img', { name: title });
+    const image = page.getByRole('img', { name: title, exact: true });
     await expect
       .poll(() => image.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
       .toBeGreaterThan(0);
@@ -315,10 +315,11 @@ test('every console page passes the accessibility scan; QR texts are shown as pl
   await expect(page.getByRole('row').nth(1)).toBeVisible();
   await expectAccessible(page, 'report list');
   await page.getByRole('row').nth(1).getByRole('link').click();
-  await expect(page.getByRole('img', { name: 'First photograph' })).toBeVisible();
+  // The fixture's photographs are sent in every report, so their matches are shown beside them.
+  await expect(page.getByRole('img', { name: 'First photograph', exact: true })).toBeVisible();
   await expect(page.getByText(hostile, { exact: true })).toBeVisible();
   await expect(page.getByText('=HYPERLINK("javascript:alert(1)")', { exact: true })).toBeVisible();
-  expect(await page.locator('main img').count()).toBe(2);
+  expect(await page.locator('main img:not(.photo-matches img)').count()).toBe(2);
   expect(await page.evaluate(() => (window as { __hostile?: number }).__hostile)).toBeUndefined();
   await page.getByRole('button', { name: 'Reject' }).click();
   await expect(page.getByRole('alert')).toBeVisible();
@@ -367,9 +368,9 @@ test('a photograph declaring more pixels than may be decoded is shown as too lar
   await signInToConsole(page, REVIEWER);
   await page.getByRole('row').nth(1).getByRole('link').click();
   await expect(page.getByText('Too large to preview: 16000 × 16000 pixels.')).toBeVisible();
-  await expect(page.getByRole('img', { name: 'First photograph' })).toHaveCount(0);
+  await expect(page.getByRole('img', { name: 'First photograph', exact: true })).toHaveCount(0);
   // The second photograph is a file the browser cannot draw: it keeps its place, unexplained.
-  await expect(page.getByRole('img', { name: 'Second photograph' })).toHaveCount(1);
+  await expect(page.getByRole('img', { name: 'Second photograph', exact: true })).toHaveCount(1);
   const figure = page.locator('figure', { hasText: 'First photograph' });
   await expect(figure.getByRole('link', { name: 'Full size' })).toHaveAttribute(
     'href',
