@@ -426,7 +426,7 @@ export function ReportPage({ id }: { id: number }) {
                   {history.map((change, index) => (
                     <tr key={index}>
                       <td>{localTime(change.at)}</td>
-                      <td>{change.by}</td>
+                      <td className="plain">{change.by}</td>
                       <td>{change.from}</td>
                       <td>{change.to}</td>
                       <td className="plain">{change.note}</td>
