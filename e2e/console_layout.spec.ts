@@ -27,6 +27,8 @@ const ADMIN = {
   role: 'admin',
 } as const;
 const LONG_STAFF = `${unbroken('field.staff.member.', 180)}@halvern-board.test`;
+/** Nothing listens there: a delivery fails at once, on this machine. */
+const HOOK_URL = `http://127.0.0.1:9/${unbroken('hook', 1500)}`;
 const NOTE = `Seen at the hall. ${unbroken('Wrongroom', 1500)} and then ${'words that wrap '.repeat(80)}`;
 
 interface Seeded {
@@ -92,6 +94,12 @@ const test = base.extend<object, { seeded: Seeded }>({
         body: JSON.stringify({ from: 'received', to: 'has issues', note: NOTE }),
       });
       expect(reviewed.status).toBe(200);
+      const hooked = await fetch(`${board.url}/board/api/webhooks`, {
+        method: 'POST',
+        headers: { cookie, origin: board.url, 'content-type': 'application/json' },
+        body: JSON.stringify({ url: HOOK_URL }),
+      });
+      expect(hooked.status).toBe(200);
       await provide({ board, hostile, ok });
       await board.close();
     },
@@ -174,7 +182,7 @@ for (const size of SIZES) {
         { path: '/board/audit', ready: page.getByRole('row').filter({ hasText: 'has issues' }) },
         { path: '/board/accounts', ready: page.getByRole('row').filter({ hasText: LONG_STAFF }) },
         { path: '/board/register', ready: page.getByRole('heading', { name: 'Exam register' }) },
-        { path: '/board/alerts', ready: page.getByRole('heading', { name: 'Alerts' }) },
+        { path: '/board/alerts', ready: page.getByRole('row').filter({ hasText: HOOK_URL }) },
         {
           path: `/board/reports/${seeded.hostile}`,
           ready: page.getByRole('region', { name: 'History' }).getByRole('row').nth(1),
