@@ -443,7 +443,7 @@ export function ReportPage({ id }: { id: number }) {
         {statusLine}
         <section aria-labelledby="review-title" className="review">
           <h2 id="review-title">Review</h2>
-          <p>
+          <p className="review-state">
             State:{' '}
             <strong className={`state state-${report.review.state.replace(' ', '-')}`}>
               {report.review.state}
