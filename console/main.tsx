@@ -47,7 +47,7 @@ function Header({ account, onSignOut }: { account: Account; onSignOut(): void })
           </a>
         ))}
       </nav>
-      <span className="who">
+      <span className="who" title={`${account.email} (${account.role})`}>
         {account.email} ({account.role})
       </span>
       <button type="button" onClick={onSignOut}>

@@ -98,7 +98,7 @@ export function AccountsPage({ self }: { self: Account }) {
           <tbody>
             {accounts.map((account) => (
               <tr key={account.id}>
-                <td>{account.email}</td>
+                <td className="plain">{account.email}</td>
                 <td>
                   <select
                     aria-label={`Role of ${account.email}`}

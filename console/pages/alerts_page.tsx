@@ -148,7 +148,7 @@ function Webhooks() {
           <tbody>
             {webhooks.map((webhook) => (
               <tr key={webhook.id}>
-                <td>{webhook.url}</td>
+                <td className="plain">{webhook.url}</td>
                 <td>{webhook.events.join(', ')}</td>
                 <td>{webhook.delivered}</td>
                 <td>{webhook.pending}</td>

@@ -1,7 +1,8 @@
 import { flexRender, getCoreRowModel, useReactTable } from '@tanstack/react-table';
 import { useEffect, useRef, useState } from 'react';
 import { ApiError, api } from '../api';
-import { REPORT_COLUMNS } from '../report_columns';
+import { useFilterFold } from '../filter_fold';
+import { REPORT_COLUMNS, REPORT_LINK_COLUMN } from '../report_columns';
 import { FILTER_FIELDS, listFilters, serverFilters, viewCaption } from '../report_filters';
 import { BASE, isTyping, linkHandler, navigate, useLocation, withQuery } from '../router';
 import { Dialog } from '../dialog';
@@ -61,6 +62,7 @@ export function ReportListPage() {
   const [busy, setBusy] = useState(false);
   const tableRef = useRef<HTMLTableElement>(null);
   const shortcuts = useShortcutsDialog(LIST_SHORTCUTS);
+  const filterFold = useFilterFold('report-filters');
   // A selection belongs to the filters it was made under.
   const ticked =
     selection.key === server.toString() ? selection.reports : new Map<number, ReviewState>();
@@ -212,7 +214,10 @@ export function ReportListPage() {
   return (
     <main>
       <h1>Reports</h1>
+      {filterFold.button}
       <form
+        id="report-filters"
+        hidden={!filterFold.open}
         className="filters"
         onSubmit={applyFilters}
         key={filters.toString()}
@@ -353,9 +358,11 @@ export function ReportListPage() {
           <thead>
             {table.getHeaderGroups().map((group) => (
               <tr key={group.id}>
-                <th scope="col">Select</th>
+                <th scope="col" className="col-select">
+                  Select
+                </th>
                 {group.headers.map((header) => (
-                  <th key={header.id} scope="col">
+                  <th key={header.id} scope="col" className={`col-${header.column.id}`}>
                     {flexRender(header.column.columnDef.header, header.getContext())}
                   </th>
                 ))}
@@ -365,7 +372,7 @@ export function ReportListPage() {
           <tbody>
             {table.getRowModel().rows.map((row, index) => (
               <tr key={row.id} className={index === selected ? 'selected' : undefined}>
-                <td>
+                <td data-label="Select">
                   {row.original.verdict !== 'fail' && (
                     <label className="select-row">
                       <input
@@ -382,9 +389,9 @@ export function ReportListPage() {
                     </label>
                   )}
                 </td>
-                {row.getVisibleCells().map((cell, cellIndex) => (
-                  <td key={cell.id}>
-                    {cellIndex === 0 ? (
+                {row.getVisibleCells().map((cell) => (
+                  <td key={cell.id} data-label={String(cell.column.columnDef.header)}>
+                    {cell.column.id === REPORT_LINK_COLUMN ? (
                       <a
                         href={reportHref(row.original.id)}
                         onClick={linkHandler(reportHref(row.original.id))}

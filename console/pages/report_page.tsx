@@ -502,7 +502,6 @@ export function ReportPage({ id }: { id: number }) {
         )}
       </nav>
       <h1>Report {report.id}</h1>
-      {statusLine}
       <p className="hint hint-keys">
         Keys: j or n next report, k or p previous report, u back to the list, a Approve, i Has
         issues, r Reject (Escape leaves the note); ? shows every key.
@@ -555,47 +554,6 @@ export function ReportPage({ id }: { id: number }) {
               <dd className="plain qr">{f.key_2}</dd>
             </dl>
           </section>
-          <section aria-labelledby="review-title" className="review">
-            <h2 id="review-title">Review</h2>
-            <p>
-              State:{' '}
-              <strong className={`state state-${report.review.state.replace(' ', '-')}`}>
-                {report.review.state}
-              </strong>
-              {report.review.by && (
-                <>
-                  {' '}
-                  by {report.review.by} at {localTime(report.review.at)}
-                </>
-              )}
-            </p>
-            <label htmlFor="review-note">Note</label>
-            <textarea
-              id="review-note"
-              ref={noteRef}
-              rows={3}
-              maxLength={4000}
-              value={note}
-              onChange={(event) => setNote(event.target.value)}
-            />
-            <div className="actions">
-              {ACTIONS.map((action) => (
-                <button
-                  key={action.state}
-                  type="button"
-                  className={`action-${action.state.replace(' ', '-')}`}
-                  disabled={busy}
-                  onClick={() => void act(action)}
-                >
-                  {action.label}
-                </button>
-              ))}
-            </div>
-            <p className="hint">
-              A note is required for Has issues and Reject, and for Approve when the verdict is
-              fail.
-            </p>
-          </section>
           <section aria-labelledby="history-title">
             <h2 id="history-title">History</h2>
             {history.length === 0 ? (
@@ -615,7 +573,7 @@ export function ReportPage({ id }: { id: number }) {
                   {history.map((change, index) => (
                     <tr key={index}>
                       <td>{localTime(change.at)}</td>
-                      <td>{change.by}</td>
+                      <td className="plain">{change.by}</td>
                       <td>{change.from}</td>
                       <td>{change.to}</td>
                       <td className="plain">{change.note}</td>
@@ -626,6 +584,50 @@ export function ReportPage({ id }: { id: number }) {
             )}
           </section>
         </div>
+      </div>
+      {/* The review stays at hand, at the foot of the window, while the evidence scrolls. */}
+      <div className="review-bar">
+        {statusLine}
+        <section aria-labelledby="review-title" className="review">
+          <h2 id="review-title">Review</h2>
+          <p className="review-state">
+            State:{' '}
+            <strong className={`state state-${report.review.state.replace(' ', '-')}`}>
+              {report.review.state}
+            </strong>
+            {report.review.by && (
+              <>
+                {' '}
+                by {report.review.by} at {localTime(report.review.at)}
+              </>
+            )}
+          </p>
+          <label htmlFor="review-note">Note</label>
+          <textarea
+            id="review-note"
+            ref={noteRef}
+            rows={3}
+            maxLength={4000}
+            value={note}
+            onChange={(event) => setNote(event.target.value)}
+          />
+          <div className="actions">
+            {ACTIONS.map((action) => (
+              <button
+                key={action.state}
+                type="button"
+                className={`action-${action.state.replace(' ', '-')}`}
+                disabled={busy}
+                onClick={() => void act(action)}
+              >
+                {action.label}
+              </button>
+            ))}
+          </div>
+          <p className="hint">
+            A note is required for Has issues and Reject, and for Approve when the verdict is fail.
+          </p>
+        </section>
       </div>
       {shortcuts.dialog}
     </main>
