@@ -2,14 +2,14 @@ import { flexRender, getCoreRowModel, useReactTable } from '@tanstack/react-tabl
 import { useEffect, useRef, useState } from 'react';
 import { ApiError, api } from '../api';
 import { REPORT_COLUMNS } from '../report_columns';
-import { FILTER_FIELDS, listFilters, serverFilters, viewCaption } from '../report_filters';
+import { listFilters, serverFilters, viewCaption } from '../report_filters';
+import { ReportFilterForm } from '../report_filter_form';
 import { BASE, isTyping, linkHandler, navigate, useLocation, withQuery } from '../router';
 import { Dialog } from '../dialog';
 import { useShortcutsDialog } from '../shortcuts';
 import type { RefusedReview, ReportState, ReportSummary, ReviewState } from '../api';
 import type { Shortcut } from '../shortcuts';
 import { DEFAULT_PAGE_SIZE as PAGE_SIZE } from '../../server/contract/board_api';
-import type { FormEvent } from 'react';
 
 interface Loaded {
   key: string;
@@ -194,17 +194,6 @@ export function ReportListPage() {
     return () => window.removeEventListener('keydown', onKey);
   });
 
-  const applyFilters = (event: FormEvent<HTMLFormElement>) => {
-    event.preventDefault();
-    const form = new FormData(event.currentTarget);
-    const next = new URLSearchParams();
-    for (const field of FILTER_FIELDS) {
-      const value = String(form.get(field.name) ?? '').trim();
-      if (value) next.set(field.name, value);
-    }
-    navigate(withQuery(BASE, next));
-  };
-
   const exportQuery = server.toString();
   const exportHref = (ext: string) =>
     `/board/api/reports.${ext}${exportQuery ? `?${exportQuery}` : ''}`;
@@ -212,44 +201,7 @@ export function ReportListPage() {
   return (
     <main>
       <h1>Reports</h1>
-      <form
-        className="filters"
-        onSubmit={applyFilters}
-        key={filters.toString()}
-        aria-label="Filters"
-      >
-        {FILTER_FIELDS.map((field) => (
-          <div className="field" key={field.name}>
-            <label htmlFor={`filter-${field.name}`}>{field.label}</label>
-            {field.type === 'select' ? (
-              <select
-                id={`filter-${field.name}`}
-                name={field.name}
-                defaultValue={query.get(field.name) ?? ''}
-              >
-                {field.options!.map((option) => (
-                  <option key={option.value} value={option.value}>
-                    {option.label}
-                  </option>
-                ))}
-              </select>
-            ) : (
-              <input
-                id={`filter-${field.name}`}
-                name={field.name}
-                type={field.type}
-                defaultValue={query.get(field.name) ?? ''}
-              />
-            )}
-          </div>
-        ))}
-        <div className="actions">
-          <button type="submit">Apply filters</button>
-          <a className="button secondary" href={BASE} onClick={linkHandler(BASE)}>
-            Clear filters
-          </a>
-        </div>
-      </form>
+      <ReportFilterForm query={query} key={filters.toString()} />
       <div className="toolbar">
         <p aria-live="polite">
           {loaded ? `${total} ${total === 1 ? 'report' : 'reports'}` : 'Loading reports…'}
