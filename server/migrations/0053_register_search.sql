@@ -1,0 +1,6 @@
+-- The console's register pages: a search finds ids by their start in any case, and sessions are
+-- listed by their start, all of them or one venue's.
+CREATE INDEX exam_sessions_search ON exam_sessions (lower(session_id));
+CREATE INDEX exam_codes_search ON exam_codes (lower(code));
+CREATE INDEX exam_sessions_starts ON exam_sessions (starts_ms, session_id);
+CREATE INDEX exam_sessions_venue_starts ON exam_sessions (venue_id, starts_ms, session_id);
