@@ -4,6 +4,8 @@ import { ApiError, api } from '../api';
 import { REPORT_COLUMNS } from '../report_columns';
 import { listFilters, serverFilters, viewCaption } from '../report_filters';
 import { ReportFilterForm } from '../report_filter_form';
+import { ReportExports } from '../report_exports';
+import { NoReports } from '../no_reports';
 import { BASE, isTyping, linkHandler, navigate, useLocation, withQuery } from '../router';
 import { Dialog } from '../dialog';
 import { useShortcutsDialog } from '../shortcuts';
@@ -194,9 +196,8 @@ export function ReportListPage() {
     return () => window.removeEventListener('keydown', onKey);
   });
 
-  const exportQuery = server.toString();
-  const exportHref = (ext: string) =>
-    `/board/api/reports.${ext}${exportQuery ? `?${exportQuery}` : ''}`;
+  // Only an answer for these filters tells that nothing matches them.
+  const nothing = loaded !== null && loaded.key === requestKey && loaded.total === 0;
 
   return (
     <main>
@@ -206,12 +207,7 @@ export function ReportListPage() {
         <p aria-live="polite">
           {loaded ? `${total} ${total === 1 ? 'report' : 'reports'}` : 'Loading reports…'}
         </p>
-        <a className="button" href={exportHref('csv')} download>
-          Export CSV
-        </a>
-        <a className="button" href={exportHref('zip')} download>
-          Export ZIP
-        </a>
+        <ReportExports query={server.toString()} nothing={nothing} />
       </div>
       {error && (
         <p className="error" role="alert">
@@ -299,7 +295,8 @@ export function ReportListPage() {
         Keys: j or ↓ next row, k or ↑ previous row, Enter or o opens the report, x selects it; ?
         shows every key.
       </p>
-      <div className="table-scroll">
+      {/* With nothing to list, the message below stands in for an empty table. */}
+      <div className="table-scroll" hidden={nothing}>
         <table ref={tableRef} className="reports">
           <caption>{viewCaption(query)}</caption>
           <thead>
@@ -354,7 +351,8 @@ export function ReportListPage() {
           </tbody>
         </table>
       </div>
-      {loaded && reports.length === 0 && <p>No reports match these filters.</p>}
+      {nothing && <NoReports query={filters} />}
+      {loaded && !nothing && reports.length === 0 && <p>No reports on this page.</p>}
       <nav className="pager" aria-label="Pages">
         <button
           type="button"
