@@ -134,6 +134,7 @@ interface Listed<K extends RegisterFile> {
   key: string;
   rows: RegisterRowsOf[K][];
   total: number;
+  capped: boolean;
 }
 
 /** One page of a register file's rows, found by a search, read again after an import. */
@@ -153,7 +154,7 @@ function RegisterRows<K extends RegisterFile>({ kind, version }: { kind: K; vers
       (answer) => {
         if (!current) return;
         setError('');
-        setListed({ key, rows: answer.rows, total: answer.total });
+        setListed({ key, rows: answer.rows, total: answer.total, capped: answer.capped });
       },
       (failure: unknown) => {
         if (current) setError(failure instanceof ApiError ? failure.message : String(failure));
@@ -173,13 +174,17 @@ function RegisterRows<K extends RegisterFile>({ kind, version }: { kind: K; vers
   };
 
   const total = listed?.total ?? 0;
-  const pageCount = Math.max(1, Math.ceil(total / REGISTER_PAGE_SIZE));
+  // A broad search is counted only so far: there are pages past the count.
+  const capped = listed?.capped ?? false;
+  const pageCount = Math.max(page, Math.ceil(total / REGISTER_PAGE_SIZE), 1);
+  const pages = `${pageCount}${capped ? ' or more' : ''}`;
+  const lastPage =
+    (listed !== null && listed.rows.length < REGISTER_PAGE_SIZE) || (!capped && page >= pageCount);
   const id = `register-${kind}-search`;
   let summary = `Loading ${title.toLowerCase()}…`;
   if (listed) {
-    summary = search
-      ? `${count(total, 'row', 'rows')} found for "${search}".`
-      : `${count(total, 'row', 'rows')} in the register.`;
+    const rows = capped ? `More than ${total} rows` : count(total, 'row', 'rows');
+    summary = search ? `${rows} found for "${search}".` : `${rows} in the register.`;
   }
   return (
     <>
@@ -198,7 +203,7 @@ function RegisterRows<K extends RegisterFile>({ kind, version }: { kind: K; vers
         <div className="table-scroll" tabIndex={0} role="region" aria-label={`${title} table`}>
           <table>
             <caption>
-              {title}, page {page} of {pageCount}
+              {title}, page {page} of {pages}
             </caption>
             <thead>
               <tr>
@@ -221,15 +226,15 @@ function RegisterRows<K extends RegisterFile>({ kind, version }: { kind: K; vers
           </table>
         </div>
       )}
-      {pageCount > 1 && (
+      {(pageCount > 1 || capped) && (
         <nav className="pager" aria-label={`${title} pages`}>
           <button type="button" disabled={page <= 1} onClick={() => setPage(page - 1)}>
             Previous page
           </button>
           <span>
-            Page {page} of {pageCount}
+            Page {page} of {pages}
           </span>
-          <button type="button" disabled={page >= pageCount} onClick={() => setPage(page + 1)}>
+          <button type="button" disabled={lastPage} onClick={() => setPage(page + 1)}>
             Next page
           </button>
         </nav>

@@ -1,5 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { afterPrefix, registerCodes, registerSessions, sessionOptions } from '../store/register';
+import { REGISTER_COUNT_CAP } from '../contract/board_api';
+import {
+  afterPrefix,
+  registerCodes,
+  registerSessions,
+  sessionOptions,
+  upsertRegisterRows,
+} from '../store/register';
 import { reportingEmails } from '../store/accounts';
 import { startBoardServer } from '../testing/board_server';
 import { loginToken, submitReport } from '../testing/forms';
@@ -246,6 +253,22 @@ describe('the register for admins', () => {
       const refused = await answer(`/board/api/register/codes?page=${page}`, admin);
       expect([page, refused.status]).toEqual([page, 400]);
     }
+  });
+});
+
+describe('the count of a search', () => {
+  it('stops past its cap, and the count of a whole file does not', async () => {
+    const db = board.store.db;
+    const codes = Array.from({ length: REGISTER_COUNT_CAP + 1 }, (_, i) => ({
+      code: `CAP-${String(i).padStart(5, '0')}`,
+      kind: 'sheet' as const,
+      session_id: 'S1',
+    }));
+    await upsertRegisterRows(db, 'codes', codes);
+    const search = (text: string) => registerCodes(db, { search: text, offset: 0, limit: 1 });
+    expect(await search('cap-')).toMatchObject({ total: REGISTER_COUNT_CAP, capped: true });
+    expect(await search('cap-0000')).toMatchObject({ total: 10, capped: false });
+    expect(await search('')).toMatchObject({ total: REGISTER_COUNT_CAP + 9, capped: false });
   });
 });
 

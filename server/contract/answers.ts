@@ -179,6 +179,8 @@ export interface RegisterListAnswer<K extends RegisterFile> {
   success: true;
   rows: RegisterRowsOf[K][];
   total: number;
+  /** More than `total` match: a search counts up to `REGISTER_COUNT_CAP`. */
+  capped: boolean;
   /** Counted from 1. */
   page: number;
   pageSize: number;

@@ -107,6 +107,8 @@ export type CodeKind = (typeof CODE_KINDS)[number];
 
 /** Rows per page of the console's register pages. */
 export const REGISTER_PAGE_SIZE = 50;
+/** A search of the register counts the rows it finds up to this many. */
+export const REGISTER_COUNT_CAP = 10_000;
 
 /** The most options a filter's pick-list is given at once; a search narrows the rest. */
 export const FILTER_OPTION_LIMITS = { venues: 500, sessions: 200, staff: 50 } as const;

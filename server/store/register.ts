@@ -1,7 +1,7 @@
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { inList, listParam } from '../db/db';
 import { integer, oneOfText, real, rowShape, text } from './rows';
-import { CODE_KINDS } from '../contract/board_api';
+import { CODE_KINDS, REGISTER_COUNT_CAP } from '../contract/board_api';
 import type {
   CodeKind,
   ExamSession,
@@ -476,6 +476,8 @@ export async function sessionOptions(
 export interface RegisterPage<T> {
   rows: T[];
   total: number;
+  /** More than `total` match: a search counts up to `REGISTER_COUNT_CAP`. */
+  capped: boolean;
 }
 
 export interface RegisterPageQuery {
@@ -499,11 +501,31 @@ const REGISTER_SESSION_ROW = rowShape('register session', {
 });
 const REGISTER_CODE_ROW = rowShape('register code', { ...CODE_COLUMNS, reports: integer });
 
-async function countOf(db: Db, table: string, filter: Condition): Promise<number> {
-  const row = await COUNT_ROW.get(db, `SELECT COUNT(*) AS n FROM ${table} ${filter.sql}`, [
-    ...filter.params,
-  ]);
-  return row?.n ?? 0;
+/**
+ * The rows `filter` matches. A search by the start of an id (`order` its index's order) counts
+ * through its index and stops past `REGISTER_COUNT_CAP`: PostgreSQL would rather count a broad
+ * one by reading the whole table, working out every row's lower case.
+ */
+async function countOf(
+  db: Db,
+  table: string,
+  filter: Condition,
+  order?: string,
+): Promise<{ total: number; capped: boolean }> {
+  if (!order || !filter.sql) {
+    const row = await COUNT_ROW.get(db, `SELECT COUNT(*) AS n FROM ${table} ${filter.sql}`, [
+      ...filter.params,
+    ]);
+    return { total: row?.n ?? 0, capped: false };
+  }
+  const row = await COUNT_ROW.get(
+    db,
+    `SELECT COUNT(*) AS n FROM (SELECT 1 AS one FROM ${table} ${filter.sql}
+       ORDER BY ${order} LIMIT ?) AS matched`,
+    [...filter.params, REGISTER_COUNT_CAP + 1],
+  );
+  const n = row?.n ?? 0;
+  return { total: Math.min(n, REGISTER_COUNT_CAP), capped: n > REGISTER_COUNT_CAP };
 }
 
 /**
@@ -526,7 +548,7 @@ export async function registerVenues(
   );
   return {
     rows: rows.map((row) => ({ ...venueOf(row), reports: row.reports })),
-    total: await countOf(db, 'venues', filter),
+    ...(await countOf(db, 'venues', filter)),
   };
 }
 
@@ -536,14 +558,17 @@ export async function registerSessions(
   query: RegisterPageQuery,
 ): Promise<RegisterPage<RegisterSession>> {
   const filter = where(query.search ? [startsWith(db, 'session_id', query.search)] : []);
+  const searchOrder = `${asciiLower(db, 'session_id')}, session_id`;
+  // The page's ids first, from the index alone however deep the page; then their rows.
   const rows = await REGISTER_SESSION_ROW.all(
     db,
-    `SELECT page.session_id, page.venue_id, page.paper, page.starts_at, page.ends_at,
-       (SELECT COUNT(*) FROM report_checks WHERE report_checks.session_id = page.session_id)
+    `SELECT s.session_id, s.venue_id, s.paper, s.starts_at, s.ends_at,
+       (SELECT COUNT(*) FROM report_checks WHERE report_checks.session_id = s.session_id)
          AS reports
-     FROM (SELECT ${SESSION_SELECT} FROM exam_sessions ${filter.sql}
-       ORDER BY exam_sessions.starts_ms, exam_sessions.session_id LIMIT ? OFFSET ?) AS page
-     ORDER BY page.starts_ms, page.session_id`,
+     FROM (SELECT session_id FROM exam_sessions ${filter.sql}
+       ORDER BY starts_ms, session_id LIMIT ? OFFSET ?) AS page
+     JOIN exam_sessions s ON s.session_id = page.session_id
+     ORDER BY s.starts_ms, s.session_id`,
     [...filter.params, query.limit, query.offset],
   );
   return {
@@ -555,7 +580,7 @@ export async function registerSessions(
       endsAt: row.ends_at,
       reports: row.reports,
     })),
-    total: await countOf(db, 'exam_sessions', filter),
+    ...(await countOf(db, 'exam_sessions', filter, searchOrder)),
   };
 }
 
@@ -569,15 +594,17 @@ export async function registerCodes(
 ): Promise<RegisterPage<RegisterCode>> {
   const filter = where(query.search ? [startsWith(db, 'code', query.search)] : []);
   const order = (code: string) => `${asciiLower(db, code)}, ${code}`;
+  // The page's codes first, from the index alone however deep the page; then their rows.
   const rows = await REGISTER_CODE_ROW.all(
     db,
-    `SELECT page.code, page.kind, page.session_id,
-       (SELECT COUNT(*) FROM reports WHERE reports.key_1 = page.code)
+    `SELECT c.code, c.kind, c.session_id,
+       (SELECT COUNT(*) FROM reports WHERE reports.key_1 = c.code)
        + (SELECT COUNT(*) FROM reports
-          WHERE reports.key_2 = page.code AND reports.key_1 <> page.code) AS reports
-     FROM (SELECT code, kind, session_id FROM exam_codes ${filter.sql}
+          WHERE reports.key_2 = c.code AND reports.key_1 <> c.code) AS reports
+     FROM (SELECT code FROM exam_codes ${filter.sql}
        ORDER BY ${order('code')} LIMIT ? OFFSET ?) AS page
-     ORDER BY ${order('page.code')}`,
+     JOIN exam_codes c ON c.code = page.code
+     ORDER BY ${order('c.code')}`,
     [...filter.params, query.limit, query.offset],
   );
   return {
@@ -587,6 +614,6 @@ export async function registerCodes(
       sessionId: row.session_id,
       reports: row.reports,
     })),
-    total: await countOf(db, 'exam_codes', filter),
+    ...(await countOf(db, 'exam_codes', filter, order('code'))),
   };
 }
