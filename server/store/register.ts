@@ -559,7 +559,8 @@ export async function registerSessions(
 ): Promise<RegisterPage<RegisterSession>> {
   const filter = where(query.search ? [startsWith(db, 'session_id', query.search)] : []);
   const searchOrder = `${asciiLower(db, 'session_id')}, session_id`;
-  // The page's ids first, from the index alone however deep the page; then their rows.
+  // The page's ids first, from the index alone however deep the page; then their rows. CROSS
+  // JOIN keeps SQLite from reading every row in order instead, to save sorting the page.
   const rows = await REGISTER_SESSION_ROW.all(
     db,
     `SELECT s.session_id, s.venue_id, s.paper, s.starts_at, s.ends_at,
@@ -567,7 +568,7 @@ export async function registerSessions(
          AS reports
      FROM (SELECT session_id FROM exam_sessions ${filter.sql}
        ORDER BY starts_ms, session_id LIMIT ? OFFSET ?) AS page
-     JOIN exam_sessions s ON s.session_id = page.session_id
+     CROSS JOIN exam_sessions s WHERE s.session_id = page.session_id
      ORDER BY s.starts_ms, s.session_id`,
     [...filter.params, query.limit, query.offset],
   );
@@ -594,7 +595,8 @@ export async function registerCodes(
 ): Promise<RegisterPage<RegisterCode>> {
   const filter = where(query.search ? [startsWith(db, 'code', query.search)] : []);
   const order = (code: string) => `${asciiLower(db, code)}, ${code}`;
-  // The page's codes first, from the index alone however deep the page; then their rows.
+  // The page's codes first, from the index alone however deep the page; then their rows, the
+  // page first (CROSS JOIN), as for the sessions.
   const rows = await REGISTER_CODE_ROW.all(
     db,
     `SELECT c.code, c.kind, c.session_id,
@@ -603,7 +605,7 @@ export async function registerCodes(
           WHERE reports.key_2 = c.code AND reports.key_1 <> c.code) AS reports
      FROM (SELECT code FROM exam_codes ${filter.sql}
        ORDER BY ${order('code')} LIMIT ? OFFSET ?) AS page
-     JOIN exam_codes c ON c.code = page.code
+     CROSS JOIN exam_codes c WHERE c.code = page.code
      ORDER BY ${order('c.code')}`,
     [...filter.params, query.limit, query.offset],
   );
