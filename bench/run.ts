@@ -5,6 +5,7 @@ import { databaseBench } from './db';
 import { photoStoresBench } from './photo_stores';
 import { phashBench } from './phash';
 import { previewsBench } from './previews';
+import { registerPagesBench } from './register_pages';
 import { responsivenessBench } from './responsiveness';
 import { serverBench } from './server';
 import { signInFloodBench } from './sign_in_flood';
@@ -61,6 +62,7 @@ const benches: Bench[] = [
   phashBench,
   responsivenessBench,
   alertsBench,
+  registerPagesBench,
 ];
 
 function formatValue(value: number): string {

@@ -8,7 +8,9 @@ import type {
   AuditAnswer,
   CoverageAnswer,
   DoneAnswer,
+  FilterOptionsAnswer,
   ImportAnswer,
+  RegisterListAnswer,
   ReportListAnswer,
   ReportPageAnswer,
   ReviewAnswer,
@@ -18,6 +20,8 @@ import type {
 import type {
   PhotoSide,
   RegisterFile,
+  SessionOption,
+  VenueOption,
   ReviewAction,
   ReviewState,
   Role,
@@ -29,8 +33,13 @@ export type {
   DayCoverage,
   ManagedAccount,
   Position,
+  RegisterCode,
   RegisterFile,
+  RegisterSession,
+  RegisterVenue,
   RefusedReview,
+  SessionOption,
+  VenueOption,
   ReportChecks,
   ReportState,
   ReportSummary,
@@ -142,6 +151,22 @@ export const api = {
       body: file,
       headers: { 'content-type': 'text/csv' },
     }),
+  venueOptions: (q: string) =>
+    call<FilterOptionsAnswer<VenueOption>>(
+      `/board/api/filter-options/venues?${new URLSearchParams({ q })}`,
+    ),
+  sessionOptions: (venue: string, q: string) =>
+    call<FilterOptionsAnswer<SessionOption>>(
+      `/board/api/filter-options/sessions?${new URLSearchParams({ venue, q })}`,
+    ),
+  staffOptions: (q: string) =>
+    call<FilterOptionsAnswer<string>>(
+      `/board/api/filter-options/staff?${new URLSearchParams({ q })}`,
+    ),
+  register: <K extends RegisterFile>(kind: K, q: string, page: number) =>
+    call<RegisterListAnswer<K>>(
+      `/board/api/register/${kind}?${new URLSearchParams({ q, page: String(page) })}`,
+    ),
   audit: (query: URLSearchParams) => call<AuditAnswer>(`/board/api/audit?${query}`),
   webhooks: () => call<WebhooksAnswer>('/board/api/webhooks'),
   addWebhook: (url: string, events: AlertEvent[]) =>

@@ -57,14 +57,34 @@ function Header({ account, onSignOut }: { account: Account; onSignOut(): void })
   );
 }
 
+/** The pages only admins may open, with their titles. */
+const ADMIN_PAGES: Record<string, string> = {
+  [`${BASE}register`]: 'Exam register',
+  [`${BASE}accounts`]: 'Accounts',
+  [`${BASE}audit`]: 'Audit log',
+};
+
 function Page({ account }: { account: Account }) {
   const { path } = useLocation();
   const report = /^\/board\/reports\/(\d+)$/.exec(path);
   if (report) return <ReportPage id={Number(report[1])} />;
-  if (path === `${BASE}accounts` && account.role === 'admin')
-    return <AccountsPage self={account} />;
-  if (path === `${BASE}audit` && account.role === 'admin') return <AuditPage />;
-  if (path === `${BASE}register` && account.role === 'admin') return <RegisterPage />;
+  const adminPage = ADMIN_PAGES[path];
+  if (adminPage && account.role !== 'admin') {
+    return (
+      <main>
+        <h1>{adminPage}</h1>
+        <p>This page is for admins.</p>
+        <p>
+          <a href={BASE} onClick={linkHandler(BASE)}>
+            Go to the reports
+          </a>
+        </p>
+      </main>
+    );
+  }
+  if (path === `${BASE}accounts`) return <AccountsPage self={account} />;
+  if (path === `${BASE}audit`) return <AuditPage />;
+  if (path === `${BASE}register`) return <RegisterPage />;
   if (path === COVERAGE_PATH) return <CoveragePage />;
   if (path === ALERTS_PATH) return <AlertsPage account={account} />;
   if (path === TODAY_PATH) return <TodayPage />;

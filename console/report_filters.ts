@@ -22,8 +22,11 @@ const VERDICT_LABELS: Record<ListVerdict, string> = {
 export interface FilterField {
   name: FilterName | 'order';
   label: string;
-  type: 'date' | 'email' | 'search' | 'select';
+  /** A pick-list's options come from the server (`filter_options.ts`). */
+  type: 'date' | 'search' | 'select' | 'pick';
   options?: { value: string; label: string }[];
+  /** How the empty list names the filter in force: `venue`, `review state`. */
+  phrase?: string;
   /** The value the server takes for what the URL holds; the URL keeps what the reviewer typed. */
   toServer?(value: string): string;
 }
@@ -42,37 +45,41 @@ export const FILTER_FIELDS: FilterField[] = [
     name: 'from',
     label: 'Received from',
     type: 'date',
+    phrase: 'received from',
     toServer: (value) => (isDay(value) ? localDayStart(value) : value),
   },
   {
     name: 'to',
     label: 'Received to',
     type: 'date',
+    phrase: 'received to',
     // The last day is included: up to the midnight after it.
     toServer: (value) => (isDay(value) ? localDayStart(value, 1) : value),
   },
-  { name: 'staff', label: 'Staff e-mail', type: 'email' },
+  { name: 'staff', label: 'Staff e-mail', type: 'pick', phrase: 'staff' },
   {
     name: 'state',
     label: 'Review state',
     type: 'select',
+    phrase: 'review state',
     options: [
       { value: '', label: 'Any' },
       ...REVIEW_STATES.map((state) => ({ value: state, label: state })),
     ],
   },
-  { name: 'q', label: 'QR text contains', type: 'search' },
+  { name: 'q', label: 'QR text contains', type: 'search', phrase: 'QR text contains' },
   {
     name: 'verdict',
     label: 'Verdict',
     type: 'select',
+    phrase: 'verdict',
     options: [
       { value: '', label: 'Any' },
       ...LIST_VERDICTS.map((verdict) => ({ value: verdict, label: VERDICT_LABELS[verdict] })),
     ],
   },
-  { name: 'venue', label: 'Venue ID', type: 'search' },
-  { name: 'session', label: 'Session ID', type: 'search' },
+  { name: 'venue', label: 'Venue', type: 'pick', phrase: 'venue' },
+  { name: 'session', label: 'Session', type: 'pick', phrase: 'session' },
   {
     name: 'order',
     label: 'View',
@@ -110,4 +117,32 @@ export function listFilters(urlQuery: URLSearchParams): URLSearchParams {
     if (value) query.set(field.name, value);
   }
   return query;
+}
+
+/** The same list without its filters, in the same view. */
+export function withoutFilters(urlQuery: URLSearchParams): URLSearchParams {
+  const query = new URLSearchParams();
+  const order = urlQuery.get('order');
+  if (order) query.set('order', order);
+  return query;
+}
+
+/**
+ * The filters in force, each as the empty list names it (`venue Northgate Hall`); `names` gives
+ * a filter's value in words where it has them (a venue's name for its id).
+ */
+export function filtersInForce(
+  urlQuery: URLSearchParams,
+  names: Partial<Record<FilterName, (value: string) => string>> = {},
+): string[] {
+  const phrases: string[] = [];
+  for (const field of FILTER_FIELDS) {
+    const value = urlQuery.get(field.name)?.trim();
+    if (!value || !field.phrase) continue;
+    const option = field.options?.find((candidate) => candidate.value === value);
+    const named = field.name === 'order' ? undefined : names[field.name];
+    const shown = option?.label ?? named?.(value) ?? value;
+    phrases.push(`${field.phrase} ${field.name === 'q' ? `"${shown}"` : shown}`);
+  }
+  return phrases;
 }

@@ -163,11 +163,40 @@ describe('board CLI', { timeout: 60_000 }, () => {
     const refused = await runCli(['import-sessions', bad], '');
     expect(refused.code).toBe(1);
     expect(refused.err).toContain('Line 3: The ends_at 2026-05-01 08:00 is not after');
+    // Refused at its line on either store, as the console refuses it.
+    const nul = join(dataDir, 'codes.csv');
+    writeFileSync(nul, 'code,kind,session_id\nPACKET-\u0000,packet,S1\n');
+    const refusedNul = await runCli(['import-codes', nul], '');
+    expect(refusedNul.code).toBe(1);
+    expect(refusedNul.err).toContain('Line 2: The line holds a NUL character');
     await place.withStore(async (store) => {
       expect(await store.db.get('SELECT COUNT(*) AS n FROM exam_sessions')).toEqual({ n: 0 });
+      // Audited as the console's imports are, the command line the actor.
+      expect(
+        await store.db.all('SELECT actor, action, detail, source FROM audit_log ORDER BY id'),
+      ).toEqual([
+        {
+          actor: 'command line',
+          action: 'import-venues',
+          detail: '3 rows, 3 changed',
+          source: null,
+        },
+        {
+          actor: 'command line',
+          action: 'import-sessions',
+          detail: expect.stringMatching(/^refused: Line 3: The ends_at 2026-05-01 08:00 /),
+          source: null,
+        },
+        {
+          actor: 'command line',
+          action: 'import-codes',
+          detail: expect.stringMatching(/^refused: Line 2: The line holds a NUL character/),
+          source: null,
+        },
+      ]);
     });
-    // Two runs of the command line, each starting tsx: slow on a loaded machine.
-  }, 60_000);
+    // Three runs of the command line, each starting tsx: slow on a loaded machine.
+  }, 90_000);
 
   it('adds, lists and removes webhooks and e-mail subscriptions, the secret shown only once', async () => {
     const added = await runCli(

@@ -147,7 +147,12 @@ async function main(args: string[]): Promise<number> {
     : null;
   if (registerFile && rest.length === 1) {
     return withStore(config, (store) =>
-      runImportCommand(registerFile, rest[0], new ReportChecks(store, loadCheckSettings())),
+      runImportCommand(
+        registerFile,
+        rest[0],
+        new ReportChecks(store, loadCheckSettings()),
+        (entry) => new AuditLog(store).record({ actor: CLI_ACTOR, ...entry }),
+      ),
     );
   }
   console.error(USAGE);

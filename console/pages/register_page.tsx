@@ -1,19 +1,83 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { ApiError, api } from '../api';
-import { REGISTER_FILES } from '../../server/contract/board_api';
+import { REGISTER_FILES, REGISTER_PAGE_SIZE } from '../../server/contract/board_api';
+import { BASE, linkHandler, withQuery } from '../router';
 import type { RegisterFile } from '../api';
-import type { FormEvent } from 'react';
+import type { RegisterRowsOf } from '../../server/contract/board_api';
+import type { FormEvent, ReactNode } from 'react';
 
-const FORMS: Record<RegisterFile, { title: string; columns: string }> = {
-  venues: { title: 'Venues', columns: 'venue_id,name,latitude,longitude,radius_m,timezone' },
-  sessions: { title: 'Sessions', columns: 'session_id,venue_id,paper,starts_at,ends_at' },
-  codes: { title: 'Codes', columns: 'code,kind,session_id' },
+interface Column<T> {
+  header: string;
+  cell(row: T): ReactNode;
+}
+
+/** The report list under one filter, from a count of the reports that use a row. */
+function reportsLink(count: number, filter: string, value: string): ReactNode {
+  if (count === 0) return '0';
+  const href = withQuery(BASE, new URLSearchParams({ [filter]: value }));
+  return (
+    <a href={href} onClick={linkHandler(href)}>
+      {count}
+    </a>
+  );
+}
+
+const COLUMNS: { [K in RegisterFile]: Column<RegisterRowsOf[K]>[] } = {
+  venues: [
+    { header: 'Venue ID', cell: (row) => row.venueId },
+    { header: 'Name', cell: (row) => row.name },
+    { header: 'Latitude', cell: (row) => row.latitude },
+    { header: 'Longitude', cell: (row) => row.longitude },
+    { header: 'Radius (m)', cell: (row) => row.radiusM },
+    { header: 'Time zone', cell: (row) => row.timezone },
+    { header: 'Reports', cell: (row) => reportsLink(row.reports, 'venue', row.venueId) },
+  ],
+  sessions: [
+    { header: 'Session ID', cell: (row) => row.sessionId },
+    { header: 'Venue ID', cell: (row) => row.venueId },
+    { header: 'Paper', cell: (row) => row.paper },
+    { header: 'Starts', cell: (row) => row.startsAt },
+    { header: 'Ends', cell: (row) => row.endsAt },
+    { header: 'Reports', cell: (row) => reportsLink(row.reports, 'session', row.sessionId) },
+  ],
+  codes: [
+    { header: 'Code', cell: (row) => row.code },
+    { header: 'Kind', cell: (row) => row.kind },
+    { header: 'Session ID', cell: (row) => row.sessionId },
+    { header: 'Reports', cell: (row) => row.reports },
+  ],
 };
-const FILES = REGISTER_FILES.map((kind) => ({ kind, ...FORMS[kind] }));
+
+const FILES: Record<
+  RegisterFile,
+  { title: string; columns: string; rowId(row: never): string; search: string }
+> = {
+  venues: {
+    title: 'Venues',
+    columns: 'venue_id,name,latitude,longitude,radius_m,timezone',
+    rowId: (row: RegisterRowsOf['venues']) => row.venueId,
+    search: 'Search venues by part of the ID or name',
+  },
+  sessions: {
+    title: 'Sessions',
+    columns: 'session_id,venue_id,paper,starts_at,ends_at',
+    rowId: (row: RegisterRowsOf['sessions']) => row.sessionId,
+    search: 'Search sessions by the start of the ID',
+  },
+  codes: {
+    title: 'Codes',
+    columns: 'code,kind,session_id',
+    rowId: (row: RegisterRowsOf['codes']) => row.code,
+    search: 'Search codes by their start',
+  },
+};
+
+const count = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
 
 type Outcome = { kind: 'done' | 'refused'; text: string } | null;
 
-function ImportForm({ kind, title, columns }: (typeof FILES)[number]) {
+function ImportForm({ kind, onImported }: { kind: RegisterFile; onImported(): void }) {
+  const { title } = FILES[kind];
   const [busy, setBusy] = useState(false);
   const [outcome, setOutcome] = useState<Outcome>(null);
 
@@ -30,8 +94,9 @@ function ImportForm({ kind, title, columns }: (typeof FILES)[number]) {
       const result = await api.importRegister(kind, file);
       setOutcome({
         kind: 'done',
-        text: `Imported ${result.rows} ${result.rows === 1 ? 'row' : 'rows'}, ${result.changed} new or changed; ${result.staleReports} ${result.staleReports === 1 ? 'report is' : 'reports are'} being checked again.`,
+        text: `Imported ${count(result.rows, 'row', 'rows')}, ${result.changed} new or changed; ${result.staleReports} ${result.staleReports === 1 ? 'report is' : 'reports are'} being checked again.`,
       });
+      onImported();
     } catch (failure) {
       setOutcome({
         kind: 'refused',
@@ -44,10 +109,9 @@ function ImportForm({ kind, title, columns }: (typeof FILES)[number]) {
 
   const id = `register-${kind}`;
   return (
-    <section aria-labelledby={`${id}-title`} className="register-file">
-      <h2 id={`${id}-title`}>{title}</h2>
+    <>
       <p>
-        Columns: <code>{columns}</code>
+        Columns: <code>{FILES[kind].columns}</code>
       </p>
       <form onSubmit={(event) => void upload(event)}>
         <label htmlFor={id}>{title} file (CSV)</label>{' '}
@@ -62,11 +126,138 @@ function ImportForm({ kind, title, columns }: (typeof FILES)[number]) {
         </p>
       )}
       <p role="status">{outcome?.kind === 'done' ? outcome.text : ''}</p>
+    </>
+  );
+}
+
+interface Listed<K extends RegisterFile> {
+  key: string;
+  rows: RegisterRowsOf[K][];
+  total: number;
+  capped: boolean;
+}
+
+/** One page of a register file's rows, found by a search, read again after an import. */
+function RegisterRows<K extends RegisterFile>({ kind, version }: { kind: K; version: number }) {
+  const { title, search: searchLabel } = FILES[kind];
+  const rowId = FILES[kind].rowId as (row: RegisterRowsOf[K]) => string;
+  const columns = COLUMNS[kind] as Column<RegisterRowsOf[K]>[];
+  const [search, setSearch] = useState('');
+  const [page, setPage] = useState(1);
+  const [listed, setListed] = useState<Listed<K> | null>(null);
+  const [error, setError] = useState('');
+  const key = `${search}\n${page}\n${version}`;
+
+  useEffect(() => {
+    let current = true;
+    api.register(kind, search, page).then(
+      (answer) => {
+        if (!current) return;
+        setError('');
+        setListed({ key, rows: answer.rows, total: answer.total, capped: answer.capped });
+      },
+      (failure: unknown) => {
+        if (current) setError(failure instanceof ApiError ? failure.message : String(failure));
+      },
+    );
+    return () => {
+      current = false;
+    };
+    // The key holds everything the request depends on.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [key]);
+
+  const find = (event: FormEvent<HTMLFormElement>) => {
+    event.preventDefault();
+    setSearch(String(new FormData(event.currentTarget).get('q') ?? '').trim());
+    setPage(1);
+  };
+
+  const total = listed?.total ?? 0;
+  // A broad search is counted only so far: there are pages past the count.
+  const capped = listed?.capped ?? false;
+  const pageCount = Math.max(page, Math.ceil(total / REGISTER_PAGE_SIZE), 1);
+  const pages = `${pageCount}${capped ? ' or more' : ''}`;
+  const lastPage =
+    (listed !== null && listed.rows.length < REGISTER_PAGE_SIZE) || (!capped && page >= pageCount);
+  const id = `register-${kind}-search`;
+  let summary = `Loading ${title.toLowerCase()}…`;
+  if (listed) {
+    const rows = capped ? `More than ${total} rows` : count(total, 'row', 'rows');
+    summary = search ? `${rows} found for "${search}".` : `${rows} in the register.`;
+  }
+  return (
+    <>
+      <form className="register-search" onSubmit={find} role="search" aria-label={title}>
+        <label htmlFor={id}>{searchLabel}</label>{' '}
+        <input id={id} name="q" type="search" defaultValue={search} />{' '}
+        <button type="submit">Search</button>
+      </form>
+      <p aria-live="polite">{summary}</p>
+      {error && (
+        <p className="error" role="alert">
+          {error}
+        </p>
+      )}
+      {listed && listed.rows.length > 0 && (
+        <div className="table-scroll" tabIndex={0} role="region" aria-label={`${title} table`}>
+          <table>
+            <caption>
+              {title}, page {page} of {pages}
+            </caption>
+            <thead>
+              <tr>
+                {columns.map((column) => (
+                  <th key={column.header} scope="col">
+                    {column.header}
+                  </th>
+                ))}
+              </tr>
+            </thead>
+            <tbody>
+              {listed.rows.map((row) => (
+                <tr key={rowId(row)}>
+                  {columns.map((column) => (
+                    <td key={column.header}>{column.cell(row)}</td>
+                  ))}
+                </tr>
+              ))}
+            </tbody>
+          </table>
+        </div>
+      )}
+      {(pageCount > 1 || capped) && (
+        <nav className="pager" aria-label={`${title} pages`}>
+          <button type="button" disabled={page <= 1} onClick={() => setPage(page - 1)}>
+            Previous page
+          </button>
+          <span>
+            Page {page} of {pages}
+          </span>
+          <button type="button" disabled={lastPage} onClick={() => setPage(page + 1)}>
+            Next page
+          </button>
+        </nav>
+      )}
+    </>
+  );
+}
+
+function RegisterSection({ kind }: { kind: RegisterFile }) {
+  // Bumped by an import, so the rows are read again.
+  const [version, setVersion] = useState(0);
+  const titleId = `register-${kind}-title`;
+  return (
+    <section aria-labelledby={titleId} className="register-file">
+      <h2 id={titleId}>{FILES[kind].title}</h2>
+      <RegisterRows kind={kind} version={version} />
+      <h3>Import {FILES[kind].title.toLowerCase()}</h3>
+      <ImportForm kind={kind} onImported={() => setVersion((n) => n + 1)} />
     </section>
   );
 }
 
-/** The admins' imports of the exam register's three files. */
+/** What the exam register holds, each row with the reports using it, and the admins' imports. */
 export function RegisterPage() {
   return (
     <main>
@@ -75,8 +266,8 @@ export function RegisterPage() {
         Each file adds or replaces rows by their id, all or nothing: a file with one bad row is
         refused with its line and the reason, and nothing changes.
       </p>
-      {FILES.map((file) => (
-        <ImportForm key={file.kind} {...file} />
+      {REGISTER_FILES.map((kind) => (
+        <RegisterSection key={kind} kind={kind} />
       ))}
     </main>
   );

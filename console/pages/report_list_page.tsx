@@ -3,14 +3,16 @@ import { useEffect, useRef, useState } from 'react';
 import { ApiError, api } from '../api';
 import { useFilterFold } from '../filter_fold';
 import { REPORT_COLUMNS, REPORT_LINK_COLUMN } from '../report_columns';
-import { FILTER_FIELDS, listFilters, serverFilters, viewCaption } from '../report_filters';
+import { listFilters, serverFilters, viewCaption } from '../report_filters';
+import { ReportFilterForm } from '../report_filter_form';
+import { ReportExports } from '../report_exports';
+import { NoReports } from '../no_reports';
 import { BASE, isTyping, linkHandler, navigate, useLocation, withQuery } from '../router';
 import { Dialog } from '../dialog';
 import { useShortcutsDialog } from '../shortcuts';
 import type { RefusedReview, ReportState, ReportSummary, ReviewState } from '../api';
 import type { Shortcut } from '../shortcuts';
 import { DEFAULT_PAGE_SIZE as PAGE_SIZE } from '../../server/contract/board_api';
-import type { FormEvent } from 'react';
 
 interface Loaded {
   key: string;
@@ -196,75 +198,24 @@ export function ReportListPage() {
     return () => window.removeEventListener('keydown', onKey);
   });
 
-  const applyFilters = (event: FormEvent<HTMLFormElement>) => {
-    event.preventDefault();
-    const form = new FormData(event.currentTarget);
-    const next = new URLSearchParams();
-    for (const field of FILTER_FIELDS) {
-      const value = String(form.get(field.name) ?? '').trim();
-      if (value) next.set(field.name, value);
-    }
-    navigate(withQuery(BASE, next));
-  };
-
-  const exportQuery = server.toString();
-  const exportHref = (ext: string) =>
-    `/board/api/reports.${ext}${exportQuery ? `?${exportQuery}` : ''}`;
+  // Only an answer for these filters tells that nothing matches them.
+  const nothing = loaded !== null && loaded.key === requestKey && loaded.total === 0;
 
   return (
     <main>
       <h1>Reports</h1>
       {filterFold.button}
-      <form
+      <ReportFilterForm
         id="report-filters"
         hidden={!filterFold.open}
-        className="filters"
-        onSubmit={applyFilters}
+        query={query}
         key={filters.toString()}
-        aria-label="Filters"
-      >
-        {FILTER_FIELDS.map((field) => (
-          <div className="field" key={field.name}>
-            <label htmlFor={`filter-${field.name}`}>{field.label}</label>
-            {field.type === 'select' ? (
-              <select
-                id={`filter-${field.name}`}
-                name={field.name}
-                defaultValue={query.get(field.name) ?? ''}
-              >
-                {field.options!.map((option) => (
-                  <option key={option.value} value={option.value}>
-                    {option.label}
-                  </option>
-                ))}
-              </select>
-            ) : (
-              <input
-                id={`filter-${field.name}`}
-                name={field.name}
-                type={field.type}
-                defaultValue={query.get(field.name) ?? ''}
-              />
-            )}
-          </div>
-        ))}
-        <div className="actions">
-          <button type="submit">Apply filters</button>
-          <a className="button secondary" href={BASE} onClick={linkHandler(BASE)}>
-            Clear filters
-          </a>
-        </div>
-      </form>
+      />
       <div className="toolbar">
         <p aria-live="polite">
           {loaded ? `${total} ${total === 1 ? 'report' : 'reports'}` : 'Loading reports…'}
         </p>
-        <a className="button" href={exportHref('csv')} download>
-          Export CSV
-        </a>
-        <a className="button" href={exportHref('zip')} download>
-          Export ZIP
-        </a>
+        <ReportExports query={server.toString()} nothing={nothing} />
       </div>
       {error && (
         <p className="error" role="alert">
@@ -352,7 +303,8 @@ export function ReportListPage() {
         Keys: j or ↓ next row, k or ↑ previous row, Enter or o opens the report, x selects it; ?
         shows every key.
       </p>
-      <div className="table-scroll">
+      {/* With nothing to list, the message below stands in for an empty table. */}
+      <div className="table-scroll" hidden={nothing}>
         <table ref={tableRef} className="reports">
           <caption>{viewCaption(query)}</caption>
           <thead>
@@ -409,7 +361,8 @@ export function ReportListPage() {
           </tbody>
         </table>
       </div>
-      {loaded && reports.length === 0 && <p>No reports match these filters.</p>}
+      {nothing && <NoReports query={filters} />}
+      {loaded && !nothing && reports.length === 0 && <p>No reports on this page.</p>}
       <nav className="pager" aria-label="Pages">
         <button
           type="button"

@@ -5,6 +5,7 @@ import { consoleAuthRoutes } from './auth_routes';
 import { consoleFiles } from './console_files';
 import { consoleExportRoutes } from './export_routes';
 import { consoleFeedRoutes } from './feed_routes';
+import { consoleFilterOptionRoutes } from './filter_option_routes';
 import { consoleRegisterRoutes } from './register_routes';
 import { consoleReportRoutes } from './report_routes';
 import { consoleReviewRoutes } from './review_routes';
@@ -33,6 +34,7 @@ export const boardConsole: FastifyPluginAsync<BoardConsoleOptions> = async (app,
   await app.register(consoleReviewRoutes, services);
   await app.register(consoleExportRoutes, services);
   await app.register(consoleFeedRoutes, services);
+  await app.register(consoleFilterOptionRoutes, services);
   await app.register(consoleAdminRoutes, services);
   await app.register(consoleAlertRoutes, services);
   await app.register(consoleRegisterRoutes, services);

@@ -1,33 +1,60 @@
 import { DateTime } from 'luxon';
 import { Type } from 'typebox';
-import { REGISTER_FILES } from '../contract/board_api';
+import { REGISTER_FILES, REGISTER_PAGE_SIZE } from '../contract/board_api';
 import { dayCoverage } from '../checks/review';
 import { BoardRefusal } from '../refusals';
-import { ImportRefusal } from '../register/csv';
-import { oneOfTexts, refusing } from '../request_schemas';
+import { ImportRefusal, refuseNul } from '../register/csv';
+import { importAudit } from '../register/import_command';
+import { oneOfTexts, queryWhole, refusing } from '../request_schemas';
+import { registerCodes, registerSessions, registerVenues } from '../store/register';
+import { MAX_OPTION_SEARCH } from './filter_option_routes';
 import { consoleAccount, requireConsole } from './session';
-import type { CoverageAnswer, ImportAnswer, ImportRefusalAnswer } from '../contract/answers';
+import type {
+  CoverageAnswer,
+  ImportAnswer,
+  ImportRefusalAnswer,
+  RegisterListAnswer,
+} from '../contract/answers';
+import type { RegisterFile } from '../contract/board_api';
+import type { Db } from '../db/db';
+import type { RegisterPage, RegisterPageQuery } from '../store/register';
 import type { ConsoleServices } from './services';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+
+/** Bounded, so the offset it makes stays an integer both stores take. */
+const MAX_REGISTER_PAGE = 1_000_000;
+
+const REGISTER_KIND = refusing(oneOfTexts(REGISTER_FILES), 404, 'No such register file.');
+
+const REGISTER_QUERY = Type.Object({
+  q: Type.Optional(
+    refusing(
+      Type.String({ maxLength: MAX_OPTION_SEARCH }),
+      400,
+      `q must be text of at most ${MAX_OPTION_SEARCH} characters.`,
+    ),
+  ),
+  page: refusing(
+    queryWhole(1, MAX_REGISTER_PAGE),
+    400,
+    `page must be a whole number from 1 to ${MAX_REGISTER_PAGE}.`,
+  ),
+});
+
+const REGISTER_PAGES: {
+  [K in RegisterFile]: (
+    db: Db,
+    query: RegisterPageQuery,
+  ) => Promise<RegisterPage<RegisterListAnswer<K>['rows'][number]>>;
+} = { venues: registerVenues, sessions: registerSessions, codes: registerCodes };
 
 const DAY_REFUSAL = 'The day must be a date of the form YYYY-MM-DD.';
 /** The largest register file an admin may upload. */
 const MAX_REGISTER_BYTES = 32 * 1024 * 1024;
 
 /**
- * A file holding U+0000 is refused at its line: PostgreSQL's text cannot keep it, and a register
- * stored with a stand-in would match no report's QR text.
+ * The day's coverage for reviewers; the exam register's files, listed and imported, for admins.
  */
-function refuseNul(file: Buffer): void {
-  const at = file.indexOf(0);
-  if (at < 0) return;
-  let line = 1;
-  for (let next = file.indexOf(10); next >= 0 && next < at; next = file.indexOf(10, next + 1))
-    line++;
-  throw new ImportRefusal(line, 'The line holds a NUL character (U+0000), which cannot be stored.');
-}
-
-/** The day's coverage for reviewers, and the admins' imports of the exam register's files. */
 export const consoleRegisterRoutes: FastifyPluginAsyncTypebox<ConsoleServices> = async (
   app,
   services,
@@ -61,37 +88,46 @@ export const consoleRegisterRoutes: FastifyPluginAsyncTypebox<ConsoleServices> =
     (_request, body, done) => done(null, body),
   );
 
-  app.post(
+  app.get(
     '/board/api/register/:kind',
     {
       ...admin,
-      schema: {
-        params: Type.Object({
-          kind: refusing(oneOfTexts(REGISTER_FILES), 404, 'No such register file.'),
-        }),
-      },
+      schema: { params: Type.Object({ kind: REGISTER_KIND }), querystring: REGISTER_QUERY },
     },
+    async (request): Promise<RegisterListAnswer<RegisterFile>> => {
+      const page = request.query.page || 1;
+      const result = await REGISTER_PAGES[request.params.kind](store.db, {
+        search: request.query.q?.trim() ?? '',
+        offset: (page - 1) * REGISTER_PAGE_SIZE,
+        limit: REGISTER_PAGE_SIZE,
+      });
+      return { success: true, ...result, page, pageSize: REGISTER_PAGE_SIZE };
+    },
+  );
+
+  app.post(
+    '/board/api/register/:kind',
+    { ...admin, schema: { params: Type.Object({ kind: REGISTER_KIND }) } },
     async (request, reply): Promise<ImportAnswer | ImportRefusalAnswer> => {
       const { kind } = request.params;
       // The body is the file itself, as the parser above reads it; JSON is no register file.
       if (!Buffer.isBuffer(request.body)) {
         throw new BoardRefusal(415, 'Send the register file as text/csv.');
       }
-      const record = (detail: string): Promise<void> =>
+      const record = (outcome: Parameters<typeof importAudit>[1]): Promise<void> =>
         audit.record({
           actor: consoleAccount(request).email,
-          action: `import-${kind}`,
-          detail,
+          ...importAudit(kind, outcome),
           source: request.ip,
         });
       try {
         refuseNul(request.body);
         const result = await app.reportChecks.importFile(kind, request.body);
-        await record(`${result.rows} rows, ${result.changed} changed`);
+        await record(result);
         return { success: true, ...result };
       } catch (error) {
         if (!(error instanceof ImportRefusal)) throw error;
-        await record(`refused: ${error.message}`);
+        await record(error);
         reply.code(422);
         return {
           success: false,

@@ -9,6 +9,8 @@ import type {
   RefusedReview,
   ReportChecks,
   ReportState,
+  RegisterFile,
+  RegisterRowsOf,
   ReportSummary,
   Review,
   ReviewChange,
@@ -163,4 +165,23 @@ export interface ImportRefusalAnswer {
 
 export interface DoneAnswer {
   success: true;
+}
+
+/** A filter's pick-list: at most its limit of options; `more` when others match too. */
+export interface FilterOptionsAnswer<T> {
+  success: true;
+  options: T[];
+  more: boolean;
+}
+
+/** One page of one of the register's files. */
+export interface RegisterListAnswer<K extends RegisterFile> {
+  success: true;
+  rows: RegisterRowsOf[K][];
+  total: number;
+  /** More than `total` match: a search counts up to `REGISTER_COUNT_CAP`. */
+  capped: boolean;
+  /** Counted from 1. */
+  page: number;
+  pageSize: number;
 }

@@ -113,6 +113,18 @@ export type FilterName = (typeof FILTER_NAMES)[number];
 export const REGISTER_FILES = ['venues', 'sessions', 'codes'] as const;
 export type RegisterFile = (typeof REGISTER_FILES)[number];
 
+export const CODE_KINDS = ['packet', 'sheet'] as const;
+export type CodeKind = (typeof CODE_KINDS)[number];
+
+/** Rows per page of the console's register pages. */
+export const REGISTER_PAGE_SIZE = 50;
+/** A search of the register counts the rows it finds up to this many. */
+export const REGISTER_COUNT_CAP = 10_000;
+
+/** The most options a filter's pick-list is given at once; a search narrows the rest. */
+export const FILTER_OPTION_LIMITS = { venues: 500, sessions: 200, staff: 50 } as const;
+export type FilterOptionKind = keyof typeof FILTER_OPTION_LIMITS;
+
 export const PHOTO_SIDES = ['first', 'second'] as const;
 export type PhotoSide = (typeof PHOTO_SIDES)[number];
 
@@ -339,4 +351,49 @@ export interface TodayBoard {
   sessions: TodaySession[];
   /** How many of the sessions are due with no accepted report. */
   due: number;
+}
+
+/** A venue in the list's pick-list. */
+export interface VenueOption {
+  venueId: string;
+  name: string;
+}
+
+/** A session in the list's pick-list. */
+export interface SessionOption {
+  sessionId: string;
+  venueId: string;
+  paper: string;
+  /** `yyyy-MM-dd HH:mm` in the venue's zone. */
+  startsAt: string;
+}
+
+/** A venue of the register with the reports matched to it. */
+export interface RegisterVenue extends Venue {
+  reports: number;
+}
+
+/** A session of the register with the reports matched to it. */
+export interface RegisterSession {
+  sessionId: string;
+  venueId: string;
+  paper: string;
+  startsAt: string;
+  endsAt: string;
+  reports: number;
+}
+
+/** A code of the register with the reports whose QR texts hold it. */
+export interface RegisterCode {
+  code: string;
+  kind: CodeKind;
+  sessionId: string;
+  reports: number;
+}
+
+/** The rows of each of the register's files, as its pages list them. */
+export interface RegisterRowsOf {
+  venues: RegisterVenue;
+  sessions: RegisterSession;
+  codes: RegisterCode;
 }

@@ -15,6 +15,19 @@ export class ImportRefusal extends Error {
   }
 }
 
+/**
+ * A file holding U+0000 is refused at its line: PostgreSQL's text cannot keep it, and a register
+ * stored with a stand-in would match no report's QR text.
+ */
+export function refuseNul(file: Buffer): void {
+  const at = file.indexOf(0);
+  if (at < 0) return;
+  let line = 1;
+  for (let next = file.indexOf(10); next >= 0 && next < at; next = file.indexOf(10, next + 1))
+    line++;
+  throw new ImportRefusal(line, 'The line holds a NUL character (U+0000), which cannot be stored.');
+}
+
 export interface CsvRow<Column extends string> {
   /** The file's line on which the row ends (a quoted value may span lines). */
   line: number;

@@ -137,6 +137,26 @@ export async function demoAccountEmails(db: Db): Promise<string[]> {
 }
 
 /**
+ * The addresses of the accounts that have sent reports and hold `search` (normalized; any when
+ * blank), in order, at most `limit`; `more` when others match too.
+ */
+export async function reportingEmails(
+  db: Db,
+  search: string,
+  limit: number,
+): Promise<{ emails: string[]; more: boolean }> {
+  const pattern = `%${normalizeEmail(search).replace(/[\\%_]/g, (char) => `\\${char}`)}%`;
+  const rows = await EMAIL_ROW.all(
+    db,
+    `SELECT email FROM users
+     WHERE email LIKE ? ESCAPE '\\' AND EXISTS (SELECT 1 FROM reports WHERE reports.user_id = users.id)
+     ORDER BY email LIMIT ?`,
+    [pattern, limit + 1],
+  );
+  return { emails: rows.slice(0, limit).map((row) => row.email), more: rows.length > limit };
+}
+
+/**
  * The account when `password` is its password, else null, whether or not it is disabled. An
  * unknown e-mail is checked against a hash too, so its answer takes as long as a wrong password's.
  */

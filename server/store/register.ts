@@ -1,7 +1,17 @@
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { inList, listParam } from '../db/db';
 import { integer, oneOfText, real, rowShape, text } from './rows';
-import type { ExamSession, Venue } from '../contract/board_api';
+import { CODE_KINDS, REGISTER_COUNT_CAP } from '../contract/board_api';
+import type {
+  CodeKind,
+  ExamSession,
+  RegisterCode,
+  RegisterSession,
+  RegisterVenue,
+  SessionOption,
+  Venue,
+  VenueOption,
+} from '../contract/board_api';
 import type { Db, SqlValue } from '../db/db';
 import type { RowShape } from './rows';
 
@@ -9,8 +19,8 @@ import type { RowShape } from './rows';
 
 export type { ExamSession, Venue };
 
-export const CODE_KINDS = ['packet', 'sheet'] as const;
-export type CodeKind = (typeof CODE_KINDS)[number];
+export { CODE_KINDS };
+export type { CodeKind };
 
 export interface ExamCode {
   code: string;
@@ -25,14 +35,15 @@ export interface RegisterSnapshot {
   sessions: Map<string, ExamSession>;
 }
 
-const VENUE_ROW = rowShape('venue', {
+const VENUE_COLUMNS = {
   venue_id: text,
   name: text,
   latitude: real,
   longitude: real,
   radius_m: real,
   timezone: text,
-});
+};
+const VENUE_ROW = rowShape('venue', VENUE_COLUMNS);
 const SESSION_ROW = rowShape('exam session', {
   session_id: text,
   venue_id: text,
@@ -42,11 +53,8 @@ const SESSION_ROW = rowShape('exam session', {
   starts_ms: integer,
   ends_ms: integer,
 });
-const CODE_ROW = rowShape('exam code', {
-  code: text,
-  kind: oneOfText(CODE_KINDS),
-  session_id: text,
-});
+const CODE_COLUMNS = { code: text, kind: oneOfText(CODE_KINDS), session_id: text };
+const CODE_ROW = rowShape('exam code', CODE_COLUMNS);
 const VERSION_ROW = rowShape('register version', { version: integer });
 const SESSION_TIMES_ROW = rowShape('session times', {
   session_id: text,
@@ -329,4 +337,285 @@ export async function markStaleAfterChange(
     params,
   );
   return changes;
+}
+
+// The console's views of the register: the list's pick-lists and the admins' pages.
+
+const ASCII_UPPER = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
+
+/**
+ * `column` with A to Z made lower case, as migration 0053's indexes hold it: SQLite's lower()
+ * changes only those letters, and PostgreSQL compares the bytes, as SQLite does.
+ */
+function asciiLower(db: Db, column: string): string {
+  return db.dialect === 'postgres'
+    ? `(translate(${column}, '${ASCII_UPPER}', '${ASCII_UPPER.toLowerCase()}') COLLATE "C")`
+    : `lower(${column})`;
+}
+
+const lowerAscii = (value: string) => value.replace(/[A-Z]/g, (char) => char.toLowerCase());
+
+/** The first text, in code point order (UTF-8's byte order), after all that start with `prefix`. */
+export function afterPrefix(prefix: string): string | null {
+  const points = [...prefix].map((char) => char.codePointAt(0)!);
+  while (points.length > 0) {
+    const last = points.pop()!;
+    if (last < 0x10ffff) {
+      // The surrogates are no code points of a text.
+      points.push(last + 1 === 0xd800 ? 0xe000 : last + 1);
+      return String.fromCodePoint(...points);
+    }
+  }
+  return null;
+}
+
+interface Condition {
+  sql: string;
+  params: SqlValue[];
+}
+
+/** `column` starts with `prefix`, A to Z in either case, as a range over its 0053 index. */
+function startsWith(db: Db, column: string, prefix: string): Condition {
+  const lowered = asciiLower(db, column);
+  const from = lowerAscii(prefix);
+  const before = afterPrefix(from);
+  return before === null
+    ? { sql: `${lowered} >= ?`, params: [from] }
+    : { sql: `${lowered} >= ? AND ${lowered} < ?`, params: [from, before] };
+}
+
+function containsPattern(text: string): string {
+  return `%${lowerAscii(text).replace(/[\\%_]/g, (char) => `\\${char}`)}%`;
+}
+
+/** `column` holds `text`, A to Z in either case. */
+function contains(db: Db, column: string, text: string): Condition {
+  return { sql: `${asciiLower(db, column)} LIKE ? ESCAPE '\\'`, params: [containsPattern(text)] };
+}
+
+/** `id` or `name` holds `text`. */
+function idOrNameHolds(db: Db, text: string): Condition {
+  const id = contains(db, 'venue_id', text);
+  const name = contains(db, 'name', text);
+  return { sql: `${id.sql} OR ${name.sql}`, params: [...id.params, ...name.params] };
+}
+
+function where(conditions: readonly Condition[]): Condition {
+  return conditions.length === 0
+    ? { sql: '', params: [] }
+    : {
+        sql: `WHERE ${conditions.map((c) => `(${c.sql})`).join(' AND ')}`,
+        params: conditions.flatMap((c) => c.params),
+      };
+}
+
+/** Options of a pick-list: at most `limit`, and whether more match. */
+export interface Options<T> {
+  options: T[];
+  more: boolean;
+}
+
+function bounded<T>(rows: T[], limit: number): Options<T> {
+  return { options: rows.slice(0, limit), more: rows.length > limit };
+}
+
+const VENUE_OPTION_ROW = rowShape('venue option', { venue_id: text, name: text });
+const SESSION_OPTION_ROW = rowShape('session option', {
+  session_id: text,
+  venue_id: text,
+  paper: text,
+  starts_at: text,
+});
+
+/** Venues whose id or name holds `search` (any, when blank), by name. */
+export async function venueOptions(
+  db: Db,
+  search: string,
+  limit: number,
+): Promise<Options<VenueOption>> {
+  const filter = where(search ? [idOrNameHolds(db, search)] : []);
+  const rows = await VENUE_OPTION_ROW.all(
+    db,
+    `SELECT venue_id, name FROM venues ${filter.sql} ORDER BY name, venue_id LIMIT ?`,
+    [...filter.params, limit + 1],
+  );
+  return bounded(
+    rows.map((row) => ({ venueId: row.venue_id, name: row.name })),
+    limit,
+  );
+}
+
+/** Sessions, of one venue when `venueId` is given, whose id starts with `search`; latest first. */
+export async function sessionOptions(
+  db: Db,
+  query: { venueId: string; search: string },
+  limit: number,
+): Promise<Options<SessionOption>> {
+  const filter = where([
+    ...(query.venueId ? [{ sql: 'venue_id = ?', params: [query.venueId] }] : []),
+    ...(query.search ? [startsWith(db, 'session_id', query.search)] : []),
+  ]);
+  const rows = await SESSION_OPTION_ROW.all(
+    db,
+    `SELECT session_id, venue_id, paper, starts_at FROM exam_sessions ${filter.sql}
+     ORDER BY starts_ms DESC, session_id DESC LIMIT ?`,
+    [...filter.params, limit + 1],
+  );
+  return bounded(
+    rows.map((row) => ({
+      sessionId: row.session_id,
+      venueId: row.venue_id,
+      paper: row.paper,
+      startsAt: row.starts_at,
+    })),
+    limit,
+  );
+}
+
+/** One page of one of the register's files, and how many rows match in all. */
+export interface RegisterPage<T> {
+  rows: T[];
+  total: number;
+  /** More than `total` match: a search counts up to `REGISTER_COUNT_CAP`. */
+  capped: boolean;
+}
+
+export interface RegisterPageQuery {
+  search: string;
+  offset: number;
+  limit: number;
+}
+
+const COUNT_ROW = rowShape('count', { n: integer });
+const REGISTER_VENUE_ROW = rowShape('register venue', {
+  ...VENUE_COLUMNS,
+  reports: integer,
+});
+const REGISTER_SESSION_ROW = rowShape('register session', {
+  session_id: text,
+  venue_id: text,
+  paper: text,
+  starts_at: text,
+  ends_at: text,
+  reports: integer,
+});
+const REGISTER_CODE_ROW = rowShape('register code', { ...CODE_COLUMNS, reports: integer });
+
+/**
+ * The rows `filter` matches. A search by the start of an id (`order` its index's order) counts
+ * through its index and stops past `REGISTER_COUNT_CAP`: PostgreSQL would rather count a broad
+ * one by reading the whole table, working out every row's lower case.
+ */
+async function countOf(
+  db: Db,
+  table: string,
+  filter: Condition,
+  order?: string,
+): Promise<{ total: number; capped: boolean }> {
+  if (!order || !filter.sql) {
+    const row = await COUNT_ROW.get(db, `SELECT COUNT(*) AS n FROM ${table} ${filter.sql}`, [
+      ...filter.params,
+    ]);
+    return { total: row?.n ?? 0, capped: false };
+  }
+  const row = await COUNT_ROW.get(
+    db,
+    `SELECT COUNT(*) AS n FROM (SELECT 1 AS one FROM ${table} ${filter.sql}
+       ORDER BY ${order} LIMIT ?) AS matched`,
+    [...filter.params, REGISTER_COUNT_CAP + 1],
+  );
+  const n = row?.n ?? 0;
+  return { total: Math.min(n, REGISTER_COUNT_CAP), capped: n > REGISTER_COUNT_CAP };
+}
+
+/**
+ * Venues whose id or name holds the search, by name, each with the reports matched to it. The
+ * page is taken before the reports are counted, so only its rows are.
+ */
+export async function registerVenues(
+  db: Db,
+  query: RegisterPageQuery,
+): Promise<RegisterPage<RegisterVenue>> {
+  const filter = where(query.search ? [idOrNameHolds(db, query.search)] : []);
+  const rows = await REGISTER_VENUE_ROW.all(
+    db,
+    `SELECT page.*,
+       (SELECT COUNT(*) FROM report_checks WHERE report_checks.venue_id = page.venue_id) AS reports
+     FROM (SELECT ${VENUE_SELECT} FROM venues ${filter.sql}
+       ORDER BY venues.name, venues.venue_id LIMIT ? OFFSET ?) AS page
+     ORDER BY page.name, page.venue_id`,
+    [...filter.params, query.limit, query.offset],
+  );
+  return {
+    rows: rows.map((row) => ({ ...venueOf(row), reports: row.reports })),
+    ...(await countOf(db, 'venues', filter)),
+  };
+}
+
+/** Sessions whose id starts with the search, by start, each with the reports matched to it. */
+export async function registerSessions(
+  db: Db,
+  query: RegisterPageQuery,
+): Promise<RegisterPage<RegisterSession>> {
+  const filter = where(query.search ? [startsWith(db, 'session_id', query.search)] : []);
+  const searchOrder = `${asciiLower(db, 'session_id')}, session_id`;
+  // The page's ids first, from the index alone however deep the page; then their rows. CROSS
+  // JOIN keeps SQLite from reading every row in order instead, to save sorting the page.
+  const rows = await REGISTER_SESSION_ROW.all(
+    db,
+    `SELECT s.session_id, s.venue_id, s.paper, s.starts_at, s.ends_at,
+       (SELECT COUNT(*) FROM report_checks WHERE report_checks.session_id = s.session_id)
+         AS reports
+     FROM (SELECT session_id FROM exam_sessions ${filter.sql}
+       ORDER BY starts_ms, session_id LIMIT ? OFFSET ?) AS page
+     CROSS JOIN exam_sessions s WHERE s.session_id = page.session_id
+     ORDER BY s.starts_ms, s.session_id`,
+    [...filter.params, query.limit, query.offset],
+  );
+  return {
+    rows: rows.map((row) => ({
+      sessionId: row.session_id,
+      venueId: row.venue_id,
+      paper: row.paper,
+      startsAt: row.starts_at,
+      endsAt: row.ends_at,
+      reports: row.reports,
+    })),
+    ...(await countOf(db, 'exam_sessions', filter, searchOrder)),
+  };
+}
+
+/**
+ * Codes that start with the search, in order of their lower-case text (the order of their
+ * search index), each with the reports whose either QR text is the code.
+ */
+export async function registerCodes(
+  db: Db,
+  query: RegisterPageQuery,
+): Promise<RegisterPage<RegisterCode>> {
+  const filter = where(query.search ? [startsWith(db, 'code', query.search)] : []);
+  const order = (code: string) => `${asciiLower(db, code)}, ${code}`;
+  // The page's codes first, from the index alone however deep the page; then their rows, the
+  // page first (CROSS JOIN), as for the sessions.
+  const rows = await REGISTER_CODE_ROW.all(
+    db,
+    `SELECT c.code, c.kind, c.session_id,
+       (SELECT COUNT(*) FROM reports WHERE reports.key_1 = c.code)
+       + (SELECT COUNT(*) FROM reports
+          WHERE reports.key_2 = c.code AND reports.key_1 <> c.code) AS reports
+     FROM (SELECT code FROM exam_codes ${filter.sql}
+       ORDER BY ${order('code')} LIMIT ? OFFSET ?) AS page
+     CROSS JOIN exam_codes c WHERE c.code = page.code
+     ORDER BY ${order('c.code')}`,
+    [...filter.params, query.limit, query.offset],
+  );
+  return {
+    rows: rows.map((row) => ({
+      code: row.code,
+      kind: row.kind,
+      sessionId: row.session_id,
+      reports: row.reports,
+    })),
+    ...(await countOf(db, 'exam_codes', filter, order('code'))),
+  };
 }
