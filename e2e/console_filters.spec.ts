@@ -14,6 +14,7 @@ import { PHONE_CONTEXT } from './support/chromium';
 import { ensureAccount, expectAccessible, signInToConsole } from './support/console';
 import { DIST_DIR } from './support/paths';
 import type { RunningBoardServer } from '../server/testing/board_server';
+import type { Page } from '@playwright/test';
 
 const REVIEWER = {
   email: 'filters-reviewer@halvern-board.test',
@@ -88,6 +89,14 @@ const SIZES = [
   { name: 'phone', context: PHONE_CONTEXT },
 ] as const;
 
+/** On a phone the filters start folded behind their button. */
+async function openFilters(page: Page): Promise<void> {
+  const toggle = page.getByRole('button', { name: 'Filters', exact: true });
+  await expect(toggle).toBeVisible();
+  if ((await toggle.getAttribute('aria-expanded')) === 'false') await toggle.click();
+  await expect(toggle).toHaveAttribute('aria-expanded', 'true');
+}
+
 for (const size of SIZES) {
   test.describe(`at the ${size.name}'s size`, () => {
     test.use({ ...size.context, locale: 'en-US' });
@@ -98,6 +107,7 @@ for (const size of SIZES) {
     }) => {
       const { email, mark } = await sendAsNewStaff(board);
       await signInToConsole(page, REVIEWER);
+      await openFilters(page);
       const filters = page.getByRole('form', { name: 'Filters' });
 
       // Staff found by part of the address, in another case.
@@ -127,6 +137,7 @@ for (const size of SIZES) {
 
       // Riverside School's report was not a fail: nothing matches.
       await page.goto(`/board/?staff=${encodeURIComponent(email)}&verdict=fail&venue=HALL-B`);
+      await openFilters(page);
       await expect(
         page.getByText(`No reports match: staff ${email}, verdict fail, venue Riverside School.`),
       ).toBeVisible();
@@ -168,6 +179,7 @@ for (const size of SIZES) {
       // A venue's count of reports opens the list of them.
       await hall.getByRole('link').click();
       await expect(page).toHaveURL('/board/?venue=HALL-A');
+      await openFilters(page);
       await expect(
         page.getByRole('form', { name: 'Filters' }).getByLabel('Venue', { exact: true }),
       ).toHaveValue('HALL-A');
