@@ -9,6 +9,7 @@ import {
   DEFAULT_PAGE_SIZE,
   FILTER_NAMES,
   LIST_ORDERS,
+  MAP_POINT_LIMIT,
   MAX_PAGE_SIZE,
   PHOTO_SIDES,
   REVIEW_ACTIONS,
@@ -17,7 +18,12 @@ import {
 import { alternatives, oneOfTexts, queryText, queryWhole, refusing } from '../request_schemas';
 import { reviewReport } from './reviews';
 import { consoleAccount, requireConsole } from './session';
-import type { ReportListAnswer, ReportPageAnswer, ReviewAnswer } from '../contract/answers';
+import type {
+  ReportListAnswer,
+  ReportMapAnswer,
+  ReportPageAnswer,
+  ReviewAnswer,
+} from '../contract/answers';
 import type { ListOrder, PhotoSide } from '../contract/board_api';
 import type { ConsoleServices } from './services';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
@@ -91,6 +97,16 @@ export const consoleReportRoutes: FastifyPluginAsyncTypebox<ConsoleServices> = a
       const order = orderOf(asked);
       const { reports: rows, total } = await reports.list(filters, order, page - 1, pageSize);
       return { success: true, reports: rows, total, page, pageSize, order };
+    },
+  );
+
+  /** Where the reports under the list's filters were sent from, for the map of them all. */
+  app.get(
+    '/board/api/map',
+    { ...reviewer, schema: { querystring: Type.Object(FILTERS) } },
+    async (request): Promise<ReportMapAnswer> => {
+      const map = await reports.map(request.query, MAP_POINT_LIMIT);
+      return { success: true, ...map, limit: MAP_POINT_LIMIT };
     },
   );
 

@@ -5,6 +5,8 @@ import type {
   ImportResult,
   ListOrder,
   ManagedAccount,
+  MapPoint,
+  MapVenue,
   PhotoSide,
   RefusedReview,
   ReportChecks,
@@ -163,4 +165,18 @@ export interface ImportRefusalAnswer {
 
 export interface DoneAnswer {
   success: true;
+}
+
+export interface ReportMapAnswer {
+  success: true;
+  /** The newest matching reports with a position, at most `limit` of them read. */
+  points: MapPoint[];
+  /** How many reports match the filters. */
+  total: number;
+  /** Of the reports read, those without a usable position (none given, or not a place). */
+  unplaced: number;
+  /** The most reports read: with more matching, the oldest are left off. */
+  limit: number;
+  /** The venues the matching reports were matched to. */
+  venues: MapVenue[];
 }
