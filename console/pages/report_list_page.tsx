@@ -5,6 +5,7 @@ import { REPORT_COLUMNS } from '../report_columns';
 import { FILTER_FIELDS, listFilters, serverFilters, viewCaption } from '../report_filters';
 import { BASE, isTyping, linkHandler, navigate, useLocation, withQuery } from '../router';
 import { Dialog } from '../dialog';
+import { MAP_PATH } from './map_page';
 import { useShortcutsDialog } from '../shortcuts';
 import type { RefusedReview, ReportState, ReportSummary, ReviewState } from '../api';
 import type { Shortcut } from '../shortcuts';
@@ -205,6 +206,7 @@ export function ReportListPage() {
     navigate(withQuery(BASE, next));
   };
 
+  const mapHref = withQuery(MAP_PATH, filters);
   const exportQuery = server.toString();
   const exportHref = (ext: string) =>
     `/board/api/reports.${ext}${exportQuery ? `?${exportQuery}` : ''}`;
@@ -254,6 +256,9 @@ export function ReportListPage() {
         <p aria-live="polite">
           {loaded ? `${total} ${total === 1 ? 'report' : 'reports'}` : 'Loading reports…'}
         </p>
+        <a className="button" href={mapHref} onClick={linkHandler(mapHref)}>
+          Map
+        </a>
         <a className="button" href={exportHref('csv')} download>
           Export CSV
         </a>
