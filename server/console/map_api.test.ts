@@ -107,7 +107,7 @@ describe('the map of the reports', () => {
     expect(byId.has(ids.noPosition)).toBe(false);
     expect([verdictOf(ids.ok), verdictOf(ids.offSite)]).toEqual(['ok', 'fail']);
     expect(REVIEW_STATES[byId.get(ids.ok)![4]]).toBe('received');
-    expect(map).toMatchObject({ total: 5, unplaced: 1, limit: MAP_POINT_LIMIT });
+    expect(map).toMatchObject({ total: 5, unplaced: 1, limit: MAP_POINT_LIMIT, mapTileUrl: null });
     expect(map.venues).toEqual([
       { venueId: 'HALL-A', name: 'Northgate Hall', lat: 51.5072, long: -0.1276, radiusM: 150 },
       { venueId: 'HALL-B', name: 'Riverside School', lat: 53.4808, long: -2.2426, radiusM: 200 },

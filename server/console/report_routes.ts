@@ -106,7 +106,7 @@ export const consoleReportRoutes: FastifyPluginAsyncTypebox<ConsoleServices> = a
     { ...reviewer, schema: { querystring: Type.Object(FILTERS) } },
     async (request): Promise<ReportMapAnswer> => {
       const map = await reports.map(request.query, MAP_POINT_LIMIT);
-      return { success: true, ...map, limit: MAP_POINT_LIMIT };
+      return { success: true, ...map, limit: MAP_POINT_LIMIT, mapTileUrl };
     },
   );
 

@@ -179,4 +179,6 @@ export interface ReportMapAnswer {
   limit: number;
   /** The venues the matching reports were matched to. */
   venues: MapVenue[];
+  /** The map's tile template (`{z}`, `{x}`, `{y}`), or null for a map without tiles. */
+  mapTileUrl: string | null;
 }
