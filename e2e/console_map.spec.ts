@@ -1,5 +1,10 @@
 import { startBoardServer } from '../server/testing/board_server';
-import { ensureAccount, expectAccessible, signInToConsole } from './support/console';
+import {
+  DESKTOP_CONTEXT,
+  ensureAccount,
+  expectAccessible,
+  signInToConsole,
+} from './support/console';
 import { seedReport } from '../server/testing/console_support';
 import { JPEG_BYTES, PNG_BYTES } from '../server/testing/forms';
 import { STAFF, expect, test as base } from './fixtures';
@@ -18,29 +23,36 @@ const NEAR = { lat: '51.5076', long: '-0.1270' };
 const FAR = { lat: '53.4808', long: '-2.2426' };
 
 /** A board of its own with one venue and its session, so reports there are matched to it. */
-const test = base.extend<object, { board: RunningBoardServer }>({
-  board: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, provide) => {
-      const board = await startBoardServer({ users: [STAFF], distDir: DIST_DIR });
-      await board.checks.importFile(
-        'venues',
-        Buffer.from(
-          `venue_id,name,latitude,longitude,radius_m,timezone\nMAP-A,Map Hall,${HALL.lat},${HALL.long},150,Europe/London\n`,
-        ),
-      );
-      await board.checks.importFile(
-        'sessions',
-        Buffer.from(
-          'session_id,venue_id,paper,starts_at,ends_at\nMAP-S1,MAP-A,Geography,2026-03-04 09:00,2026-03-04 11:00\n',
-        ),
-      );
-      await provide(board);
-      await board.close();
-    },
-    { scope: 'worker' },
-  ],
-});
+function boardFixture(mapTileUrl?: string) {
+  return base.extend<object, { board: RunningBoardServer }>({
+    board: [
+      // eslint-disable-next-line no-empty-pattern
+      async ({}, provide) => {
+        const board = await startBoardServer({ users: [STAFF], distDir: DIST_DIR, mapTileUrl });
+        await board.checks.importFile(
+          'venues',
+          Buffer.from(
+            `venue_id,name,latitude,longitude,radius_m,timezone\nMAP-A,Map Hall,${HALL.lat},${HALL.long},150,Europe/London\n`,
+          ),
+        );
+        await board.checks.importFile(
+          'sessions',
+          Buffer.from(
+            'session_id,venue_id,paper,starts_at,ends_at\nMAP-S1,MAP-A,Geography,2026-03-04 09:00,2026-03-04 11:00\n',
+          ),
+        );
+        await provide(board);
+        await board.close();
+      },
+      { scope: 'worker' },
+    ],
+  });
+}
+
+const test = boardFixture();
+/** Tiles from a loopback address no server listens on: the test answers them itself. */
+const TILES = 'http://127.0.0.1:9/tiles/{z}/{x}/{y}.png';
+const tiledTest = boardFixture(TILES);
 
 let made = 0;
 
@@ -183,3 +195,37 @@ for (const viewport of [
     });
   });
 }
+
+tiledTest.describe('the map of the reports with tiles configured', () => {
+  tiledTest.use({ ...DESKTOP_CONTEXT });
+
+  tiledTest('asks for tiles from the configured address only', async ({ board, page }) => {
+    await ensureAccount(board, REVIEWER);
+    const { tag } = await seedReports(board);
+    const tiles: string[] = [];
+    await page.route('http://127.0.0.1:9/**', (route) => {
+      tiles.push(route.request().url());
+      return route.fulfill({ status: 200, contentType: 'image/png', body: PNG_BYTES });
+    });
+    const elsewhere: string[] = [];
+    const origin = new URL(board.url).origin;
+    page.on('request', (request) => {
+      const url = request.url();
+      if (new URL(url).origin !== origin && !url.startsWith('http://127.0.0.1:9/')) {
+        elsewhere.push(url);
+      }
+    });
+    await signInToConsole(page, REVIEWER);
+    await page.goto(`/board/map?q=${tag}`);
+    await expect(page.getByRole('region', { name: 'Map of the reports' })).toHaveAttribute(
+      'data-tiles',
+      'yes',
+    );
+    await expect.poll(() => markedCount(page)).toBe(7);
+    await expect.poll(() => tiles.length).toBeGreaterThan(0);
+    expect(
+      tiles.filter((url) => !/^http:\/\/127\.0\.0\.1:9\/tiles\/\d+\/\d+\/\d+\.png$/.test(url)),
+    ).toEqual([]);
+    expect(elsewhere).toEqual([]);
+  });
+});

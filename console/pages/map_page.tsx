@@ -84,7 +84,6 @@ export function MapPage() {
   const [loaded, setLoaded] = useState<Loaded | null>(null);
   const [error, setError] = useState('');
   const [spot, setSpot] = useState<MapReport[] | null>(null);
-  const [shown, setShown] = useState(0);
   const container = useRef<HTMLDivElement>(null);
   const reportHref = (id: number) => withQuery(`${BASE}reports/${id}`, filters);
   const hrefRef = useRef(reportHref);
@@ -146,7 +145,6 @@ export function MapPage() {
           ? [-180, -85, 180, 85]
           : [west, Math.max(-85, bounds.getSouth()), east, Math.min(85, bounds.getNorth())];
       const markers = clusters.markers(bbox, map.getZoom());
-      let count = 0;
       for (const marker of markers) {
         const drawn = L.marker([marker.lat, marker.long], {
           icon: iconOf(marker),
@@ -163,9 +161,7 @@ export function MapPage() {
         const element = drawn.getElement();
         element?.setAttribute('aria-label', markerLabel(marker));
         element?.setAttribute('data-count', String(markerCount(marker)));
-        count += markerCount(marker);
       }
-      setShown(count);
     };
     const places: L.LatLngExpression[] = [
       ...answer.points.map(([, lat, long]) => [lat, long] as [number, number]),
@@ -196,7 +192,7 @@ export function MapPage() {
           {error}
         </p>
       )}
-      <p aria-live="polite" data-shown={answer ? shown : undefined}>
+      <p aria-live="polite">
         {answer
           ? `${reportsText(answer.total)} match; ${reportsText(answer.points.length)} on the map` +
             (answer.unplaced > 0 ? `, ${reportsText(answer.unplaced)} without a position` : '') +
