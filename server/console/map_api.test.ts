@@ -1,3 +1,5 @@
+import { get } from 'node:http';
+import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBoardServer } from '../testing/board_server';
 import { loginToken, submitReport } from '../testing/forms';
@@ -8,6 +10,7 @@ import {
   VENUES_CSV,
   photoJpeg,
   reportFormParts,
+  storeBareReports,
 } from '../testing/register_fixture';
 import { ADMIN, REVIEWER, consoleCookie } from '../testing/console_support';
 import { reportMap } from '../store/report_map';
@@ -127,5 +130,30 @@ describe('the map of the reports', () => {
     expect([status, body.message]).toEqual([400, expect.stringMatching(/must be one of/)]);
     const [unsigned] = await getJson('/board/api/map', '');
     expect(unsigned).toBe(401);
+  });
+
+  // Last: it adds reports the cases above do not expect.
+  it('sends a long answer gzipped to a client that takes it', async () => {
+    await storeBareReports(board.store, 900);
+    const raw = await new Promise<{ encoding?: string; body: Buffer }>((resolve, reject) => {
+      get(
+        `${board.url}/board/api/map`,
+        { headers: { cookie: reviewer, 'accept-encoding': 'gzip' } },
+        (response) => {
+          const chunks: Buffer[] = [];
+          response.on('data', (chunk: Buffer) => chunks.push(chunk));
+          response.on('end', () =>
+            resolve({
+              encoding: response.headers['content-encoding'],
+              body: Buffer.concat(chunks),
+            }),
+          );
+        },
+      ).on('error', reject);
+    });
+    expect(raw.encoding).toBe('gzip');
+    const answer = JSON.parse(gunzipSync(raw.body).toString('utf8')) as ReportMapAnswer;
+    expect([answer.total, answer.points.length]).toEqual([905, 904]);
+    expect(raw.body.length).toBeLessThan(JSON.stringify(answer).length / 2);
   });
 });

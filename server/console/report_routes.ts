@@ -1,5 +1,7 @@
 import { createReadStream } from 'node:fs';
 import { extname } from 'node:path';
+import { promisify } from 'node:util';
+import { gzip } from 'node:zlib';
 import { reportCheck } from '../checks/review';
 import { ImageTooLarge } from '../images';
 import { BoardRefusal } from '../refusals';
@@ -37,6 +39,9 @@ const IMAGE_TYPES: Record<string, string> = {
 };
 
 const NO_REPORT = 'No such report.';
+const gzipAsync = promisify(gzip);
+/** Answers of the map this long or longer go gzipped to a browser that takes it. */
+const MAP_GZIP_FROM = 16_384;
 const REPORT_ID = refusing(Type.String({ pattern: '^\\d{1,15}$' }), 404, NO_REPORT);
 
 /** The list's filters; their values are read, and refused, in the filters' order by the store. */
@@ -104,9 +109,20 @@ export const consoleReportRoutes: FastifyPluginAsyncTypebox<ConsoleServices> = a
   app.get(
     '/board/api/map',
     { ...reviewer, schema: { querystring: Type.Object(FILTERS) } },
-    async (request): Promise<ReportMapAnswer> => {
+    async (request, reply) => {
       const map = await reports.map(request.query, MAP_POINT_LIMIT);
-      return { success: true, ...map, limit: MAP_POINT_LIMIT, mapTileUrl };
+      const answer: ReportMapAnswer = { success: true, ...map, limit: MAP_POINT_LIMIT, mapTileUrl };
+      const json = JSON.stringify(answer);
+      reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
+      // Tens of thousands of points are megabytes of JSON and a quarter of that gzipped; the
+      // compression runs off the event loop.
+      if (
+        json.length >= MAP_GZIP_FROM &&
+        /\bgzip\b/.test(request.headers['accept-encoding'] ?? '')
+      ) {
+        return reply.header('content-encoding', 'gzip').send(await gzipAsync(json));
+      }
+      return reply.send(json);
     },
   );
 

@@ -1,10 +1,11 @@
 import { MAP_VERDICTS, REVIEW_STATES } from '../contract/board_api';
+import { inList, listParam } from '../db/db';
 import { filterConditions, whereClause } from './report_filters';
 import { reviewState } from './reviews';
 import { integer, nullable, oneOfText, real, rowShape, text } from './rows';
 import type { MapPoint, MapVenue } from '../contract/board_api';
 import type { Db } from '../db/db';
-import type { ReportFilter } from './report_filters';
+import type { ReportFilter, SqlCondition } from './report_filters';
 
 /** The reports of the map: those placed, and how many matched or could not be placed. */
 export interface ReportMap {
@@ -27,6 +28,7 @@ const POINT_ROW = rowShape('map point', {
   long2: text,
   review_state: reviewState,
   verdict: nullable(oneOfText(['ok', 'check', 'fail'] as const)),
+  venue_id: nullable(text),
 });
 const COUNT_ROW = rowShape('map count', { count: integer });
 const VENUE_ROW = rowShape('map venue', {
@@ -39,6 +41,16 @@ const VENUE_ROW = rowShape('map venue', {
 
 const FROM = `FROM reports JOIN users ON users.id = reports.user_id
   LEFT JOIN report_checks ON report_checks.report_id = reports.id`;
+
+/** The FROM clause of the count: SQLite keeps joins it is not asked about, so none is added. */
+function countFrom(conditions: readonly SqlCondition[]): string {
+  const reads = (table: string) => conditions.some((c) => c.sql.includes(`${table}.`));
+  return [
+    'FROM reports',
+    reads('users') ? 'JOIN users ON users.id = reports.user_id' : '',
+    reads('report_checks') ? 'LEFT JOIN report_checks ON report_checks.report_id = reports.id' : '',
+  ].join(' ');
+}
 
 const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)$/;
 
@@ -57,19 +69,20 @@ const STATE_INDEX = new Map<string, number>(REVIEW_STATES.map((state, i) => [sta
 /**
  * The newest `limit` reports matching the filters, each at the first photograph's position (the
  * second's when the first has none: both are taken once, when the report is begun), with the
- * venues their checks matched them to.
+ * venues their checks matched these reports to.
  */
 export async function reportMap(
   db: Db,
   filters: readonly ReportFilter[],
   limit: number,
 ): Promise<ReportMap> {
-  const where = whereClause(filterConditions(filters, db.dialect));
+  const conditions = filterConditions(filters, db.dialect);
+  const where = whereClause(conditions);
   const rows = await POINT_ROW.all(
     db,
     `SELECT reports.id, ${cut('lat_first_image')} AS lat1, ${cut('long_first_image')} AS long1,
        ${cut('lat_second_image')} AS lat2, ${cut('long_second_image')} AS long2,
-       reports.review_state, report_checks.verdict
+       reports.review_state, report_checks.verdict, report_checks.venue_id
      ${FROM} ${where.sql} ORDER BY reports.id DESC LIMIT ?`,
     [...where.params, limit],
   );
@@ -89,15 +102,25 @@ export async function reportMap(
   const total =
     rows.length < limit
       ? rows.length
-      : ((await COUNT_ROW.get(db, `SELECT COUNT(*) AS count ${FROM} ${where.sql}`, where.params))
-          ?.count ?? 0);
-  const venues = await VENUE_ROW.all(
-    db,
-    `SELECT venue_id, name, latitude, longitude, radius_m FROM venues
-     WHERE venues.venue_id IN (SELECT report_checks.venue_id ${FROM} ${where.sql})
-     ORDER BY venue_id`,
-    where.params,
-  );
+      : ((
+          await COUNT_ROW.get(
+            db,
+            `SELECT COUNT(*) AS count ${countFrom(conditions)} ${where.sql}`,
+            where.params,
+          )
+        )?.count ?? 0);
+  const venueIds = [
+    ...new Set(rows.flatMap((row) => (row.venue_id === null ? [] : [row.venue_id]))),
+  ];
+  const venues =
+    venueIds.length === 0
+      ? []
+      : await VENUE_ROW.all(
+          db,
+          `SELECT venue_id, name, latitude, longitude, radius_m FROM venues
+           WHERE ${inList(db, 'venue_id')} ORDER BY venue_id`,
+          [listParam(db, venueIds)],
+        );
   return {
     points,
     total,
