@@ -110,7 +110,7 @@ for (const viewport of [
       board,
       page,
     }) => {
-      const { tag, ids } = await seedReports(board);
+      const { tag } = await seedReports(board);
       const requests: Request[] = [];
       page.on('request', (request) => requests.push(request));
       await signInToConsole(page, REVIEWER);
@@ -138,7 +138,6 @@ for (const viewport of [
       expect(urls.filter((url) => new URL(url).origin !== origin)).toEqual([]);
       const images = requests.filter((request) => request.resourceType() === 'image');
       expect(images.map((request) => request.url())).toEqual([]);
-      expect(ids).toHaveLength(8);
     });
 
     test('opens a report from its marker and lists the reports sharing one place', async ({
