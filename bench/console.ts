@@ -65,12 +65,20 @@ async function seed(count: number, photos: boolean): Promise<{ dataDir: string; 
       const firstStaff = await addStaff('bench-staff-0@halvern-board.test');
       for (let s = 1; s < STAFF_COUNT; s++) await addStaff(`bench-staff-${s}@halvern-board.test`);
       for (let i = 1; i <= count; i++) {
+        // Positions spread over a few kilometres, as a board's venues are, in texts as long as
+        // the sample's, so the map's figures are not those of one point.
+        const lat = (51.4 + (i % 997) / 5000).toFixed(4);
+        const long = (-0.2 + (i % 991) / 5000).toFixed(4);
         const fields = REPORT_TEXT_FIELDS.map((name) =>
           name === 'key_1'
             ? `PACKET-${i}`
             : name === 'key_2'
               ? `SHEET-${i * 7}`
-              : REPORT_FIELDS[name],
+              : name.startsWith('lat_')
+                ? lat
+                : name.startsWith('long_')
+                  ? long
+                  : REPORT_FIELDS[name],
         );
         await db.run(insert, [
           firstStaff + (i % STAFF_COUNT),
