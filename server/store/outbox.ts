@@ -491,12 +491,18 @@ const DELIVERY_ROW = rowShape('delivery', {
 
 const isoOrNull = (ms: number | null) => (ms === null ? null : new Date(ms).toISOString());
 
+/**
+ * How many of a receiver's deliveries the admin's view lists; these stay however old they are
+ * when the outbox is purged.
+ */
+export const KEPT_RECENT_DELIVERIES = 50;
+
 /** A receiver's latest deliveries, newest first. */
 export async function recentDeliveries(
   db: Db,
   channel: DeliveryChannel,
   targetId: number,
-  limit = 50,
+  limit = KEPT_RECENT_DELIVERIES,
 ): Promise<DeliverySummary[]> {
   const rows = await DELIVERY_ROW.all(
     db,
@@ -544,9 +550,6 @@ export async function listEvents(
 }
 
 // Housekeeping.
-
-/** A receiver's newest deliveries stay however old they are: the admin's view of it lists them. */
-export const KEPT_RECENT_DELIVERIES = 50;
 
 /** An event whose deliveries are all gone keeps only its key: this payload marks it purged. */
 const PURGED_PAYLOAD = '{}';
