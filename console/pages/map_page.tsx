@@ -39,8 +39,9 @@ function iconOf(marker: MapMarker): L.DivIcon {
   if (marker.kind === 'report') {
     const { verdict } = marker.report;
     return L.divIcon({
-      className: `map-marker map-report map-${verdict}`,
-      html: `<span aria-hidden="true">${VERDICT_LOOKS[verdict].sign}</span>`,
+      className: 'map-marker map-report',
+      // Leaflet places the icon by its own transform: the shape is drawn inside it.
+      html: `<span class="map-shape map-${verdict}" aria-hidden="true"><span>${VERDICT_LOOKS[verdict].sign}</span></span>`,
       iconSize: [22, 22],
     });
   }
@@ -48,7 +49,7 @@ function iconOf(marker: MapMarker): L.DivIcon {
   const size = count < 10 ? 30 : count < 1000 ? 38 : 46;
   return L.divIcon({
     className: `map-marker map-${marker.kind}`,
-    html: `<span aria-hidden="true">${count < 10_000 ? count : `${Math.floor(count / 1000)}k`}</span>`,
+    html: `<span class="map-shape map-${marker.kind}-shape" aria-hidden="true">${count < 10_000 ? count : `${Math.floor(count / 1000)}k`}</span>`,
     iconSize: [size, size],
   });
 }
@@ -218,17 +219,25 @@ export function MapPage() {
           <ul className="map-legend-list">
             {LEGEND_ORDER.map((verdict) => (
               <li key={verdict}>
-                <span className={`map-marker map-report map-${verdict}`} aria-hidden="true">
-                  <span>{VERDICT_LOOKS[verdict].sign}</span>
+                <span className="map-key" aria-hidden="true">
+                  <span className={`map-shape map-${verdict}`}>
+                    <span>{VERDICT_LOOKS[verdict].sign}</span>
+                  </span>
                 </span>{' '}
                 {VERDICT_LOOKS[verdict].label} ({VERDICT_LOOKS[verdict].shape})
               </li>
             ))}
             <li>
-              <span className="map-marker map-cluster" aria-hidden="true">
-                <span>5</span>
+              <span className="map-key map-key-large" aria-hidden="true">
+                <span className="map-shape map-cluster-shape">5</span>
               </span>{' '}
-              several reports: their count
+              several reports near one another: their count
+            </li>
+            <li>
+              <span className="map-key map-key-large" aria-hidden="true">
+                <span className="map-shape map-spot-shape">3</span>
+              </span>{' '}
+              several reports at one place: their count, a click lists them
             </li>
             <li>
               <span className="map-venue-key" aria-hidden="true" /> a venue and its radius
