@@ -33,6 +33,7 @@ const ON_POSTGRES = [
   'server/alerts/alerts.test.ts',
   'server/console/alerts_api.test.ts',
   'server/console/register_api.test.ts',
+  'server/console/map_api.test.ts',
 ];
 
 export default defineConfig({

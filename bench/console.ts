@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { get as httpGet } from 'node:http';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -64,12 +65,20 @@ async function seed(count: number, photos: boolean): Promise<{ dataDir: string; 
       const firstStaff = await addStaff('bench-staff-0@halvern-board.test');
       for (let s = 1; s < STAFF_COUNT; s++) await addStaff(`bench-staff-${s}@halvern-board.test`);
       for (let i = 1; i <= count; i++) {
+        // Positions spread over a few kilometres, as a board's venues are, in texts as long as
+        // the sample's, so the map's figures are not those of one point.
+        const lat = (51.4 + (i % 997) / 5000).toFixed(4);
+        const long = (-0.2 + (i % 991) / 5000).toFixed(4);
         const fields = REPORT_TEXT_FIELDS.map((name) =>
           name === 'key_1'
             ? `PACKET-${i}`
             : name === 'key_2'
               ? `SHEET-${i * 7}`
-              : REPORT_FIELDS[name],
+              : name.startsWith('lat_')
+                ? lat
+                : name.startsWith('long_')
+                  ? long
+                  : REPORT_FIELDS[name],
         );
         await db.run(insert, [
           firstStaff + (i % STAFF_COUNT),
@@ -171,12 +180,73 @@ async function listRows(): Promise<BenchRow[]> {
         meanMs: (performance.now() - begin) / LIST_RUNS,
       });
     }
+    rows.push(...(await mapRows(url, headers)));
     rows.push(...(await bulkRows(url, headers)));
     return rows;
   } finally {
     await stopServer(child);
     await rm(dataDir, { recursive: true, force: true });
   }
+}
+
+const MAP_RUNS = 5;
+
+/** The bytes of an answer as a browser receives it: compressed, if the server compresses it. */
+function wireSize(
+  url: string,
+  headers: Record<string, string>,
+): Promise<{ encoding: string; wireBytes: number }> {
+  return new Promise((resolve, reject) => {
+    const request = httpGet(
+      url,
+      { headers: { ...headers, 'accept-encoding': 'br, gzip' } },
+      (response) => {
+        let wireBytes = 0;
+        response.on('data', (chunk: Buffer) => (wireBytes += chunk.length));
+        response.on('end', () =>
+          resolve({ encoding: response.headers['content-encoding'] ?? 'identity', wireBytes }),
+        );
+        response.on('error', reject);
+      },
+    );
+    request.on('error', reject);
+  });
+}
+
+/** The map's positions under a few filters: the time of an answer and its size on the wire. */
+async function mapRows(url: string, headers: Record<string, string>): Promise<BenchRow[]> {
+  const cases: [string, string][] = [
+    ['every report (capped)', ''],
+    ['verdict fail', 'verdict=fail'],
+    ['one review state', 'state=has%20issues'],
+  ];
+  const rows: BenchRow[] = [];
+  for (const [name, query] of cases) {
+    let bytes = 0;
+    const fetchMap = async () => {
+      const response = await fetch(`${url}/board/api/map?${query}`, { headers });
+      if (response.status !== 200) throw new Error(`map answered ${response.status}`);
+      bytes = (await response.arrayBuffer()).byteLength;
+    };
+    await fetchMap();
+    const begin = performance.now();
+    for (let run = 0; run < MAP_RUNS; run++) await fetchMap();
+    const meanMs = (performance.now() - begin) / MAP_RUNS;
+    const { encoding, wireBytes } = await wireSize(`${url}/board/api/map?${query}`, headers);
+    const row = { bench: BENCH, size: LIST_REPORTS, runs: MAP_RUNS };
+    rows.push(
+      { ...row, case: `report map over HTTP: ${name}`, meanMs },
+      { ...row, case: `report map answer: ${name}`, value: bytes / 1024, unit: 'KiB' },
+      {
+        ...row,
+        runs: 1,
+        case: `report map answer on the wire (${encoding}): ${name}`,
+        value: wireBytes / 1024,
+        unit: 'KiB',
+      },
+    );
+  }
+  return rows;
 }
 
 /**

@@ -12,6 +12,7 @@ import type {
   ImportAnswer,
   RegisterListAnswer,
   ReportListAnswer,
+  ReportMapAnswer,
   ReportPageAnswer,
   ReviewAnswer,
   SignInAnswer,
@@ -116,6 +117,8 @@ export const api = {
     post<SignInAnswer>('/board/api/sign-in', { email, password }),
   signOut: () => post<DoneAnswer>('/board/api/sign-out', {}),
   reports: (query: URLSearchParams) => call<ReportListAnswer>(`/board/api/reports?${query}`),
+  /** Where the reports under the list's filters were sent from. */
+  map: (filters: URLSearchParams) => call<ReportMapAnswer>(`/board/api/map?${filters}`),
   report: (id: number, query: URLSearchParams) =>
     call<ReportPageAnswer>(`/board/api/reports/${id}?${query}`),
   review: (id: number, from: ReviewState, to: ReviewAction, note: string) =>

@@ -5,6 +5,7 @@ import { AccountsPage } from './pages/accounts_page';
 import { ALERTS_PATH, AlertsPage } from './pages/alerts_page';
 import { AuditPage } from './pages/audit_page';
 import { COVERAGE_PATH, CoveragePage } from './pages/coverage_page';
+import { MAP_PATH, MapPage } from './pages/map_page';
 import { RegisterPage } from './pages/register_page';
 import { ReportListPage } from './pages/report_list_page';
 import { ReportPage } from './pages/report_page';
@@ -22,6 +23,7 @@ function Header({ account, onSignOut }: { account: Account; onSignOut(): void })
   const links = [
     { to: TODAY_PATH, label: 'Today', current: path === TODAY_PATH },
     { to: BASE, label: 'Reports', current: path === BASE || path.startsWith(`${BASE}reports`) },
+    { to: MAP_PATH, label: 'Map', current: path === MAP_PATH },
     { to: COVERAGE_PATH, label: 'Coverage', current: path === COVERAGE_PATH },
     { to: ALERTS_PATH, label: 'Alerts', current: path === ALERTS_PATH },
     ...(account.role === 'admin'
@@ -86,6 +88,7 @@ function Page({ account }: { account: Account }) {
   if (path === `${BASE}audit`) return <AuditPage />;
   if (path === `${BASE}register`) return <RegisterPage />;
   if (path === COVERAGE_PATH) return <CoveragePage />;
+  if (path === MAP_PATH) return <MapPage />;
   if (path === ALERTS_PATH) return <AlertsPage account={account} />;
   if (path === TODAY_PATH) return <TodayPage />;
   if (path === BASE) return <ReportListPage />;

@@ -7,6 +7,8 @@ const HEIGHT = 320;
 const PADDING = 32;
 const MAX_ZOOM = 19;
 const EARTH_RADIUS_M = 6_378_137;
+/** How far two markers at one place are drawn from it, so both show. */
+const MARKER_GAP = 10;
 
 /** A point on the Web Mercator plane at zoom 0 (0..256 across the world). */
 function project(lat: number, long: number): { x: number; y: number } {
@@ -79,6 +81,13 @@ export function ReportMap({ venue, positions, tileUrl }: ReportMapProps) {
   const radiusPx = Math.max(3, venue.radiusM / metresPerPixel);
   const barM = roundLength(metresPerPixel * 120);
   const barPx = barM / metresPerPixel;
+  // Two markers closer than their size would hide one another: both are drawn apart, each
+  // joined by a line to the point they share.
+  const drawn = positions.map((position) => (position ? at(position) : null));
+  const overlap =
+    !!drawn[0] &&
+    !!drawn[1] &&
+    Math.hypot(drawn[0].x - drawn[1].x, drawn[0].y - drawn[1].y) < 2 * MARKER_GAP;
 
   const tiles: { key: string; href: string; x: number; y: number }[] = [];
   if (tileUrl) {
@@ -126,10 +135,30 @@ export function ReportMap({ venue, positions, tileUrl }: ReportMapProps) {
         {positions.map((position, index) => {
           if (!position) return null;
           const { x, y } = at(position);
+          const dx = overlap ? (index === 0 ? -MARKER_GAP : MARKER_GAP) : 0;
           return (
             <g key={index} className="map-position">
-              <circle cx={x} cy={y} r={9} fill="#a31515" stroke="#fff" strokeWidth={2} />
-              <text x={x} y={y + 4} textAnchor="middle" fontSize={11} fill="#fff">
+              {overlap && (
+                <>
+                  <line x1={x} y1={y} x2={x + dx} y2={y - MARKER_GAP} stroke="#a31515" />
+                  <circle cx={x} cy={y} r={2} fill="#a31515" />
+                </>
+              )}
+              <circle
+                cx={x + dx}
+                cy={y - (overlap ? MARKER_GAP : 0)}
+                r={9}
+                fill="#a31515"
+                stroke="#fff"
+                strokeWidth={2}
+              />
+              <text
+                x={x + dx}
+                y={y + 4 - (overlap ? MARKER_GAP : 0)}
+                textAnchor="middle"
+                fontSize={11}
+                fill="#fff"
+              >
                 {index + 1}
               </text>
             </g>
@@ -154,6 +183,7 @@ export function ReportMap({ venue, positions, tileUrl }: ReportMapProps) {
               {position
                 ? `${distanceText(distanceM(centre, position))} from the venue's centre`
                 : 'no position'}
+              {index === 1 && overlap && ', at the same place as the first: both drawn beside it'}
             </li>
           ))}
         </ul>

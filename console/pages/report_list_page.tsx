@@ -9,6 +9,7 @@ import { ReportExports } from '../report_exports';
 import { NoReports } from '../no_reports';
 import { BASE, isTyping, linkHandler, navigate, useLocation, withQuery } from '../router';
 import { Dialog } from '../dialog';
+import { MAP_PATH } from './map_page';
 import { useShortcutsDialog } from '../shortcuts';
 import type { RefusedReview, ReportState, ReportSummary, ReviewState } from '../api';
 import type { Shortcut } from '../shortcuts';
@@ -201,6 +202,8 @@ export function ReportListPage() {
   // Only an answer for these filters tells that nothing matches them.
   const nothing = loaded !== null && loaded.key === requestKey && loaded.total === 0;
 
+  const mapHref = withQuery(MAP_PATH, filters);
+
   return (
     <main>
       <h1>Reports</h1>
@@ -215,6 +218,9 @@ export function ReportListPage() {
         <p aria-live="polite">
           {loaded ? `${total} ${total === 1 ? 'report' : 'reports'}` : 'Loading reports…'}
         </p>
+        <a className="button" href={mapHref} onClick={linkHandler(mapHref)}>
+          Map
+        </a>
         <ReportExports query={server.toString()} nothing={nothing} />
       </div>
       {error && (

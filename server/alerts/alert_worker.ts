@@ -1,4 +1,10 @@
-import { claimDeliveries, dispatchEvents, finishDelivery, writeDueSessions } from '../store/outbox';
+import {
+  claimDeliveries,
+  dispatchEvents,
+  finishDelivery,
+  purgeOutbox,
+  writeDueSessions,
+} from '../store/outbox';
 import { alertMessage } from './mail';
 import { sendWebhook } from './webhooks';
 import type { Db } from '../db/db';
@@ -43,8 +49,11 @@ export interface WorkerPass {
 const BATCH = 20;
 /** Beyond any one attempt's time limit, so a lease runs out only for a worker that died. */
 const LEASE_MARGIN_MS = 60_000;
-/** Due sessions are looked for at most this often. */
+/** Due sessions are looked for, and old deliveries purged, at most this often. */
 const DUE_SWEEP_MS = 15_000;
+/** One purge batch's rows of each kind; a sweep takes a few, a backlog is worked off over many. */
+const PURGE_BATCH = 500;
+const PURGE_ROUNDS = 4;
 
 /**
  * Delivers the outbox: writes `session.due` events, fans events out to their receivers, and sends
@@ -76,6 +85,7 @@ export class AlertWorker {
     const now = this._clock.now();
     if (now - this._lastDueSweep >= DUE_SWEEP_MS) {
       await writeDueSessions(this._db, now, this._options.lateMs);
+      await this.purge(now);
       this._lastDueSweep = now;
     }
     let dispatched = 0;
@@ -94,6 +104,21 @@ export class AlertWorker {
       for (const ok of await this._sendMail(this._options.mailer, mails)) tally(ok);
     }
     return pass;
+  }
+
+  /**
+   * Purges finished deliveries and spent events past the retention, in bounded batches; returns
+   * how many rows went.
+   */
+  async purge(now: number): Promise<number> {
+    const before = now - this._options.settings.retentionMs;
+    let purged = 0;
+    for (let round = 0; round < PURGE_ROUNDS; round += 1) {
+      const { deliveries, events } = await purgeOutbox(this._db, before, PURGE_BATCH);
+      purged += deliveries + events;
+      if (deliveries < PURGE_BATCH && events < PURGE_BATCH) break;
+    }
+    return purged;
   }
 
   private async _sendWebhook(delivery: ClaimedDelivery): Promise<boolean> {

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SMTPServer } from 'smtp-server';
 import { AlertWorker, retryDelayMs } from './alert_worker';
 import { smtpMailer } from './mail';
-import { DEFAULT_ALERT_SETTINGS } from './settings';
+import { DEFAULT_ALERT_SETTINGS, loadAlertSettings } from './settings';
 import { newWebhookSecret } from './webhooks';
 import { saveCheck } from '../store/checks';
 import {
@@ -12,8 +12,12 @@ import {
   addWebhook,
   claimDeliveries,
   dispatchEvents,
+  finishDelivery,
   listEvents,
+  listWebhooks,
+  purgeOutbox,
   recentDeliveries,
+  writeEvent,
   writeDueSessions,
   writeReportFailed,
 } from '../store/outbox';
@@ -210,6 +214,104 @@ describe('the outbox', () => {
     expect(due.map(({ key }) => key).sort()).toEqual(
       ['session.due:only-failed', 'session.due:soon', 'session.due:started'].sort(),
     );
+  });
+});
+
+describe('the outbox housekeeping', () => {
+  const DAY = 86_400_000;
+  const OLD = T0 - 40 * DAY;
+
+  const stored = (n: number, at: number) =>
+    writeEvent(
+      store.db,
+      { kind: 'report.stored', key: `report.stored:${n}`, venueId: null, payload: { n } },
+      at,
+    );
+
+  /**
+   * Endpoint A: 60 deliveries 40 days old (the first still held by a worker, the second given
+   * up, the rest delivered) and one from yesterday. Endpoint B: one old delivery only. An old
+   * `session.due` that no one wanted.
+   */
+  async function history() {
+    const a = await addWebhook(
+      store.db,
+      { url: 'http://127.0.0.1:9/a', events: ['report.stored'], secret: 's' },
+      OLD,
+    );
+    const b = await addWebhook(
+      store.db,
+      { url: 'http://127.0.0.1:9/b', events: ['report.failed'], secret: 's' },
+      OLD,
+    );
+    for (let n = 1; n <= 60; n++) await stored(n, OLD);
+    await store.db.transaction(() => writeReportFailed(store.db, failedCheck(1), OLD));
+    const due = {
+      kind: 'session.due' as const,
+      key: 'session.due:S-old',
+      venueId: null,
+      payload: { s: 1 },
+    };
+    await writeEvent(store.db, due, OLD);
+    await dispatchEvents(store.db, OLD);
+    // Held far past the purge: a delivery under way is never purged.
+    // A claim takes no more than it asks for (PostgreSQL once took every due row).
+    expect(await claimDeliveries(store.db, 'webhook', OLD, 100 * DAY, 1)).toHaveLength(1);
+    for (const delivery of await claimDeliveries(store.db, 'webhook', OLD, 60_000, 100)) {
+      const givenUp = delivery.event.payload.n === 2;
+      await finishDelivery(
+        store.db,
+        delivery,
+        givenUp
+          ? { ok: false, status: 500, error: 'HTTP 500', retryAt: null }
+          : { ok: true, status: 200 },
+        OLD + 1,
+      );
+    }
+    await stored(61, T0 - DAY);
+    await dispatchEvents(store.db, T0 - DAY);
+    for (const delivery of await claimDeliveries(store.db, 'webhook', T0 - DAY, 60_000, 10)) {
+      await finishDelivery(store.db, delivery, { ok: true, status: 200 }, T0 - DAY);
+    }
+    return { a, b, due };
+  }
+
+  it('purges finished deliveries and spent events past the retention, in bounded batches', async () => {
+    const { a, b, due } = await history();
+    const before = T0 - 30 * DAY;
+    // Nothing is older than the retention asked for: nothing goes.
+    expect(await purgeOutbox(store.db, OLD, 500)).toEqual({ deliveries: 0, events: 0 });
+    expect(await purgeOutbox(store.db, before, 4)).toEqual({ deliveries: 4, events: 4 });
+    // From the worker's sweep, with the default retention of 30 days: the rest.
+    const sweeping = worker(store, fakeClock(T0));
+    await sweeping.runOnce();
+    expect(await purgeOutbox(store.db, before, 500)).toEqual({ deliveries: 0, events: 0 });
+
+    // A keeps its 50 newest and the one under way; 2 to 11 went, the given-up one with them.
+    const kept = await recentDeliveries(store.db, 'webhook', a, 100);
+    expect(kept).toHaveLength(51);
+    expect(kept.filter(({ state }) => state === 'failed')).toEqual([]);
+    expect(kept.filter(({ state }) => state === 'pending')).toHaveLength(1);
+    // B's only delivery is its recent view, however old.
+    expect(await recentDeliveries(store.db, 'webhook', b)).toHaveLength(1);
+    expect((await listWebhooks(store.db)).map(({ delivered }) => delivered)).toEqual([50, 1]);
+
+    const keys = (await listEvents(store.db)).map(({ key }) => key);
+    const storedLeft = keys.filter((key) => key.startsWith('report.stored:'));
+    expect(storedLeft).toEqual(
+      [1, ...Array.from({ length: 50 }, (_, i) => i + 12)].map((n) => `report.stored:${n}`),
+    );
+    // A spent event whose key could come again keeps it: it is still written only once.
+    expect(keys).toContain(due.key);
+    expect(await writeEvent(store.db, due, T0)).toBe(false);
+    await store.db.transaction(() => writeReportFailed(store.db, failedCheck(1), T0));
+    expect((await listEvents(store.db)).map(({ key }) => key)).toEqual(keys);
+  });
+
+  it('takes its retention in days, two at least, thirty unless set', () => {
+    expect(loadAlertSettings({}).retentionMs).toBe(30 * DAY);
+    expect(loadAlertSettings({ BOARD_ALERT_RETENTION_DAYS: '7' }).retentionMs).toBe(7 * DAY);
+    expect(() => loadAlertSettings({ BOARD_ALERT_RETENTION_DAYS: '1' })).toThrow(/at least 2/);
   });
 });
 

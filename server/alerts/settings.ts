@@ -10,6 +10,11 @@ export interface AlertSettings {
   webhookTimeoutMs: number;
   /** `BOARD_ALERT_RETRY_HOURS` (default and least 24): how long a failing delivery is retried. */
   retryMs: number;
+  /**
+   * `BOARD_ALERT_RETENTION_DAYS` (default 30, least 2): how long finished deliveries and their
+   * events are kept before the worker purges them; a receiver's latest deliveries always stay.
+   */
+  retentionMs: number;
 }
 
 export const DEFAULT_ALERT_SETTINGS: AlertSettings = {
@@ -18,6 +23,7 @@ export const DEFAULT_ALERT_SETTINGS: AlertSettings = {
   pollMs: 5_000,
   webhookTimeoutMs: 10_000,
   retryMs: 24 * 3_600_000,
+  retentionMs: 30 * 86_400_000,
 };
 
 function wholeSetting(env: NodeJS.ProcessEnv, name: string, least: number): number | undefined {
@@ -37,6 +43,8 @@ export function loadAlertSettings(env: NodeJS.ProcessEnv = process.env): AlertSe
   const poll = wholeSetting(env, 'BOARD_ALERT_POLL_SECONDS', 1);
   const timeout = wholeSetting(env, 'BOARD_WEBHOOK_TIMEOUT_SECONDS', 1);
   const retry = wholeSetting(env, 'BOARD_ALERT_RETRY_HOURS', 24);
+  // Past the least retry time, so nothing is purged that might still be tried.
+  const retention = wholeSetting(env, 'BOARD_ALERT_RETENTION_DAYS', 2);
   return {
     smtpUrl,
     mailFrom: env.BOARD_MAIL_FROM?.trim() || DEFAULT_ALERT_SETTINGS.mailFrom,
@@ -44,5 +52,7 @@ export function loadAlertSettings(env: NodeJS.ProcessEnv = process.env): AlertSe
     webhookTimeoutMs:
       timeout === undefined ? DEFAULT_ALERT_SETTINGS.webhookTimeoutMs : timeout * 1000,
     retryMs: retry === undefined ? DEFAULT_ALERT_SETTINGS.retryMs : retry * 3_600_000,
+    retentionMs:
+      retention === undefined ? DEFAULT_ALERT_SETTINGS.retentionMs : retention * 86_400_000,
   };
 }

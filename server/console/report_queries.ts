@@ -7,10 +7,12 @@ import {
   reportSnapshot,
   walkReports,
 } from '../store/reports';
+import { reportMap } from '../store/report_map';
 import { reviewHistory } from '../store/reviews';
 import { reportFilters } from './report_filters';
 import type { CheckColumns } from '../checks/review';
 import type { ListOrder } from '../store/report_filters';
+import type { ReportMap } from '../store/report_map';
 import type {
   PhotoSide,
   ReportPhoto,
@@ -70,6 +72,11 @@ export class ReportQueries {
     pageSize: number,
   ): Promise<{ reports: ReportSummary[]; total: number }> {
     return listReportPage(this._db, reportFilters(query), order, page, pageSize);
+  }
+
+  /** The newest `limit` matching reports placed on the map, and the venues they belong to. */
+  async map(query: ReportQuery, limit: number): Promise<ReportMap> {
+    return reportMap(this._db, reportFilters(query), limit);
   }
 
   async get(id: number): Promise<ReportDetail | null> {

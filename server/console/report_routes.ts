@@ -1,5 +1,7 @@
 import { createReadStream } from 'node:fs';
 import { extname } from 'node:path';
+import { promisify } from 'node:util';
+import { gzip } from 'node:zlib';
 import { reportCheck } from '../checks/review';
 import { ImageTooLarge } from '../images';
 import { BoardRefusal } from '../refusals';
@@ -9,6 +11,7 @@ import {
   DEFAULT_PAGE_SIZE,
   FILTER_NAMES,
   LIST_ORDERS,
+  MAP_POINT_LIMIT,
   MAX_PAGE_SIZE,
   PHOTO_SIDES,
   REVIEW_ACTIONS,
@@ -17,7 +20,12 @@ import {
 import { alternatives, oneOfTexts, queryText, queryWhole, refusing } from '../request_schemas';
 import { reviewReport } from './reviews';
 import { consoleAccount, requireConsole } from './session';
-import type { ReportListAnswer, ReportPageAnswer, ReviewAnswer } from '../contract/answers';
+import type {
+  ReportListAnswer,
+  ReportMapAnswer,
+  ReportPageAnswer,
+  ReviewAnswer,
+} from '../contract/answers';
 import type { ListOrder, PhotoSide } from '../contract/board_api';
 import type { ConsoleServices } from './services';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
@@ -31,6 +39,9 @@ const IMAGE_TYPES: Record<string, string> = {
 };
 
 const NO_REPORT = 'No such report.';
+const gzipAsync = promisify(gzip);
+/** Answers of the map this long or longer go gzipped to a browser that takes it. */
+const MAP_GZIP_FROM = 16_384;
 const REPORT_ID = refusing(Type.String({ pattern: '^\\d{1,15}$' }), 404, NO_REPORT);
 
 /** The list's filters; their values are read, and refused, in the filters' order by the store. */
@@ -91,6 +102,27 @@ export const consoleReportRoutes: FastifyPluginAsyncTypebox<ConsoleServices> = a
       const order = orderOf(asked);
       const { reports: rows, total } = await reports.list(filters, order, page - 1, pageSize);
       return { success: true, reports: rows, total, page, pageSize, order };
+    },
+  );
+
+  /** Where the reports under the list's filters were sent from, for the map of them all. */
+  app.get(
+    '/board/api/map',
+    { ...reviewer, schema: { querystring: Type.Object(FILTERS) } },
+    async (request, reply) => {
+      const map = await reports.map(request.query, MAP_POINT_LIMIT);
+      const answer: ReportMapAnswer = { success: true, ...map, limit: MAP_POINT_LIMIT, mapTileUrl };
+      const json = JSON.stringify(answer);
+      reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
+      // Tens of thousands of points are megabytes of JSON and a quarter of that gzipped; the
+      // compression runs off the event loop.
+      if (
+        json.length >= MAP_GZIP_FROM &&
+        /\bgzip\b/.test(request.headers['accept-encoding'] ?? '')
+      ) {
+        return reply.header('content-encoding', 'gzip').send(await gzipAsync(json));
+      }
+      return reply.send(json);
     },
   );
 

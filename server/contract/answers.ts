@@ -5,6 +5,8 @@ import type {
   ImportResult,
   ListOrder,
   ManagedAccount,
+  MapPoint,
+  MapVenue,
   PhotoSide,
   RefusedReview,
   ReportChecks,
@@ -184,4 +186,20 @@ export interface RegisterListAnswer<K extends RegisterFile> {
   /** Counted from 1. */
   page: number;
   pageSize: number;
+}
+
+export interface ReportMapAnswer {
+  success: true;
+  /** The newest matching reports with a position, at most `limit` of them read. */
+  points: MapPoint[];
+  /** How many reports match the filters. */
+  total: number;
+  /** Of the reports read, those without a usable position (none given, or not a place). */
+  unplaced: number;
+  /** The most reports read: with more matching, the oldest are left off. */
+  limit: number;
+  /** The venues the matching reports were matched to. */
+  venues: MapVenue[];
+  /** The map's tile template (`{z}`, `{x}`, `{y}`), or null for a map without tiles. */
+  mapTileUrl: string | null;
 }

@@ -397,3 +397,26 @@ export interface RegisterRowsOf {
   sessions: RegisterSession;
   codes: RegisterCode;
 }
+
+/** The most reports the map of all reports places, the newest; the answer says how many match. */
+export const MAP_POINT_LIMIT = 50_000;
+
+/** A verdict as the map's points give it: a report not checked yet is `unchecked`. */
+export const MAP_VERDICTS = ['ok', 'check', 'fail', 'unchecked'] as const;
+export type MapVerdict = (typeof MAP_VERDICTS)[number];
+
+/**
+ * One report on the map, as a tuple to keep 50,000 of them small: its id, latitude, longitude
+ * (degrees, to 6 decimals), its verdict as an index into `MAP_VERDICTS` and its review state
+ * as an index into `REVIEW_STATES`.
+ */
+export type MapPoint = [id: number, lat: number, long: number, verdict: number, state: number];
+
+/** A venue on the map: its centre and radius. */
+export interface MapVenue {
+  venueId: string;
+  name: string;
+  lat: number;
+  long: number;
+  radiusM: number;
+}

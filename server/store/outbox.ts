@@ -397,12 +397,15 @@ export async function claimDeliveries(
   const token = randomUUID();
   const skipLocked = db.dialect === 'postgres' ? ' FOR UPDATE SKIP LOCKED' : '';
   const due = `state = 'pending' AND next_attempt_at <= ? AND (lease_until IS NULL OR lease_until <= ?)`;
+  // Picked once, materialized: PostgreSQL may run an IN subquery again for each row it updates,
+  // and with SKIP LOCKED every run picks further rows, so the claim would take them all.
   await db.run(
-    `UPDATE alert_deliveries SET lease_token = ?, lease_until = ?, attempts = attempts + 1,
+    `WITH picked AS MATERIALIZED (SELECT id FROM alert_deliveries WHERE channel = ? AND ${due}
+       ORDER BY next_attempt_at, id LIMIT ?${skipLocked})
+     UPDATE alert_deliveries SET lease_token = ?, lease_until = ?, attempts = attempts + 1,
        last_attempt_at = ?
-     WHERE id IN (SELECT id FROM alert_deliveries WHERE channel = ? AND ${due}
-       ORDER BY next_attempt_at, id LIMIT ?${skipLocked}) AND ${due}`,
-    [token, now + leaseMs, now, channel, now, now, limit, now, now],
+     WHERE id IN (SELECT id FROM picked) AND ${due}`,
+    [channel, now, now, limit, token, now + leaseMs, now, now, now],
   );
   const rows = await CLAIMED_ROW.all(
     db,
@@ -488,12 +491,18 @@ const DELIVERY_ROW = rowShape('delivery', {
 
 const isoOrNull = (ms: number | null) => (ms === null ? null : new Date(ms).toISOString());
 
+/**
+ * How many of a receiver's deliveries the admin's view lists; these stay however old they are
+ * when the outbox is purged.
+ */
+export const KEPT_RECENT_DELIVERIES = 50;
+
 /** A receiver's latest deliveries, newest first. */
 export async function recentDeliveries(
   db: Db,
   channel: DeliveryChannel,
   targetId: number,
-  limit = 50,
+  limit = KEPT_RECENT_DELIVERIES,
 ): Promise<DeliverySummary[]> {
   const rows = await DELIVERY_ROW.all(
     db,
@@ -538,4 +547,55 @@ export async function listEvents(
     key: row.event_key,
     createdAt: row.created_at,
   }));
+}
+
+// Housekeeping.
+
+/** An event whose deliveries are all gone keeps only its key: this payload marks it purged. */
+const PURGED_PAYLOAD = '{}';
+
+/** What one batch of `purgeOutbox` removed. */
+export interface OutboxPurge {
+  deliveries: number;
+  /** Events removed, or emptied to their key. */
+  events: number;
+}
+
+/**
+ * Removes up to `limit` finished deliveries (delivered or given up) created before `before`,
+ * but never a receiver's `KEPT_RECENT_DELIVERIES` newest, and then up to `limit` events created
+ * before `before` that were fanned out and have no delivery left. An event whose key can come
+ * again (`report.failed` on a later check, `session.due` while its session lasts) keeps its row
+ * and key with an empty payload, so it is still written only once; a `report.stored` event goes.
+ */
+export function purgeOutbox(db: Db, before: number, limit: number): Promise<OutboxPurge> {
+  return db.transaction(
+    async () => {
+      const { changes: deliveries } = await db.run(
+        `DELETE FROM alert_deliveries WHERE id IN (
+           SELECT d.id FROM alert_deliveries d
+           WHERE d.state <> 'pending' AND d.created_at < ?
+             AND d.id < COALESCE((SELECT k.id FROM alert_deliveries k
+               WHERE k.channel = d.channel AND k.target_id = d.target_id
+               ORDER BY k.id DESC LIMIT 1 OFFSET ?), 0)
+           ORDER BY d.created_at LIMIT ?)`,
+        [before, KEPT_RECENT_DELIVERIES - 1, limit],
+      );
+      const spent = `SELECT e.id FROM outbox_events e
+        WHERE e.payload <> '${PURGED_PAYLOAD}' AND e.created_at < ? AND e.dispatched_at IS NOT NULL
+          AND NOT EXISTS (SELECT 1 FROM alert_deliveries d WHERE d.event_id = e.id)`;
+      const { changes: removed } = await db.run(
+        `DELETE FROM outbox_events WHERE id IN (
+           ${spent} AND e.kind = 'report.stored' ORDER BY e.created_at LIMIT ?)`,
+        [before, limit],
+      );
+      const { changes: emptied } = await db.run(
+        `UPDATE outbox_events SET payload = '${PURGED_PAYLOAD}' WHERE id IN (
+           ${spent} AND e.kind <> 'report.stored' ORDER BY e.created_at LIMIT ?)`,
+        [before, Math.max(0, limit - removed)],
+      );
+      return { deliveries, events: removed + emptied };
+    },
+    { lock: 'board-outbox' },
+  );
 }
