@@ -32,6 +32,7 @@ const ON_POSTGRES = [
   'server/register/import.test.ts',
   'server/alerts/alerts.test.ts',
   'server/console/alerts_api.test.ts',
+  'server/store/photos/s3_board.test.ts',
 ];
 
 export default defineConfig({

@@ -34,7 +34,10 @@ export interface TestS3Server {
   close(): Promise<void>;
 }
 
-function describeServer(endpoint: string, close: () => Promise<void>): TestS3Server {
+/** `close` may be called again: a test may stop the server part way, and afterAll again. */
+function describeServer(endpoint: string, stop: () => Promise<void>): TestS3Server {
+  let closed: Promise<void> | undefined;
+  const close = () => (closed ??= stop());
   return {
     endpoint,
     settings: (prefix = '') => ({
