@@ -92,12 +92,13 @@ export async function spawnS3Server(): Promise<TestS3Server> {
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', join('server', 'testing', 's3_server_main.ts')],
-    { cwd: PROJECT_ROOT, stdio: ['ignore', 'pipe', 'inherit'] },
+    // The IPC channel closes when this process ends, however it ends: the server then stops.
+    { cwd: PROJECT_ROOT, stdio: ['ignore', 'pipe', 'inherit', 'ipc'] },
   );
   const exited = once(child, 'exit');
   const endpoint = await new Promise<string>((resolve, reject) => {
     let out = '';
-    child.stdout.on('data', (chunk: Buffer) => {
+    child.stdout!.on('data', (chunk: Buffer) => {
       out += chunk.toString();
       const ready = /S3 server ready: (http:\/\/\S+)/.exec(out);
       if (ready) resolve(ready[1]!);

@@ -43,6 +43,7 @@ export interface S3PhotoStoreOptions {
 
 const STORED_AT = 'stored-at';
 const PUT_ID = 'put-id';
+const PAYLOAD_HASH = 'x-amz-content-sha256';
 
 /** A put of this process still reading its source: what discardAbandoned can cut off. */
 interface PutInFlight {
@@ -156,19 +157,28 @@ export class S3PhotoStore implements PhotoStore {
         throw new PhotoKeyTakenError(key);
       }
       const putId = randomUUID();
+      const command = new PutObjectCommand({
+        Bucket: this._settings.bucket,
+        Key: objectKey,
+        Body: body,
+        ContentLength: size,
+        ContentType: 'application/octet-stream',
+        ChecksumSHA256: digest.toString('base64'),
+        IfNoneMatch: this._settings.conditionalPut ? '*' : undefined,
+        Metadata: { [STORED_AT]: String(this._now()), [PUT_ID]: putId },
+      });
+      // The signature covers the body's SHA-256: given the one taken as it arrived, the signer
+      // does not hash every byte a second time on this thread.
+      command.middlewareStack.add(
+        (next) => async (args) => {
+          const request = args.request as { headers?: Record<string, string> };
+          if (request.headers) request.headers[PAYLOAD_HASH] = stored.sha256;
+          return next(args);
+        },
+        { step: 'build', name: 'photoPayloadHash' },
+      );
       try {
-        await this._client.send(
-          new PutObjectCommand({
-            Bucket: this._settings.bucket,
-            Key: objectKey,
-            Body: body,
-            ContentLength: size,
-            ContentType: 'application/octet-stream',
-            ChecksumSHA256: digest.toString('base64'),
-            IfNoneMatch: this._settings.conditionalPut ? '*' : undefined,
-            Metadata: { [STORED_AT]: String(this._now()), [PUT_ID]: putId },
-          }),
-        );
+        await this._client.send(command);
       } catch (error) {
         // 412: the key holds an object; 409: another conditional put of it is under way.
         const status = statusOf(error);
