@@ -180,6 +180,12 @@ async function poolOfEach(place: TestStorePlace, workers: number): Promise<numbe
   }
 }
 
+/**
+ * s3rver processes (node:cluster, one port, one folder) behind the S3 cases: one s3rver process
+ * is a single thread that puts at a fraction of the disk's rate.
+ */
+const S3_PROCESSES = Math.max(1, Number(process.env.BENCH_S3_PROCESSES ?? 4));
+
 /** The board's stores: SQLite and a folder, PostgreSQL alone, PostgreSQL and an S3 server. */
 type BenchStore = 'sqlite' | 'postgres' | 'postgres-s3';
 
@@ -187,7 +193,8 @@ async function boardCase(store: BenchStore, workers: number): Promise<LoadTotals
   const email = 'bench@halvern-board.test';
   const password = 'a-password-for-the-bench-only';
   // s3rver in a process of its own, off the event loops of the board and of this bench.
-  const s3: TestS3Server | undefined = store === 'postgres-s3' ? await spawnS3Server() : undefined;
+  const s3: TestS3Server | undefined =
+    store === 'postgres-s3' ? await spawnS3Server(S3_PROCESSES) : undefined;
   // With PostgreSQL a fresh database, which then holds the photographs too unless s3rver does.
   const kind = store === 'sqlite' ? 'sqlite' : 'postgres';
   let place: TestStorePlace;
@@ -249,7 +256,7 @@ const STORES: BenchStore[] = ['sqlite', 'postgres', 'postgres-s3'];
 const STORE_NAMES: Record<BenchStore, string> = {
   sqlite: 'SQLite and a folder',
   postgres: 'PostgreSQL, photographs in it',
-  'postgres-s3': 'PostgreSQL, photographs in s3rver (S3)',
+  'postgres-s3': `PostgreSQL, photographs in s3rver (S3) on ${S3_PROCESSES} process${S3_PROCESSES === 1 ? '' : 'es'}`,
 };
 
 function cases(cores: number): Case[] {

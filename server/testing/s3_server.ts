@@ -66,32 +66,36 @@ function describeServer(endpoint: string, stop: () => Promise<void>): TestS3Serv
   };
 }
 
-/** s3rver in this process on a free loopback port, over a fresh folder, with one bucket. */
-export async function startS3Server(): Promise<TestS3Server> {
-  const directory = await mkdtemp(join(tmpdir(), 's3rver-'));
+/**
+ * s3rver in this process on a free loopback port, over a fresh folder (or `directory`, kept), with
+ * one bucket.
+ */
+export async function startS3Server(directory?: string): Promise<TestS3Server> {
+  const root = directory ?? (await mkdtemp(join(tmpdir(), 's3rver-')));
   const S3rver = createRequire(import.meta.url)('s3rver') as S3rverClass;
   const server = new S3rver({
     address: '127.0.0.1',
     port: 0,
-    directory,
+    directory: root,
     silent: true,
     configureBuckets: [{ name: TEST_BUCKET }],
   });
   const { port } = await server.run();
   return describeServer(`http://127.0.0.1:${port}`, async () => {
     await server.close();
-    await rm(directory, { recursive: true, force: true });
+    if (!directory) await rm(root, { recursive: true, force: true });
   });
 }
 
 /**
- * s3rver in a process of its own (`s3_server_main.ts`), so that its work is not on the event
- * loop of whatever measures it.
+ * s3rver in processes of its own (`s3_server_main.ts`; `processes` of them on one port over one
+ * folder, under node:cluster), so that its work is not on the event loop of whatever measures it,
+ * and one s3rver process is not the only path to the bucket.
  */
-export async function spawnS3Server(): Promise<TestS3Server> {
+export async function spawnS3Server(processes = 1): Promise<TestS3Server> {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', join('server', 'testing', 's3_server_main.ts')],
+    ['--import', 'tsx', join('server', 'testing', 's3_server_main.ts'), String(processes)],
     // The IPC channel closes when this process ends, however it ends: the server then stops.
     { cwd: PROJECT_ROOT, stdio: ['ignore', 'pipe', 'inherit', 'ipc'] },
   );
