@@ -182,9 +182,10 @@ async function poolOfEach(place: TestStorePlace, workers: number): Promise<numbe
 
 /**
  * s3rver processes (node:cluster, one port, one folder) behind the S3 cases: one s3rver process
- * is a single thread that puts at a fraction of the disk's rate.
+ * is a single thread that puts at a fraction of the disk's rate, and four were still the ceiling
+ * of these cases on the 15-core machine of docs/scaling.md.
  */
-const S3_PROCESSES = Math.max(1, Number(process.env.BENCH_S3_PROCESSES ?? 4));
+const S3_PROCESSES = Math.max(1, Number(process.env.BENCH_S3_PROCESSES ?? 8));
 
 /** The board's stores: SQLite and a folder, PostgreSQL alone, PostgreSQL and an S3 server. */
 type BenchStore = 'sqlite' | 'postgres' | 'postgres-s3';
