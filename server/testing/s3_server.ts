@@ -8,9 +8,23 @@ import { PROJECT_ROOT } from '../config';
 import type { AddressInfo } from 'node:net';
 import type { S3PhotoStoreSettings } from '../store/photos/s3_photo_store';
 
+/** The little of Koa's context the conditional-put guard uses. */
+interface RequestContext {
+  method: string;
+  path: string;
+  status: number;
+  type: string;
+  body: unknown;
+  req: { resume(): void };
+  get(header: string): string;
+}
+
 interface S3rverInstance {
   run(): Promise<AddressInfo>;
   close(): Promise<void>;
+  /** Koa's middleware, composed when the server starts listening. */
+  middleware: ((ctx: RequestContext, next: () => Promise<void>) => Promise<void>)[];
+  store: { existsObject(bucket: string, key: string): Promise<boolean> };
 }
 type S3rverClass = new (options: {
   address: string;
@@ -20,6 +34,38 @@ type S3rverClass = new (options: {
   configureBuckets: { name: string }[];
 }) => S3rverInstance;
 
+const PRECONDITION_FAILED =
+  '<?xml version="1.0" encoding="UTF-8"?>\n<Error><Code>PreconditionFailed</Code>' +
+  '<Message>At least one of the pre-conditions you specified did not hold</Message></Error>';
+
+/**
+ * s3rver ignores `If-None-Match` on a put; this answers such a put 412 as S3 does when the key
+ * holds an object or another put of it is under way, so conditional puts can be tested.
+ */
+function guardConditionalPuts(server: S3rverInstance): void {
+  const underWay = new Set<string>();
+  server.middleware.unshift(async (ctx, next) => {
+    if (ctx.method !== 'PUT' || ctx.get('if-none-match') !== '*') return next();
+    const [, bucket = '', ...rest] = ctx.path.split('/');
+    const key = decodeURIComponent(rest.join('/'));
+    const name = `${bucket}/${key}`;
+    const refuse = () => {
+      ctx.req.resume();
+      ctx.status = 412;
+      ctx.type = 'application/xml';
+      ctx.body = PRECONDITION_FAILED;
+    };
+    if (underWay.has(name)) return refuse();
+    underWay.add(name);
+    try {
+      if (await server.store.existsObject(bucket, key)) return refuse();
+      await next();
+    } finally {
+      underWay.delete(name);
+    }
+  });
+}
+
 /** s3rver's one account. */
 export const S3RVER_KEY = 'S3RVER';
 export const TEST_BUCKET = 'board-photos';
@@ -27,8 +73,8 @@ export const TEST_BUCKET = 'board-photos';
 export interface TestS3Server {
   /** `http://127.0.0.1:<port>`. */
   endpoint: string;
-  /** Settings of a store on the bucket, under `prefix`. */
-  settings(prefix?: string): S3PhotoStoreSettings;
+  /** Settings of a store on the bucket, under `prefix`, with conditional puts or without. */
+  settings(prefix?: string, conditionalPut?: boolean): S3PhotoStoreSettings;
   /** The environment that points a board server at the bucket. */
   env(prefix?: string): Record<string, string>;
   close(): Promise<void>;
@@ -40,7 +86,7 @@ function describeServer(endpoint: string, stop: () => Promise<void>): TestS3Serv
   const close = () => (closed ??= stop());
   return {
     endpoint,
-    settings: (prefix = '') => ({
+    settings: (prefix = '', conditionalPut = true) => ({
       endpoint,
       bucket: TEST_BUCKET,
       region: 'us-east-1',
@@ -48,8 +94,7 @@ function describeServer(endpoint: string, stop: () => Promise<void>): TestS3Serv
       accessKeyId: S3RVER_KEY,
       secretAccessKey: S3RVER_KEY,
       forcePathStyle: true,
-      // s3rver ignores If-None-Match on puts.
-      conditionalPut: false,
+      conditionalPut,
       maxPhotoBytes: 64 * 1024 * 1024,
     }),
     env: (prefix = '') => ({
@@ -60,6 +105,7 @@ function describeServer(endpoint: string, stop: () => Promise<void>): TestS3Serv
       BOARD_S3_PREFIX: prefix,
       BOARD_S3_ACCESS_KEY_ID: S3RVER_KEY,
       BOARD_S3_SECRET_ACCESS_KEY: S3RVER_KEY,
+      // As the bench measured it: s3rver's own behaviour, a look before each put.
       BOARD_S3_CONDITIONAL_PUT: 'false',
     }),
     close,
@@ -68,7 +114,7 @@ function describeServer(endpoint: string, stop: () => Promise<void>): TestS3Serv
 
 /**
  * s3rver in this process on a free loopback port, over a fresh folder (or `directory`, kept), with
- * one bucket.
+ * one bucket, answering conditional puts.
  */
 export async function startS3Server(directory?: string): Promise<TestS3Server> {
   const root = directory ?? (await mkdtemp(join(tmpdir(), 's3rver-')));
@@ -80,6 +126,7 @@ export async function startS3Server(directory?: string): Promise<TestS3Server> {
     silent: true,
     configureBuckets: [{ name: TEST_BUCKET }],
   });
+  guardConditionalPuts(server);
   const { port } = await server.run();
   return describeServer(`http://127.0.0.1:${port}`, async () => {
     await server.close();

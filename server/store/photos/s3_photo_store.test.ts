@@ -35,9 +35,15 @@ async function closedPort(): Promise<number> {
   return port;
 }
 
-describe('S3PhotoStore', () => {
+describe('S3PhotoStore with conditional puts', () => {
   photoStoreContract(async () => openStore());
+});
 
+describe('S3PhotoStore looking before it puts, for servers without conditional puts', () => {
+  photoStoreContract(async () => openStore(server.settings(`store-${++storesMade}/`, false)));
+});
+
+describe('S3PhotoStore', () => {
   it('keeps to its prefix: another board in the bucket neither sees nor takes its keys', async () => {
     const mine = openStore(server.settings('board-a/'));
     const theirs = openStore(server.settings('board-a-copy/'));
