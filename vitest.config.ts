@@ -34,6 +34,7 @@ const ON_POSTGRES = [
   'server/console/alerts_api.test.ts',
   'server/console/register_api.test.ts',
   'server/console/map_api.test.ts',
+  'server/store/photos/s3_board.test.ts',
 ];
 
 export default defineConfig({

@@ -9,9 +9,11 @@ import { diskLimit } from './disk_limit';
 import { photoKeyOf } from '../server/store/reports';
 import { integer, rowShape, text } from '../server/store/rows';
 import { loginToken } from '../server/testing/forms';
+import { spawnS3Server } from '../server/testing/s3_server';
 import { createTestStorePlace } from '../server/testing/test_store';
 import { startWorkerProcess } from '../server/testing/worker_process';
-import type { TestStoreKind, TestStorePlace } from '../server/testing/test_store';
+import type { TestS3Server } from '../server/testing/s3_server';
+import type { TestStorePlace } from '../server/testing/test_store';
 import type { LoadPlan, LoadResult } from './load_client';
 import type { Bench, BenchRow } from './run';
 
@@ -178,11 +180,31 @@ async function poolOfEach(place: TestStorePlace, workers: number): Promise<numbe
   }
 }
 
-async function boardCase(kind: TestStoreKind, workers: number): Promise<LoadTotals> {
+/**
+ * s3rver processes (node:cluster, one port, one folder) behind the S3 cases: one s3rver process
+ * is a single thread that puts at a fraction of the disk's rate, and four were still the ceiling
+ * of these cases on the 15-core machine of docs/scaling.md.
+ */
+const S3_PROCESSES = Math.max(1, Number(process.env.BENCH_S3_PROCESSES ?? 8));
+
+/** The board's stores: SQLite and a folder, PostgreSQL alone, PostgreSQL and an S3 server. */
+type BenchStore = 'sqlite' | 'postgres' | 'postgres-s3';
+
+async function boardCase(store: BenchStore, workers: number): Promise<LoadTotals> {
   const email = 'bench@halvern-board.test';
   const password = 'a-password-for-the-bench-only';
-  // With PostgreSQL a fresh database, which then holds the photographs too.
-  const place = await createTestStorePlace(kind);
+  // s3rver in a process of its own, off the event loops of the board and of this bench.
+  const s3: TestS3Server | undefined =
+    store === 'postgres-s3' ? await spawnS3Server(S3_PROCESSES) : undefined;
+  // With PostgreSQL a fresh database, which then holds the photographs too unless s3rver does.
+  const kind = store === 'sqlite' ? 'sqlite' : 'postgres';
+  let place: TestStorePlace;
+  try {
+    place = await createTestStorePlace(kind, undefined, s3?.settings());
+  } catch (error) {
+    await s3?.close();
+    throw error;
+  }
   try {
     if (kind === 'postgres') {
       process.stderr.write(
@@ -197,6 +219,7 @@ async function boardCase(kind: TestStoreKind, workers: number): Promise<LoadTota
         BOARD_DEMO_PASSWORD: password,
         // A log line per request would measure the pipe to this process, not the server.
         BOARD_LOG_LEVEL: 'warn',
+        ...s3?.env(),
       },
       60_000,
       place,
@@ -218,6 +241,7 @@ async function boardCase(kind: TestStoreKind, workers: number): Promise<LoadTota
     return totals;
   } finally {
     await place.remove();
+    await s3?.close();
   }
 }
 
@@ -225,13 +249,15 @@ interface Case {
   name: string;
   processes: number;
   /** Which store's one-process case this one is compared with, if any. */
-  store?: TestStoreKind;
+  store?: BenchStore;
   run(): Promise<LoadTotals>;
 }
 
-const STORE_NAMES: Record<TestStoreKind, string> = {
+const STORES: BenchStore[] = ['sqlite', 'postgres', 'postgres-s3'];
+const STORE_NAMES: Record<BenchStore, string> = {
   sqlite: 'SQLite and a folder',
   postgres: 'PostgreSQL, photographs in it',
+  'postgres-s3': `PostgreSQL, photographs in s3rver (S3) on ${S3_PROCESSES} process${S3_PROCESSES === 1 ? '' : 'es'}`,
 };
 
 function cases(cores: number): Case[] {
@@ -264,7 +290,7 @@ function cases(cores: number): Case[] {
       run: () => bareCase(processes),
     })),
   );
-  for (const store of ['sqlite', 'postgres'] as const) {
+  for (const store of STORES) {
     for (const workers of [1, 4, cores]) {
       list.push({
         name: `board server on ${STORE_NAMES[store]}, ${workers} worker${workers === 1 ? '' : 's'}`,
@@ -335,7 +361,7 @@ export const workersBench: Bench = {
       }
       rows.push(row('load average at its end (median run)', totals.load, ''));
     }
-    for (const store of ['sqlite', 'postgres'] as const) {
+    for (const store of STORES) {
       const caseOf = (processes: number) =>
         all.find((each) => each.store === store && each.processes === processes);
       if (!caseOf(1) || !caseOf(cores)) continue;

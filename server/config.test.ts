@@ -16,6 +16,7 @@ describe('loadConfig', () => {
       dataDir: join(PROJECT_ROOT, '.board-data'),
       databaseUrl: undefined,
       databasePoolSize: undefined,
+      s3Photos: null,
       workers: 1,
       instructionsFile: DEFAULT_INSTRUCTIONS_FILE,
       maxPhotoMb: 25,
@@ -104,8 +105,72 @@ describe('loadConfig', () => {
     ['BOARD_PUBLIC_URL', 'ftp://board.example'],
     ['BOARD_ALLOWED_HOSTS', 'https://board.example'],
     ['BOARD_ALLOWED_HOSTS', 'board example'],
+    ['BOARD_PHOTO_STORE', 'folder'],
+    ['BOARD_S3_BUCKET', 'board-photos'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(name);
+  });
+
+  it('reads the bucket settings, path-style addressing by default only with an endpoint', () => {
+    const bucket = {
+      BOARD_PHOTO_STORE: 'S3',
+      BOARD_S3_BUCKET: ' board-photos ',
+      BOARD_MAX_PHOTO_MB: '10',
+    };
+    expect(loadConfig(bucket).s3Photos).toEqual({
+      endpoint: undefined,
+      bucket: 'board-photos',
+      region: 'us-east-1',
+      prefix: '',
+      accessKeyId: undefined,
+      secretAccessKey: undefined,
+      forcePathStyle: false,
+      conditionalPut: true,
+      maxPhotoBytes: 10 * 1024 * 1024,
+    });
+    expect(
+      loadConfig({
+        ...bucket,
+        BOARD_S3_ENDPOINT: 'http://127.0.0.1:9000',
+        BOARD_S3_REGION: 'eu-north-1',
+        BOARD_S3_PREFIX: 'boards/north',
+        BOARD_S3_ACCESS_KEY_ID: 'board',
+        BOARD_S3_SECRET_ACCESS_KEY: 'bucket secret',
+        BOARD_S3_CONDITIONAL_PUT: 'false',
+      }).s3Photos,
+    ).toMatchObject({
+      endpoint: 'http://127.0.0.1:9000',
+      region: 'eu-north-1',
+      prefix: 'boards/north/',
+      accessKeyId: 'board',
+      secretAccessKey: 'bucket secret',
+      forcePathStyle: true,
+      conditionalPut: false,
+    });
+  });
+
+  it.each([
+    ['BOARD_S3_BUCKET', { BOARD_S3_BUCKET: ' ' }],
+    ['BOARD_S3_BUCKET', { BOARD_S3_BUCKET: 'Board_Photos' }],
+    ['BOARD_S3_ENDPOINT', { BOARD_S3_ENDPOINT: 's3.board.example' }],
+    ['BOARD_S3_ENDPOINT', { BOARD_S3_ENDPOINT: 'https://key:secret@s3.board.example' }],
+    ['BOARD_S3_PREFIX', { BOARD_S3_PREFIX: '../other' }],
+    ['BOARD_S3_PREFIX', { BOARD_S3_PREFIX: '/boards' }],
+    ['BOARD_S3_SECRET_ACCESS_KEY', { BOARD_S3_ACCESS_KEY_ID: 'board' }],
+    ['BOARD_S3_CONDITIONAL_PUT', { BOARD_S3_CONDITIONAL_PUT: 'no' }],
+  ])('refuses the bucket settings when %s is wrong', (name, env) => {
+    const bucket = { BOARD_PHOTO_STORE: 's3', BOARD_S3_BUCKET: 'board-photos' };
+    expect(() => loadConfig({ ...bucket, ...env })).toThrow(name);
+  });
+
+  it('never repeats a secret access key', () => {
+    expect(() =>
+      loadConfig({
+        BOARD_PHOTO_STORE: 's3',
+        BOARD_S3_BUCKET: 'board-photos',
+        BOARD_S3_SECRET_ACCESS_KEY: 'bucket-s3cret',
+      }),
+    ).toThrow(/^(?!.*bucket-s3cret)/);
   });
 
   it('never repeats a refused database URL, which may hold a password', () => {

@@ -8,6 +8,7 @@ import { DEFAULT_MAX_IMAGE_PIXELS } from './images';
 import { parseWorkerCount } from './workers';
 import type { Role } from './store/accounts';
 import type { OpenBoardStoreOptions } from './store/board_store';
+import type { S3PhotoStoreSettings } from './store/photos/s3_photo_store';
 
 const SERVER_DIR = dirname(fileURLToPath(import.meta.url));
 export const PROJECT_ROOT = resolve(SERVER_DIR, '..');
@@ -30,6 +31,11 @@ export interface BoardConfig {
    * share of the server's `max_connections` (see `poolShare`), 10 at most.
    */
   databasePoolSize?: number;
+  /**
+   * `BOARD_PHOTO_STORE=s3`: the photographs in an S3-compatible bucket (`BOARD_S3_*`), with
+   * either database. Unset (null): in `dataDir`'s `photos/` with SQLite, in PostgreSQL with it.
+   */
+  s3Photos: S3PhotoStoreSettings | null;
   /** `BOARD_WORKERS`, default 1: server processes on this machine, for the pools' shares. */
   workers: number;
   /** `BOARD_INSTRUCTIONS_FILE`, default the bundled server/instructions.txt. */
@@ -159,6 +165,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): BoardConfig {
     dataDir: resolve(PROJECT_ROOT, env.BOARD_DATA_DIR?.trim() || '.board-data'),
     databaseUrl: databaseUrlSetting(env.BOARD_DATABASE_URL),
     databasePoolSize: poolSetting(env),
+    s3Photos: s3Settings(env, maxPhotoMb),
     workers: parseWorkerCount(env.BOARD_WORKERS, availableParallelism()),
     instructionsFile: resolve(
       PROJECT_ROOT,
@@ -211,11 +218,100 @@ function poolSetting(env: NodeJS.ProcessEnv): number | undefined {
   return size;
 }
 
+const S3_SETTINGS = [
+  'BOARD_S3_ENDPOINT',
+  'BOARD_S3_BUCKET',
+  'BOARD_S3_REGION',
+  'BOARD_S3_PREFIX',
+  'BOARD_S3_ACCESS_KEY_ID',
+  'BOARD_S3_SECRET_ACCESS_KEY',
+  'BOARD_S3_FORCE_PATH_STYLE',
+  'BOARD_S3_CONDITIONAL_PUT',
+];
+
+function booleanSetting(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
+  const text = env[name]?.trim().toLowerCase();
+  if (!text) return fallback;
+  if (text !== 'true' && text !== 'false') {
+    throw new Error(`${name} must be true or false, not "${env[name]}"`);
+  }
+  return text === 'true';
+}
+
+/** Bucket names as S3 allows them: 3 to 63 lower-case letters, digits, dots and hyphens. */
+const BUCKET = /^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/;
+const PREFIX_SEGMENT = /^[A-Za-z0-9_-][A-Za-z0-9._-]*$/;
+
+function s3Settings(env: NodeJS.ProcessEnv, maxPhotoMb: number): S3PhotoStoreSettings | null {
+  const kind = env.BOARD_PHOTO_STORE?.trim().toLowerCase();
+  if (!kind) {
+    // A bucket set up without the switch would otherwise be ignored, the photographs kept where
+    // the database is.
+    const stray = S3_SETTINGS.find((name) => env[name]?.trim());
+    if (stray) throw new Error(`${stray} is set, but BOARD_PHOTO_STORE is not s3`);
+    return null;
+  }
+  if (kind !== 's3') {
+    throw new Error(
+      `BOARD_PHOTO_STORE must be s3 or unset (the photographs where the database is), not "${env.BOARD_PHOTO_STORE}"`,
+    );
+  }
+  const bucket = env.BOARD_S3_BUCKET?.trim() ?? '';
+  if (!BUCKET.test(bucket)) {
+    throw new Error(`BOARD_S3_BUCKET must name a bucket (such as board-photos), not "${bucket}"`);
+  }
+  const endpoint = env.BOARD_S3_ENDPOINT?.trim() || undefined;
+  if (endpoint !== undefined) {
+    let url: URL | null = null;
+    try {
+      url = new URL(endpoint);
+    } catch {
+      // Reported below.
+    }
+    if (!url || !/^https?:$/.test(url.protocol) || url.username || url.password) {
+      throw new Error(
+        'BOARD_S3_ENDPOINT must be an http(s) address without credentials, such as https://s3.board.example',
+      );
+    }
+  }
+  let prefix = env.BOARD_S3_PREFIX?.trim() ?? '';
+  if (prefix && !prefix.endsWith('/')) prefix += '/';
+  if (
+    prefix &&
+    !prefix
+      .slice(0, -1)
+      .split('/')
+      .every((part) => PREFIX_SEGMENT.test(part))
+  ) {
+    throw new Error(
+      `BOARD_S3_PREFIX must be folder names joined by /, such as boards/north/, not "${prefix}"`,
+    );
+  }
+  const accessKeyId = env.BOARD_S3_ACCESS_KEY_ID?.trim() || undefined;
+  const secretAccessKey = env.BOARD_S3_SECRET_ACCESS_KEY?.trim() || undefined;
+  if (!accessKeyId !== !secretAccessKey) {
+    throw new Error('BOARD_S3_ACCESS_KEY_ID and BOARD_S3_SECRET_ACCESS_KEY must be set together');
+  }
+  return {
+    endpoint,
+    bucket,
+    region: env.BOARD_S3_REGION?.trim() || 'us-east-1',
+    prefix,
+    accessKeyId,
+    secretAccessKey,
+    // Bucket names in host names are AWS's way; S3-compatible servers mostly want them in paths.
+    forcePathStyle: booleanSetting(env, 'BOARD_S3_FORCE_PATH_STYLE', endpoint !== undefined),
+    conditionalPut: booleanSetting(env, 'BOARD_S3_CONDITIONAL_PUT', true),
+    maxPhotoBytes: Math.floor(maxPhotoMb * 1024 * 1024),
+  };
+}
+
 /** The store a configuration names. */
 export function storeOptions(config: BoardConfig): OpenBoardStoreOptions {
   return {
     dataDir: config.dataDir,
     databaseUrl: config.databaseUrl,
+    s3Photos: config.s3Photos ?? undefined,
     poolSize: config.databasePoolSize,
     workers: config.workers,
   };

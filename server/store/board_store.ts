@@ -6,8 +6,10 @@ import { PgDb } from '../db/pg_db';
 import { SqliteDb } from '../db/sqlite_db';
 import { FolderPhotoStore } from './photos/folder_photo_store';
 import { PgPhotoStore } from './photos/pg_photo_store';
+import { S3PhotoStore } from './photos/s3_photo_store';
 import type { Db } from '../db/db';
 import type { PhotoStore } from './photos/photo_store';
+import type { S3PhotoStoreSettings } from './photos/s3_photo_store';
 import * as accounts from './accounts';
 import { addReport, listReports, reconcilePhotos } from './reports';
 import type { BoardAccount, BoardUser, Role } from './accounts';
@@ -30,6 +32,14 @@ export interface OpenBoardStoreOptions extends BoardStoreOptions {
    * `poolSize` at most.
    */
   workers?: number;
+  /** Set: the photographs in this bucket instead, with either database. */
+  s3Photos?: S3PhotoStoreSettings;
+}
+
+/** Names the bucket and where it is; never the credentials. */
+function describeBucket(settings: S3PhotoStoreSettings): string {
+  const where = settings.endpoint ?? `AWS ${settings.region}`;
+  return `photographs in S3 bucket ${settings.bucket}${settings.prefix ? ` under ${settings.prefix}` : ''} at ${where}`;
 }
 
 /**
@@ -71,7 +81,7 @@ export class BoardStore {
 
   /** Opens (and migrates) the store a configuration names. */
   static async open(options: OpenBoardStoreOptions): Promise<BoardStore> {
-    const { dataDir, databaseUrl } = options;
+    const { dataDir, databaseUrl, s3Photos } = options;
     // A first start on a new folder makes it (and with PostgreSQL, the caches' home).
     mkdirSync(dataDir, { recursive: true });
     if (databaseUrl) {
@@ -86,8 +96,10 @@ export class BoardStore {
         {
           dataDir,
           db: new PgDb(pool),
-          photos: new PgPhotoStore(pool),
-          location: `PostgreSQL at ${describeDatabaseUrl(databaseUrl)}, ${pool.options.max} connections`,
+          photos: s3Photos ? new S3PhotoStore(s3Photos) : new PgPhotoStore(pool),
+          location:
+            `PostgreSQL at ${describeDatabaseUrl(databaseUrl)}, ${pool.options.max} connections` +
+            (s3Photos ? `, ${describeBucket(s3Photos)}` : ''),
         },
         options,
       );
@@ -97,8 +109,12 @@ export class BoardStore {
       {
         dataDir,
         db,
-        photos: new FolderPhotoStore(join(dataDir, 'photos')),
-        location: `SQLite and photographs in ${dataDir}`,
+        photos: s3Photos
+          ? new S3PhotoStore(s3Photos)
+          : new FolderPhotoStore(join(dataDir, 'photos')),
+        location: s3Photos
+          ? `SQLite in ${dataDir}, ${describeBucket(s3Photos)}`
+          : `SQLite and photographs in ${dataDir}`,
       },
       options,
     );
@@ -200,5 +216,6 @@ export class BoardStore {
 
   async close(): Promise<void> {
     await this.db.close();
+    this.photos.close?.();
   }
 }

@@ -6,6 +6,7 @@ import { createTestDatabase } from './test_database';
 import { BoardStore } from '../store/board_store';
 import { integer, rowShape } from '../store/rows';
 import type { BoardStoreOptions } from '../store/board_store';
+import type { S3PhotoStoreSettings } from '../store/photos/s3_photo_store';
 
 const COUNT_ROW = rowShape('count', { n: integer });
 
@@ -48,15 +49,25 @@ function withStoreOf(
   };
 }
 
-/** A fresh, empty place for a store of the kind under test (or the kind given). */
+/**
+ * A fresh, empty place for a store of the kind under test (or the kind given); with `s3Photos`,
+ * its photographs in that bucket.
+ */
 export async function createTestStorePlace(
   kind: TestStoreKind = testStoreKind(),
   dataDir?: string,
+  s3Photos?: S3PhotoStoreSettings,
 ): Promise<TestStorePlace> {
   const dir = dataDir ?? (await mkdtemp(join(tmpdir(), 'board-store-')));
   const database = kind === 'postgres' ? await createTestDatabase() : undefined;
   const open: TestStorePlace['open'] = (options = {}) =>
-    BoardStore.open({ ...options, dataDir: dir, databaseUrl: database?.url, poolSize: 4 });
+    BoardStore.open({
+      ...options,
+      dataDir: dir,
+      databaseUrl: database?.url,
+      poolSize: 4,
+      s3Photos,
+    });
   return {
     kind,
     dataDir: dir,

@@ -41,6 +41,8 @@ export interface PhotoStore {
    * milliseconds; returns their keys' folders, sorted. A store without folders returns none.
    */
   discardEmptyFolders(before: number): Promise<string[]>;
+  /** Lets go of what the store holds open of its own (connections to an object store). */
+  close?(): void;
 }
 
 export class PhotoKeyTakenError extends Error {
