@@ -11,10 +11,9 @@ import {
 } from '../server/testing/register_fixture';
 import { STAFF, expect, test as base } from './fixtures';
 import { PHONE_CONTEXT } from './support/chromium';
-import { ensureAccount, expectAccessible, signInToConsole } from './support/console';
+import { ensureAccount, expectAccessible, openFilters, signInToConsole } from './support/console';
 import { DIST_DIR } from './support/paths';
 import type { RunningBoardServer } from '../server/testing/board_server';
-import type { Page } from '@playwright/test';
 
 const REVIEWER = {
   email: 'filters-reviewer@halvern-board.test',
@@ -88,14 +87,6 @@ const SIZES = [
   },
   { name: 'phone', context: PHONE_CONTEXT },
 ] as const;
-
-/** On a phone the filters start folded behind their button. */
-async function openFilters(page: Page): Promise<void> {
-  const toggle = page.getByRole('button', { name: 'Filters', exact: true });
-  await expect(toggle).toBeVisible();
-  if ((await toggle.getAttribute('aria-expanded')) === 'false') await toggle.click();
-  await expect(toggle).toHaveAttribute('aria-expanded', 'true');
-}
 
 for (const size of SIZES) {
   test.describe(`at the ${size.name}'s size`, () => {

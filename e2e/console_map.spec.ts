@@ -3,6 +3,7 @@ import {
   DESKTOP_CONTEXT,
   ensureAccount,
   expectAccessible,
+  openFilters,
   signInToConsole,
 } from './support/console';
 import { seedReport } from '../server/testing/console_support';
@@ -114,6 +115,7 @@ for (const viewport of [
       const requests: Request[] = [];
       page.on('request', (request) => requests.push(request));
       await signInToConsole(page, REVIEWER);
+      await openFilters(page);
       await page.getByLabel('QR text contains').fill(tag);
       await page.getByRole('button', { name: 'Apply filters' }).click();
       await expect(page.getByText('8 reports', { exact: true })).toBeVisible();

@@ -72,3 +72,11 @@ export async function expectAccessible(page: Page, what: string): Promise<void> 
 export async function downloadedBytes(download: Download): Promise<Buffer> {
   return readFile(await download.path());
 }
+
+/** On a phone the filters start folded behind their button. */
+export async function openFilters(page: Page): Promise<void> {
+  const toggle = page.getByRole('button', { name: 'Filters', exact: true });
+  await expect(toggle).toBeVisible();
+  if ((await toggle.getAttribute('aria-expanded')) === 'false') await toggle.click();
+  await expect(toggle).toHaveAttribute('aria-expanded', 'true');
+}
