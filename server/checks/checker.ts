@@ -54,6 +54,7 @@ const SETTLED_FINDINGS = new Set<FindingCode>([
   'same_photo_twice',
   'photo_reused',
   'photo_looks_reused',
+  'photo_not_compared',
 ]);
 
 /** Reports a worker claims at a time: few, so the queue spreads over every worker. */

@@ -30,6 +30,8 @@ const FINGERPRINT_ROW = rowShape('photo fingerprint', {
   slot,
   sha256: nullable(text),
   phash: nullable(text),
+  too_large_width: nullable(integer),
+  too_large_height: nullable(integer),
 });
 const PHOTO_MATCH_ROW = rowShape('photo match', { report_id: integer, slot });
 const COUNT_ROW = rowShape('count', { count: integer });
@@ -296,6 +298,8 @@ export interface StoredFingerprint {
   slot: 1 | 2;
   sha256: string | null;
   phash: string | null;
+  /** The size its header declares when it was not hashed for having more pixels than may be decoded. */
+  tooLarge?: { width: number; height: number } | null;
 }
 
 /** A photograph of an earlier report that matches one of this report's. */
@@ -315,19 +319,38 @@ export async function insertFingerprint(
   bands: readonly (number | null)[],
 ): Promise<void> {
   await db.run(
-    `INSERT INTO report_photos (report_id, slot, sha256, phash, band0, band1, band2, band3)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (report_id, slot) DO NOTHING`,
-    [reportId, fingerprint.slot, fingerprint.sha256, fingerprint.phash, ...bands],
+    `INSERT INTO report_photos (report_id, slot, sha256, phash, band0, band1, band2, band3,
+       too_large_width, too_large_height)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (report_id, slot) DO NOTHING`,
+    [
+      reportId,
+      fingerprint.slot,
+      fingerprint.sha256,
+      fingerprint.phash,
+      ...bands,
+      fingerprint.tooLarge?.width ?? null,
+      fingerprint.tooLarge?.height ?? null,
+    ],
   );
 }
 
 /** The report's fingerprints, first photograph first. */
-export function readFingerprints(db: Db, reportId: number): Promise<StoredFingerprint[]> {
-  return FINGERPRINT_ROW.all(
+export async function readFingerprints(db: Db, reportId: number): Promise<StoredFingerprint[]> {
+  const rows = await FINGERPRINT_ROW.all(
     db,
-    'SELECT slot, sha256, phash FROM report_photos WHERE report_id = ? ORDER BY slot',
+    `SELECT slot, sha256, phash, too_large_width, too_large_height FROM report_photos
+     WHERE report_id = ? ORDER BY slot`,
     [reportId],
   );
+  return rows.map((row) => ({
+    slot: row.slot,
+    sha256: row.sha256,
+    phash: row.phash,
+    tooLarge:
+      row.too_large_width !== null && row.too_large_height !== null
+        ? { width: row.too_large_width, height: row.too_large_height }
+        : null,
+  }));
 }
 
 /**
