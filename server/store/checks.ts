@@ -4,6 +4,7 @@ import { REPORT_TEXT_FIELDS, reportRow } from './reports';
 import { writeReportFailed } from './outbox';
 import { INVALID, flag, integer, nullable, oneOfText, rowShape, text } from './rows';
 import { reviewState } from './reviews';
+import { importBeingApplied } from './register';
 import type { Finding, MatchedBy, Verdict } from '../contract/board_api';
 import type { Db } from '../db/db';
 import type { ReportTextField } from './reports';
@@ -189,12 +190,13 @@ export async function holdClaim(
  * that an import cannot commit until this check has (PostgreSQL: the version row is held shared,
  * and every import updates it). An import is then wholly before the check, which reads it, or
  * after it, and marks the check stale. SQLite's write transactions run one at a time anyway.
+ * Null while an import is writing its rows to the register, which a check must not read half-way.
  */
-export async function registerVersionForCheck(db: Db): Promise<number> {
+export async function registerVersionForCheck(db: Db): Promise<number | null> {
   const share = db.dialect === 'postgres' ? 'FOR SHARE' : '';
   const row = await VERSION_ROW.get(db, `SELECT version FROM register_state WHERE id = 1 ${share}`);
   if (!row) throw new Error('The register has no version row.');
-  return row.version;
+  return (await importBeingApplied(db)) ? null : row.version;
 }
 
 /**
