@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { importRegisterFile, recoverRegisterImport } from '../register/import';
-import { findCode, readRegister } from '../store/register';
+import { findCode, readRegister, registerVersion } from '../store/register';
 import { REPORT_TEXT_FIELDS, photoKeyOf } from '../store/reports';
 import {
   claimChecks,
@@ -380,6 +380,10 @@ export class ReportChecks {
     const stored = await this._reportRow(reportId);
     if (!stored) return null;
     const reuse = (await this._hasCheck(reportId)) ? null : await this._reuseFindings(stored);
+    // A register of many sessions takes a while to read, a page at a time: read before the
+    // transaction, whose statements every other statement on SQLite would wait for. Read inside
+    // only when an import has moved the version since.
+    await this._currentRegister(await registerVersion(this._db));
     const work = async (): Promise<CheckOutcome | null | typeof APPLYING> => {
       // A check lost to a crash is made again (its report stays queued, or is queued at the next
       // start), so its commit need not wait for the disk.

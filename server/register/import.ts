@@ -60,7 +60,7 @@ function decimal(line: number, column: string, text: string, min: number, max: n
   return value;
 }
 
-/** Rows read, checked and written at a time; the event loop is let go between batches. */
+/** Rows read, checked and staged at a time; the event loop is let go between batches. */
 export const IMPORT_BATCH_ROWS = 1000;
 
 /** Refuses a second row with the same id, naming the line of the first, across batches. */
@@ -192,27 +192,33 @@ async function applyStaged(
   let seq = fromSeq;
   let stale = 0;
   for (;;) {
-    const step = await db.transaction(async () => {
-      await holdRegisterForImport(db);
-      const chunk = await stagedRowsAfter(db, seq, APPLY_ROWS);
-      if (chunk.length === 0) {
-        await bumpRegisterVersion(db);
-        await keepImport(db, owner, { until: now() + IMPORT_LEASE_MS, state: 'finished' });
-        return null;
-      }
-      let marked = 0;
-      for (const run of runsOfKind(chunk.map(({ staged }) => staged)))
-        marked += await apply(db, run);
-      const last = chunk[chunk.length - 1].seq;
-      await keepImport(db, owner, { until: now() + IMPORT_LEASE_MS, appliedSeq: last });
-      return { last, marked };
-    });
-    if (!step) return stale;
-    seq = step.last;
-    stale += step.marked;
+    const chunk = await stagedRowsAfter(db, seq, APPLY_ROWS);
+    if (chunk.length === 0) break;
+    const last = chunk[chunk.length - 1].seq;
+    // A chunk a crash loses goes with the progress noted beside it, and is applied again; the
+    // last step waits for the disk, and takes every chunk before it there.
+    stale += await db.transaction(
+      async () => {
+        await holdRegisterForImport(db);
+        let marked = 0;
+        for (const run of runsOfKind(chunk.map(({ staged }) => staged))) {
+          marked += await apply(db, run);
+        }
+        await keepImport(db, owner, { until: now() + IMPORT_LEASE_MS, appliedSeq: last });
+        return marked;
+      },
+      { waitForDisk: false },
+    );
+    seq = last;
     await afterStep?.('applied');
     await nextTurn();
   }
+  await db.transaction(async () => {
+    await holdRegisterForImport(db);
+    await bumpRegisterVersion(db);
+    await keepImport(db, owner, { until: now() + IMPORT_LEASE_MS, state: 'finished' });
+  });
+  return stale;
 }
 
 /** Consecutive staged rows of one kind. */
@@ -253,7 +259,7 @@ async function clearAndRelease(db: Db, owner: string, now: () => number): Promis
         await keepImport(db, owner, { until: now() + IMPORT_LEASE_MS });
         return clearStagedRows(db, CLEAR_ROWS);
       },
-      { lock: false },
+      { lock: false, waitForDisk: false },
     );
     if (cleared < CLEAR_ROWS) break;
     await nextTurn();
@@ -345,7 +351,8 @@ async function importInBatches<Column extends string, K extends RegisterKind, Lo
           await stageRows(db, staged, changes);
           return changes;
         },
-        { lock: false },
+        // Staged rows a crash loses are as good as cleared: the import had not been made.
+        { lock: false, waitForDisk: false },
       );
       rows += batch.length;
       staged += stagedRows.length;

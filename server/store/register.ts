@@ -96,7 +96,7 @@ export async function registerVersion(db: Db): Promise<number> {
 }
 
 /** Sessions read per statement by `readRegister`. */
-const SESSION_PAGE = 10_000;
+const SESSION_PAGE = 2_000;
 
 export async function readRegister(db: Db): Promise<RegisterSnapshot> {
   const version = await registerVersion(db);
