@@ -61,7 +61,7 @@ function decimal(line: number, column: string, text: string, min: number, max: n
 }
 
 /** Rows read, checked and staged at a time; the event loop is let go between batches. */
-export const IMPORT_BATCH_ROWS = 1000;
+export const IMPORT_BATCH_ROWS = 500;
 
 /** Refuses a second row with the same id, naming the line of the first, across batches. */
 class RepeatGuard<Column extends string> {
