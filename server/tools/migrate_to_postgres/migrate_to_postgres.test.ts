@@ -98,7 +98,9 @@ async function seedSource(): Promise<Photos> {
       "INSERT INTO report_checks VALUES (1, 'check', 'S1', 'V1', 'codes', 1, 1700000000999)",
     );
     await db.run("INSERT INTO report_findings VALUES (1, 'late', 'Sent 2 h after the end')");
-    await db.run("INSERT INTO report_photos VALUES (1, 1, 'ab', 'ffee', 1, 2, 3, 65535, NULL, NULL)");
+    await db.run(
+      "INSERT INTO report_photos VALUES (1, 1, 'ab', 'ffee', 1, 2, 3, 65535, NULL, NULL)",
+    );
   } finally {
     await store.close();
   }
