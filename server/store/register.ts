@@ -292,11 +292,11 @@ const STALE_WHERE: Record<RegisterKind, (changedIds: (column: string) => string)
 };
 
 /**
- * Holds the register's version row for the rest of the import's transaction, before the import
- * writes anything. A check reads that row `FOR SHARE` at its start (`registerVersionForCheck`), so
- * the import waits for the checks under way to be written, and the stale marks it makes see them;
- * a check that starts later waits for the import and reads the new register. SQLite's write
- * transactions are one at a time already.
+ * Holds the register's version row for the rest of the transaction, first in each of an import's
+ * transactions that marks it applying or writes the register. A check reads that row `FOR SHARE`
+ * at its start (`registerVersionForCheck`), so the import waits for the checks under way to be
+ * written, and the stale marks it makes see them; a check that starts later finds the import
+ * applying and waits for its end. SQLite's write transactions are one at a time already.
  */
 export async function holdRegisterForImport(db: Db): Promise<void> {
   if (db.dialect !== 'postgres') return;
