@@ -6,6 +6,7 @@ import { createTestStorePlace } from '../testing/test_store';
 import { CODES_CSV, S1_FIELDS, SESSIONS_CSV, VENUES_CSV } from '../testing/register_fixture';
 import { CLAIM_LEASE_MS, ReportChecks } from './checker';
 import { reportCheck } from './review';
+import { importRegisterFile } from '../register/import';
 import type { BoardStore } from '../store/board_store';
 import type { TestStorePlace } from '../testing/test_store';
 import type { ReportChecksOptions } from './checker';
@@ -174,6 +175,36 @@ describe('the check queue', { timeout: 60_000 }, () => {
     expect(check).toMatchObject({ stale: false, matchedBy: 'codes' });
     expect(check.findings.map((finding) => finding.code)).not.toContain('unknown_packet_code');
     await Promise.all([checks.stop(), importer.stop()]);
+  });
+
+  it('holds checks back while an import writes the register, and makes them once it is done', async () => {
+    const [id] = await storeReports(1, 'PACKET-HELD');
+    const applying = gate();
+    const release = gate();
+    const importing = importRegisterFile(
+      store.db,
+      'codes',
+      Buffer.from('code,kind,session_id\nPACKET-HELD,packet,S1\n'),
+      {
+        afterStep: async (step) => {
+          if (step !== 'applied') return;
+          applying.open();
+          await release.wait;
+        },
+      },
+    );
+    await applying.wait;
+    const checks = checksOn(store);
+    // The code is in the register already, its import not finished: no check may read that.
+    expect(await checks.checkStored(id)).toBeNull();
+    checks.enqueue(id);
+    release.open();
+    await importing;
+    await checks.idle();
+    const check = (await reportCheck(store.db, id))!;
+    expect(check).toMatchObject({ stale: false, matchedBy: 'codes' });
+    expect(check.findings.map((finding) => finding.code)).not.toContain('unknown_packet_code');
+    await checks.stop();
   });
 
   it('yields to the event loop between the reports it re-checks', async () => {

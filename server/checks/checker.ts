@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import { importRegisterFile } from '../register/import';
-import { findCode, readRegister } from '../store/register';
+import { importRegisterFile, recoverRegisterImport } from '../register/import';
+import { findCode, readRegister, registerVersion } from '../store/register';
 import { REPORT_TEXT_FIELDS, photoKeyOf } from '../store/reports';
 import {
   claimChecks,
@@ -54,7 +54,11 @@ const SETTLED_FINDINGS = new Set<FindingCode>([
   'same_photo_twice',
   'photo_reused',
   'photo_looks_reused',
+  'photo_not_compared',
 ]);
+
+/** What a check gives while an import is writing the register: it is made again later. */
+const APPLYING = Symbol('an import is being applied');
 
 /** Reports a worker claims at a time: few, so the queue spreads over every worker. */
 const CLAIM_BATCH = 4;
@@ -215,6 +219,10 @@ export class ReportChecks {
   /** Queues what is due; returns the reports this process stored, queued and claimed for it. */
   private async _fillQueue(): Promise<number[]> {
     const now = this._now();
+    if (this._queueDue || this._queueStale) {
+      // An import left half-applied by a run that stopped holds every check back.
+      if (await recoverRegisterImport(this._db, { now: this._now })) this._queueStale = true;
+    }
     if (this._queueDue) {
       this._queueDue = false;
       this._queueStale = false;
@@ -260,8 +268,18 @@ export class ReportChecks {
         this._deferred = true;
         return;
       }
+      const outcome = await this._check(reportId);
+      if (outcome === APPLYING) {
+        // An import is writing the register: check this report once it is done.
+        await holdClaim(this._db, reportId, this._owner, {
+          until: this._now() + DEFER_MS,
+          owned: false,
+        });
+        this._deferred = true;
+        return;
+      }
       // A report gone meanwhile has left the queue with its row.
-      if ((await this._check(reportId)) !== null) this._checked++;
+      if (outcome !== null) this._checked++;
     } catch (error) {
       // Tried again once the claim would have run out, by any worker; meanwhile it holds back no
       // later report's check.
@@ -341,10 +359,12 @@ export class ReportChecks {
 
   /**
    * Checks a stored report whose photographs have been fingerprinted and records the outcome
-   * (and, if this process claimed it, takes it off the queue).
+   * (and, if this process claimed it, takes it off the queue). Null when there is no such report,
+   * or while an import is writing the register (the queue checks it later).
    */
-  checkStored(reportId: number): Promise<CheckOutcome | null> {
-    return this._check(reportId);
+  async checkStored(reportId: number): Promise<CheckOutcome | null> {
+    const outcome = await this._check(reportId);
+    return outcome === APPLYING ? null : outcome;
   }
 
   /**
@@ -356,15 +376,20 @@ export class ReportChecks {
    * The search for reuse compares with earlier reports only, which no import changes: at a first
    * check it runs before the transaction, so the transaction stays short.
    */
-  private async _check(reportId: number): Promise<CheckOutcome | null> {
+  private async _check(reportId: number): Promise<CheckOutcome | null | typeof APPLYING> {
     const stored = await this._reportRow(reportId);
     if (!stored) return null;
     const reuse = (await this._hasCheck(reportId)) ? null : await this._reuseFindings(stored);
-    const work = async (): Promise<CheckOutcome | null> => {
+    // A register of many sessions takes a while to read, a page at a time: read before the
+    // transaction, whose statements every other statement on SQLite would wait for. Read inside
+    // only when an import has moved the version since.
+    await this._currentRegister(await registerVersion(this._db));
+    const work = async (): Promise<CheckOutcome | null | typeof APPLYING> => {
       // A check lost to a crash is made again (its report stays queued, or is queued at the next
       // start), so its commit need not wait for the disk.
       await skipWaitingForDisk(this._db);
       const version = await registerVersionForCheck(this._db);
+      if (version === null) return APPLYING;
       const row = await this._reportRow(reportId);
       if (!row) return null;
       const codes = new Map<string, ExamCode | null>();

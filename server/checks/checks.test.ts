@@ -5,7 +5,7 @@ import { parse } from 'csv-parse/sync';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app';
 import { REVIEWER, consoleCookie } from '../testing/console_support';
-import { loginToken, submitReport } from '../testing/forms';
+import { gifDeclaring, loginToken, submitReport } from '../testing/forms';
 import { startBoardServer } from '../testing/board_server';
 import { ReportChecks } from './checker';
 import { dayCoverage, findingsColumn, reportCheck } from './review';
@@ -333,6 +333,30 @@ describe('report checks through the API', { timeout: 60_000 }, () => {
         `^The first photograph looks like the second photograph of report ${original.id} \\(\\d of 64 bits of their perceptual hashes differ\\)\\.$`,
       ),
     );
+  });
+
+  it('flags a photograph too large to decode as not compared by its looks, through a re-check too', async () => {
+    const huge = gifDeclaring(16000, 16000);
+    const { id, check } = await send({}, { photos: [await photoJpeg(seed++), huge] });
+    expect(check.verdict).toBe('check');
+    expect(check.findings).toEqual([
+      {
+        code: 'photo_not_compared',
+        verdict: 'check',
+        reason:
+          'The second photograph declares 16000 × 16000 pixels, more than may be decoded: it was compared with earlier photographs by its bytes only, not by its looks.',
+      },
+    ]);
+    // The same bytes again are still found as a copy.
+    const copied = await send({}, { photos: [huge, await photoJpeg(seed++)] });
+    expect(codes(copied.check)).toEqual(['photo_reused', 'photo_not_compared']);
+    // A re-check after an import keeps the finding, which no register change affects.
+    const moved = VENUES_CSV.replace('51.5072,-0.1276,150', '51.5072,-0.1276,151');
+    await board.checks.importFile('venues', Buffer.from(moved));
+    await board.checks.idle();
+    expect((await reportCheck(board.store.db, id))!.findings).toEqual(check.findings);
+    await board.checks.importFile('venues', Buffer.from(VENUES_CSV));
+    await board.checks.idle();
   });
 
   it('does not count a report sent again unchanged by its account as reuse', async () => {

@@ -1,6 +1,6 @@
 import { webcrypto } from 'node:crypto';
 import sharp from 'sharp';
-import { imageWork } from '../images';
+import { ImageTooLarge, imageWork } from '../images';
 import { PHASH_SIZE, perceptualHash } from './phash';
 
 export interface PhotoFingerprint {
@@ -12,10 +12,16 @@ export interface PhotoFingerprint {
    * (it is then compared by its bytes only).
    */
   phash: string | null;
+  /**
+   * The size a picture's header declares when it is more than may be decoded: it has no
+   * perceptual hash for that reason, which a reviewer is told of, unlike a picture too plain to
+   * hash. Null (or absent) otherwise.
+   */
+  tooLarge?: { width: number; height: number } | null;
 }
 
 /** What a photograph that is not in the photo store gets. */
-export const MISSING_PHOTO: PhotoFingerprint = { sha256: null, phash: null };
+export const MISSING_PHOTO: PhotoFingerprint = { sha256: null, phash: null, tooLarge: null };
 
 let sharpSetUp = false;
 
@@ -72,9 +78,11 @@ export async function fingerprintPhoto(
         })
         .raw()
         .toBuffer();
-      return { sha256, phash: perceptualHash(boxAverage(pixels)) };
-    } catch {
-      return { sha256, phash: null };
+      return { sha256, phash: perceptualHash(boxAverage(pixels)), tooLarge: null };
+    } catch (error) {
+      const tooLarge =
+        error instanceof ImageTooLarge ? { width: error.width, height: error.height } : null;
+      return { sha256, phash: null, tooLarge };
     }
   });
 }

@@ -97,13 +97,14 @@ describe('perceptual hash', () => {
 
   it('hashes a picture by its pixels only while it declares no more than may be decoded', async () => {
     const photo = await photoJpeg(3); // 320 x 240
-    expect((await fingerprintOf(photo)).phash).toMatch(/^[0-9a-f]{16}$/);
+    expect(await fingerprintOf(photo)).toMatchObject({ phash: /^[0-9a-f]{16}$/, tooLarge: null });
     const limit = imageWork.maxPixels;
     imageWork.maxPixels = 320 * 240 - 1;
     try {
       const over = await fingerprintOf(photo);
       expect(over.sha256).toMatch(/^[0-9a-f]{64}$/);
       expect(over.phash).toBeNull();
+      expect(over.tooLarge).toEqual({ width: 320, height: 240 });
     } finally {
       imageWork.maxPixels = limit;
     }

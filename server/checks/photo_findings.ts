@@ -163,6 +163,13 @@ export async function photoFindings(
         });
       }
     }
+    if (photo.tooLarge) {
+      const { width, height } = photo.tooLarge;
+      findings.push({
+        code: 'photo_not_compared',
+        reason: `${name} declares ${width} × ${height} pixels, more than may be decoded: it was compared with earlier photographs by its bytes only, not by its looks.`,
+      });
+    }
     // Photographs with these very bytes are copies, found above, not lookalikes.
     const near = photo.phash ? await nearMatches(db, photo.phash, reportId, photo.sha256) : [];
     const resent =

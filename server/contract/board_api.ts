@@ -60,6 +60,7 @@ export const FINDING_VERDICTS = {
   same_photo_twice: 'fail',
   photo_reused: 'fail',
   photo_looks_reused: 'check',
+  photo_not_compared: 'check',
 } as const satisfies Record<string, Exclude<Verdict, 'ok'>>;
 
 export type FindingCode = keyof typeof FINDING_VERDICTS;

@@ -57,6 +57,37 @@ describe(`the ${kind} database`, () => {
     ]);
   });
 
+  it('lets a transaction commit or roll back without waiting for the disk, and only that one', async () => {
+    const setting = async () => {
+      const row = await db.get(
+        kind === 'postgres' ? 'SHOW synchronous_commit' : 'PRAGMA synchronous',
+      );
+      return String(Object.values(row ?? {})[0]);
+    };
+    const [waits, lazy] = kind === 'postgres' ? ['on', 'off'] : ['2', '1'];
+    const seen: string[] = [];
+    await db.transaction(
+      async () => {
+        seen.push(await setting());
+        await db.run('INSERT INTO t (k, n) VALUES (?, ?)', ['lazy', 1]);
+      },
+      { waitForDisk: false },
+    );
+    await expect(
+      db.transaction(
+        async () => {
+          await db.run('INSERT INTO t (k, n) VALUES (?, ?)', ['lazy-undone', 1]);
+          throw new Error('undone');
+        },
+        { waitForDisk: false },
+      ),
+    ).rejects.toThrow('undone');
+    seen.push(await db.transaction(setting), await setting());
+    expect(seen).toEqual([lazy, waits, waits]);
+    expect(await K_ROW.all(db, "SELECT k FROM t WHERE k LIKE 'lazy%'")).toEqual([{ k: 'lazy' }]);
+    await db.run("DELETE FROM t WHERE k = 'lazy'");
+  });
+
   it('keeps statements from outside a transaction out of it, and joins nested ones', async () => {
     let opened!: () => void;
     const txOpen = new Promise<void>((resolve) => (opened = resolve));

@@ -24,6 +24,13 @@ export interface TransactionOptions {
    * anyway.
    */
   lock?: string | false;
+  /**
+   * False for a transaction whose loss in a crash or power cut does no harm, or is repaired from
+   * what the database keeps (rows staged for later, progress recorded beside the rows it
+   * covers): its commit returns without waiting for the disk. A later commit that waits takes it
+   * to the disk along with its own; a crash loses it whole or not at all. Default true.
+   */
+  waitForDisk?: boolean;
 }
 
 /**

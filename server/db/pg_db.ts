@@ -74,6 +74,7 @@ export class PgDb extends BaseDb {
     return inTransaction(this.pool, async (client) => {
       const lock = options.lock ?? 'board';
       if (lock !== false) await takeTransactionLock(client, lock);
+      if (options.waitForDisk === false) await client.query('SET LOCAL synchronous_commit = off');
       return work({ executor: executor(client), open: true });
     });
   }

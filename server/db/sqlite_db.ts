@@ -101,13 +101,17 @@ export class SqliteDb extends BaseDb {
 
   protected async begin<T>(
     work: (tx: OpenTransaction) => Promise<T>,
-    _options: TransactionOptions,
+    options: TransactionOptions,
   ): Promise<T> {
     while (this._busy) await this._gate;
     this._busy = true;
     let release!: () => void;
     this._gate = new Promise((resolve) => (release = resolve));
+    // NORMAL in WAL mode: the commit is written to the log but not synced; the next FULL commit
+    // syncs the log, this one's frames with it.
+    const lazy = options.waitForDisk === false;
     try {
+      if (lazy) this.raw.pragma('synchronous = NORMAL');
       // IMMEDIATE: the write lock from the start, so other processes wait for it rather than
       // failing to upgrade a read half-way.
       this.raw.exec('BEGIN IMMEDIATE');
@@ -120,6 +124,7 @@ export class SqliteDb extends BaseDb {
         throw error;
       }
     } finally {
+      if (lazy) this.raw.pragma('synchronous = FULL');
       this._busy = false;
       release();
     }

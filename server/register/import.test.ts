@@ -2,26 +2,43 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CODES_CSV, S1_FIELDS, SESSIONS_CSV, VENUES_CSV } from '../testing/register_fixture';
 import { integer, rowShape } from '../store/rows';
 import { openTestStore } from '../testing/test_store';
+import type { TestStorePlace } from '../testing/test_store';
 import { ImportRefusal } from './csv';
-import { IMPORT_BATCH_ROWS, importRegisterFile } from './import';
+import {
+  IMPORT_BATCH_ROWS,
+  IMPORT_LEASE_MS,
+  importRegisterFile,
+  recoverRegisterImport,
+} from './import';
+import { registerVersionForCheck } from '../store/checks';
 import type { BoardStore } from '../store/board_store';
-import type { RegisterFile } from './import';
+import type { ImportOptions, RegisterFile } from './import';
+import type { Db } from '../db/db';
 
 const VERSION_ROW = rowShape('register version', { version: integer });
 const INSTANTS_ROW = rowShape('session instants', { starts_ms: integer, ends_ms: integer });
 const STALE_ROW = rowShape('stale check', { report_id: integer });
+const COUNT_ROW = rowShape('count', { n: integer });
 
 let store: BoardStore;
+let place: TestStorePlace;
 let closeStore: () => Promise<void>;
 
 beforeEach(async () => {
-  ({ store, close: closeStore } = await openTestStore());
+  ({ store, place, close: closeStore } = await openTestStore());
 });
 
 afterEach(() => closeStore());
 
-function load(file: RegisterFile, text: string) {
-  return importRegisterFile(store.db, file, Buffer.from(text));
+function load(file: RegisterFile, text: string, options?: ImportOptions) {
+  return importRegisterFile(store.db, file, Buffer.from(text), options);
+}
+
+/** Imports and staged rows left in the store. */
+async function stagingLeft(db: Db = store.db) {
+  const count = async (table: string) =>
+    (await COUNT_ROW.get(db, `SELECT COUNT(*) AS n FROM ${table}`))?.n;
+  return { imports: await count('register_imports'), rows: await count('register_import_rows') };
 }
 
 async function loadFixture(): Promise<void> {
@@ -301,28 +318,44 @@ describe('register imports', () => {
     },
   );
 
-  it('lets other work run between batches, and statements from outside wait for the end without deadlock', async () => {
+  it('lets statements from outside run between batches, before the import has changed the register', async () => {
     await loadFixture();
     const rows = Array.from({ length: 3 * IMPORT_BATCH_ROWS }, (_, i) => `BULK-${i},packet,S1`);
-    let finished = false;
-    const importing = load('codes', `code,kind,session_id\n${rows.join('\n')}\n`).then((result) => {
-      finished = true;
-      return result;
+    const seen: number[] = [];
+    const result = await load('codes', `code,kind,session_id\n${rows.join('\n')}\n`, {
+      // A read and a write from outside, each awaited by the import before its next batch.
+      afterStep: async (step) => {
+        if (step !== 'staged' || seen.length > 0) return;
+        const read = await store.db.get(
+          "SELECT COUNT(*) AS n FROM exam_codes WHERE code LIKE 'BULK-%'",
+        );
+        seen.push(Number(read?.n));
+        await store.addUser('during@board.test', 'during pass');
+      },
     });
-    // A callback queued now runs at the first pause between batches, before the import ends.
-    const ranDuring = await new Promise<boolean>((resolve) =>
-      setImmediate(() => resolve(!finished)),
-    );
-    expect(ranDuring).toBe(true);
-    // A read and a write from outside the import's transaction, issued while it is open.
-    const [result, read] = await Promise.all([
-      importing,
-      store.db.get("SELECT COUNT(*) AS n FROM exam_codes WHERE code LIKE 'BULK-%'"),
-      store.addUser('during@board.test', 'during pass'),
-    ]);
     expect(result).toEqual({ rows: rows.length, changed: rows.length, staleReports: 0 });
-    expect(Number(read?.n)).toBeOneOf([0, rows.length]);
+    expect(seen).toEqual([0]);
     expect(await store.findUser('during@board.test')).not.toBeNull();
+    expect(await stagingLeft()).toEqual({ imports: 0, rows: 0 });
+  });
+
+  it('runs two imports at once one after the other, never mixing their rows', async () => {
+    await loadFixture();
+    const file = (kind: string) =>
+      `code,kind,session_id\n${Array.from({ length: 2 * IMPORT_BATCH_ROWS + 5 }, (_, i) => `BULK-${i},${kind},S1`).join('\n')}\n`;
+    const results = await Promise.all([
+      load('codes', file('packet')),
+      load('codes', file('sheet')),
+    ]);
+    expect(results.map((r) => r.changed)).toEqual([
+      2 * IMPORT_BATCH_ROWS + 5,
+      2 * IMPORT_BATCH_ROWS + 5,
+    ]);
+    const kinds = await store.db.all(
+      "SELECT DISTINCT kind FROM exam_codes WHERE code LIKE 'BULK-%'",
+    );
+    expect(kinds).toHaveLength(1);
+    expect(await stagingLeft()).toEqual({ imports: 0, rows: 0 });
   });
 
   it('marks stale the checks each change may judge differently, and no others', async () => {
@@ -391,6 +424,78 @@ describe('register imports', () => {
       const result = await load(file, text);
       expect({ file, stale: await stale() }).toEqual({ file, stale: expected });
       expect(result.staleReports).toBe(expected.length);
+    }
+  });
+});
+
+describe('imports that stop half-way', () => {
+  /** The lease of an import stopped now has run out by then. */
+  const later = () => Date.now() + IMPORT_LEASE_MS + 1;
+  const bulk = (kind: string) =>
+    `code,kind,session_id\n${Array.from({ length: 3 * IMPORT_BATCH_ROWS }, (_, i) => `BULK-${i},${kind},S1`).join('\n')}\n`;
+
+  /**
+   * Starts an import of `text` that stops for good after its first `step`, as a process that
+   * dies there would; resolves once it has stopped.
+   */
+  async function stopAfter(step: 'staged' | 'applied', text: string): Promise<void> {
+    await new Promise<void>((stopped) => {
+      void load('codes', text, {
+        afterStep: (done) => {
+          if (done !== step) return Promise.resolve();
+          stopped();
+          return new Promise<void>(() => {});
+        },
+      });
+    });
+  }
+
+  it('clears an import stopped while staging at the next import, leaving the register as it was', async () => {
+    await loadFixture();
+    const before = await tables();
+    await stopAfter('staged', bulk('packet'));
+    expect((await stagingLeft()).rows).toBe(IMPORT_BATCH_ROWS);
+    const other = await place.open();
+    try {
+      // Another process imports once the stopped import's lease has run out.
+      const waiting = importRegisterFile(
+        other.db,
+        'codes',
+        Buffer.from('code,kind,session_id\nNEW-1,packet,S3\n'),
+        { now: later },
+      );
+      expect(await waiting).toEqual({ rows: 1, changed: 1, staleReports: 0 });
+      const after = await tables();
+      expect(after.codes).toHaveLength(before.codes.length + 1);
+      expect(after.codes).toEqual(
+        expect.arrayContaining([{ code: 'NEW-1', kind: 'packet', session_id: 'S3' }]),
+      );
+      expect(after.version).toBe((before.version ?? 0) + 1);
+      expect(await stagingLeft(other.db)).toEqual({ imports: 0, rows: 0 });
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('holds checks back from an import stopped while applying, and finishes it at the next start', async () => {
+    await loadFixture();
+    const before = await tables();
+    await stopAfter('applied', bulk('sheet'));
+    const other = await place.open();
+    try {
+      // Part of the file is in the register: no check may read it so.
+      expect(await other.db.transaction(() => registerVersionForCheck(other.db))).toBeNull();
+      expect(await recoverRegisterImport(other.db)).toBe(false);
+      expect(await recoverRegisterImport(other.db, { now: later })).toBe(true);
+      const after = await tables();
+      expect(after.codes).toHaveLength(before.codes.length + 3 * IMPORT_BATCH_ROWS);
+      expect(after.version).toBe((before.version ?? 0) + 1);
+      expect(await other.db.transaction(() => registerVersionForCheck(other.db))).toBe(
+        after.version,
+      );
+      expect(await stagingLeft(other.db)).toEqual({ imports: 0, rows: 0 });
+    } finally {
+      await other.close();
     }
   });
 });

@@ -4,6 +4,7 @@ import { REPORT_TEXT_FIELDS, reportRow } from './reports';
 import { writeReportFailed } from './outbox';
 import { INVALID, flag, integer, nullable, oneOfText, rowShape, text } from './rows';
 import { reviewState } from './reviews';
+import { importBeingApplied } from './register';
 import type {
   EarlierReport,
   Finding,
@@ -73,6 +74,8 @@ const FINGERPRINT_ROW = rowShape('photo fingerprint', {
   slot,
   sha256: nullable(text),
   phash: nullable(text),
+  too_large_width: nullable(integer),
+  too_large_height: nullable(integer),
 });
 const PHOTO_MATCH_ROW = rowShape('photo match', { report_id: integer, slot });
 const COUNT_ROW = rowShape('count', { count: integer });
@@ -231,12 +234,13 @@ export async function holdClaim(
  * that an import cannot commit until this check has (PostgreSQL: the version row is held shared,
  * and every import updates it). An import is then wholly before the check, which reads it, or
  * after it, and marks the check stale. SQLite's write transactions run one at a time anyway.
+ * Null while an import is writing its rows to the register, which a check must not read half-way.
  */
-export async function registerVersionForCheck(db: Db): Promise<number> {
+export async function registerVersionForCheck(db: Db): Promise<number | null> {
   const share = db.dialect === 'postgres' ? 'FOR SHARE' : '';
   const row = await VERSION_ROW.get(db, `SELECT version FROM register_state WHERE id = 1 ${share}`);
   if (!row) throw new Error('The register has no version row.');
-  return row.version;
+  return (await importBeingApplied(db)) ? null : row.version;
 }
 
 /**
@@ -348,6 +352,8 @@ export interface StoredFingerprint {
   slot: 1 | 2;
   sha256: string | null;
   phash: string | null;
+  /** The size its header declares when it was not hashed for having more pixels than may be decoded. */
+  tooLarge?: { width: number; height: number } | null;
 }
 
 /** A photograph of an earlier report that matches one of this report's. */
@@ -367,19 +373,38 @@ export async function insertFingerprint(
   bands: readonly (number | null)[],
 ): Promise<void> {
   await db.run(
-    `INSERT INTO report_photos (report_id, slot, sha256, phash, band0, band1, band2, band3)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (report_id, slot) DO NOTHING`,
-    [reportId, fingerprint.slot, fingerprint.sha256, fingerprint.phash, ...bands],
+    `INSERT INTO report_photos (report_id, slot, sha256, phash, band0, band1, band2, band3,
+       too_large_width, too_large_height)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (report_id, slot) DO NOTHING`,
+    [
+      reportId,
+      fingerprint.slot,
+      fingerprint.sha256,
+      fingerprint.phash,
+      ...bands,
+      fingerprint.tooLarge?.width ?? null,
+      fingerprint.tooLarge?.height ?? null,
+    ],
   );
 }
 
 /** The report's fingerprints, first photograph first. */
-export function readFingerprints(db: Db, reportId: number): Promise<StoredFingerprint[]> {
-  return FINGERPRINT_ROW.all(
+export async function readFingerprints(db: Db, reportId: number): Promise<StoredFingerprint[]> {
+  const rows = await FINGERPRINT_ROW.all(
     db,
-    'SELECT slot, sha256, phash FROM report_photos WHERE report_id = ? ORDER BY slot',
+    `SELECT slot, sha256, phash, too_large_width, too_large_height FROM report_photos
+     WHERE report_id = ? ORDER BY slot`,
     [reportId],
   );
+  return rows.map((row) => ({
+    slot: row.slot,
+    sha256: row.sha256,
+    phash: row.phash,
+    tooLarge:
+      row.too_large_width !== null && row.too_large_height !== null
+        ? { width: row.too_large_width, height: row.too_large_height }
+        : null,
+  }));
 }
 
 /**

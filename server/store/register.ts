@@ -104,7 +104,7 @@ export async function registerVersion(db: Db): Promise<number> {
 }
 
 /** Sessions read per statement by `readRegister`. */
-const SESSION_PAGE = 10_000;
+const SESSION_PAGE = 2_000;
 
 export async function readRegister(db: Db): Promise<RegisterSnapshot> {
   const version = await registerVersion(db);
@@ -300,11 +300,11 @@ const STALE_WHERE: Record<RegisterKind, (changedIds: (column: string) => string)
 };
 
 /**
- * Holds the register's version row for the rest of the import's transaction, before the import
- * writes anything. A check reads that row `FOR SHARE` at its start (`registerVersionForCheck`), so
- * the import waits for the checks under way to be written, and the stale marks it makes see them;
- * a check that starts later waits for the import and reads the new register. SQLite's write
- * transactions are one at a time already.
+ * Holds the register's version row for the rest of the transaction, first in each of an import's
+ * transactions that marks it applying or writes the register. A check reads that row `FOR SHARE`
+ * at its start (`registerVersionForCheck`), so the import waits for the checks under way to be
+ * written, and the stale marks it makes see them; a check that starts later finds the import
+ * applying and waits for its end. SQLite's write transactions are one at a time already.
  */
 export async function holdRegisterForImport(db: Db): Promise<void> {
   if (db.dialect !== 'postgres') return;
@@ -618,4 +618,175 @@ export async function registerCodes(
     })),
     ...(await countOf(db, 'exam_codes', filter, order('code'))),
   };
+}
+
+// The staging of an import (see `register_imports`).
+
+export const IMPORT_STATES = ['staging', 'applying', 'finished'] as const;
+export type ImportState = (typeof IMPORT_STATES)[number];
+
+/** What a staged row writes: a register row of its kind, or a session's moments. */
+export type StagedKind = RegisterKind | 'session_times';
+const STAGED_KINDS = ['venues', 'sessions', 'codes', 'session_times'] as const;
+
+/** A session's moments, as a venue's change of zone moves them. */
+export interface SessionTimesRow {
+  session_id: string;
+  starts_ms: number;
+  ends_ms: number;
+}
+
+export type StagedRow = {
+  [K in StagedKind]: { kind: K; row: K extends RegisterKind ? RegisterRows[K] : SessionTimesRow };
+}[StagedKind];
+
+export interface RegisterImport {
+  owner: string;
+  kind: RegisterKind;
+  state: ImportState;
+  aliveUntil: number;
+  /** The last staged row written to the register. */
+  appliedSeq: number;
+}
+
+const IMPORT_ROW = rowShape('register import', {
+  owner: text,
+  kind: oneOfText(['venues', 'sessions', 'codes'] as const),
+  state: oneOfText(IMPORT_STATES),
+  alive_until: integer,
+  applied_seq: integer,
+});
+const STAGED_ROW = rowShape('staged register row', {
+  seq: integer,
+  kind: oneOfText(STAGED_KINDS),
+  row: text,
+});
+
+/** Thrown when another run has taken the import's slot over: this run must stop at once. */
+export class ImportTakenOver extends Error {
+  constructor() {
+    super('The register import stopped for too long and another run took it over.');
+  }
+}
+
+/** The import holding the slot, if any. */
+export async function currentImport(db: Db): Promise<RegisterImport | null> {
+  const row = await IMPORT_ROW.get(
+    db,
+    'SELECT owner, kind, state, alive_until, applied_seq FROM register_imports WHERE slot = 1',
+  );
+  return row
+    ? {
+        owner: row.owner,
+        kind: row.kind,
+        state: row.state,
+        aliveUntil: row.alive_until,
+        appliedSeq: row.applied_seq,
+      }
+    : null;
+}
+
+/** Takes the free slot for a new import; false when another holds it. */
+export async function claimImportSlot(
+  db: Db,
+  claim: { owner: string; kind: RegisterKind; until: number },
+): Promise<boolean> {
+  const { changes } = await db.run(
+    `INSERT INTO register_imports (slot, owner, kind, state, alive_until, applied_seq)
+     VALUES (1, ?, ?, 'staging', ?, 0) ON CONFLICT (slot) DO NOTHING`,
+    [claim.owner, claim.kind, claim.until],
+  );
+  return changes === 1;
+}
+
+/**
+ * Takes over the import of `from` if it has not been kept alive up to `now`: only one of several
+ * runs that try at once succeeds.
+ */
+export async function adoptImport(
+  db: Db,
+  from: string,
+  claim: { owner: string; now: number; until: number },
+): Promise<boolean> {
+  const { changes } = await db.run(
+    `UPDATE register_imports SET owner = ?, alive_until = ?
+     WHERE slot = 1 AND owner = ? AND alive_until < ?`,
+    [claim.owner, claim.until, from, claim.now],
+  );
+  return changes === 1;
+}
+
+/**
+ * Moves the owner's import on (`alive_until`, and its state or progress when given), inside the
+ * caller's transaction; throws ImportTakenOver when it is no longer the owner's.
+ */
+export async function keepImport(
+  db: Db,
+  owner: string,
+  change: { until: number; state?: ImportState; appliedSeq?: number },
+): Promise<void> {
+  const { changes } = await db.run(
+    `UPDATE register_imports SET alive_until = ?, state = COALESCE(?, state),
+       applied_seq = COALESCE(?, applied_seq)
+     WHERE slot = 1 AND owner = ?`,
+    [change.until, change.state ?? null, change.appliedSeq ?? null, owner],
+  );
+  if (changes !== 1) throw new ImportTakenOver();
+}
+
+/** Gives the slot up; its staged rows must be cleared first. */
+export async function releaseImportSlot(db: Db, owner: string): Promise<void> {
+  await db.run('DELETE FROM register_imports WHERE slot = 1 AND owner = ?', [owner]);
+}
+
+/** Stages `rows` as the ones after `afterSeq`, in one statement per BATCH rows. */
+export async function stageRows(
+  db: Db,
+  afterSeq: number,
+  rows: readonly StagedRow[],
+): Promise<void> {
+  let seq = afterSeq;
+  for (const batch of batches(rows)) {
+    await db.run(
+      `INSERT INTO register_import_rows (seq, kind, row) VALUES ${batch.map(() => '(?, ?, ?)').join(', ')}`,
+      batch.flatMap(({ kind, row }) => [++seq, kind, JSON.stringify(row)]),
+    );
+  }
+}
+
+/** Up to `limit` staged rows after `afterSeq`, in order. */
+export async function stagedRowsAfter(
+  db: Db,
+  afterSeq: number,
+  limit: number,
+): Promise<{ seq: number; staged: StagedRow }[]> {
+  const rows = await STAGED_ROW.all(
+    db,
+    'SELECT seq, kind, row FROM register_import_rows WHERE seq > ? ORDER BY seq LIMIT ?',
+    [afterSeq, limit],
+  );
+  return rows.map(({ seq, kind, row }) => ({
+    seq,
+    staged: { kind, row: JSON.parse(row) as never } as StagedRow,
+  }));
+}
+
+/** Deletes up to `limit` staged rows; returns how many it deleted. */
+export async function clearStagedRows(db: Db, limit: number): Promise<number> {
+  const { changes } = await db.run(
+    `DELETE FROM register_import_rows WHERE seq IN
+       (SELECT seq FROM register_import_rows ORDER BY seq LIMIT ?)`,
+    [limit],
+  );
+  return changes;
+}
+
+/** True while an import writes its staged rows to the register: a check must wait for it. */
+export async function importBeingApplied(db: Db): Promise<boolean> {
+  const row = await IMPORT_ROW.get(
+    db,
+    `SELECT owner, kind, state, alive_until, applied_seq FROM register_imports
+     WHERE slot = 1 AND state = 'applying'`,
+  );
+  return row !== undefined;
 }

@@ -100,7 +100,9 @@ async function seedSource(): Promise<Photos> {
     await db.run(
       "INSERT INTO report_findings (report_id, code, reason) VALUES (1, 'late', 'Sent 2 h after the end')",
     );
-    await db.run("INSERT INTO report_photos VALUES (1, 1, 'ab', 'ffee', 1, 2, 3, 65535)");
+    await db.run(
+      "INSERT INTO report_photos VALUES (1, 1, 'ab', 'ffee', 1, 2, 3, 65535, NULL, NULL)",
+    );
   } finally {
     await store.close();
   }
