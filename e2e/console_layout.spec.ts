@@ -118,8 +118,16 @@ async function expectNoSideScroll(page: Page, what: string): Promise<void> {
   const widths = await page.evaluate(() => ({
     scroll: document.documentElement.scrollWidth,
     client: document.documentElement.clientWidth,
+    // Nor may a table scroll inside its own box.
+    cards: [...document.querySelectorAll('.table-scroll')].map((box) => ({
+      scroll: box.scrollWidth,
+      client: box.clientWidth,
+    })),
   }));
   expect.soft(widths.scroll, `${what} scrolls sideways`).toBeLessThanOrEqual(widths.client);
+  for (const box of widths.cards) {
+    expect.soft(box.scroll, `${what}'s table scrolls sideways`).toBeLessThanOrEqual(box.client);
+  }
 }
 
 /** The page is laid out, checked for sideways scrolling and for grave accessibility faults. */

@@ -16,14 +16,18 @@ function CoverageRow({ row }: { row: SessionCoverage }) {
   const zone = venue.timezone;
   return (
     <tr className={accepted === 0 ? 'missing' : undefined}>
-      <td>{venueTime(session.startsAt, session.startsMs, zone)}</td>
-      <td>{venueTime(session.endsAt, session.endsMs, zone)}</td>
-      <td className="plain">{session.sessionId}</td>
-      <td className="plain">{session.paper}</td>
-      <td className="plain">
+      <td data-label="Starts">{venueTime(session.startsAt, session.startsMs, zone)}</td>
+      <td data-label="Ends">{venueTime(session.endsAt, session.endsMs, zone)}</td>
+      <td data-label="Session" className="plain">
+        {session.sessionId}
+      </td>
+      <td data-label="Paper" className="plain">
+        {session.paper}
+      </td>
+      <td data-label="Venue" className="plain">
         {venue.name} ({venue.venueId}, {zoneLabel(session.startsMs, zone)})
       </td>
-      <td>
+      <td data-label="Reports">
         {reports.length === 0 ? (
           '0'
         ) : (
@@ -32,15 +36,15 @@ function CoverageRow({ row }: { row: SessionCoverage }) {
           </a>
         )}
       </td>
-      <td>
+      <td data-label="Verdicts">
         {reports.length > 0 && (
           <>
             <VerdictBadge verdict={verdict} /> {countsText(row.byVerdict)}
           </>
         )}
       </td>
-      <td>{reports.length > 0 && countsText(row.byReviewState)}</td>
-      <td>
+      <td data-label="Review">{reports.length > 0 && countsText(row.byReviewState)}</td>
+      <td data-label="Covered">
         {reports.length === 0 ? (
           <strong>No report</strong>
         ) : accepted === 0 ? (
@@ -108,7 +112,7 @@ export function CoveragePage() {
             <p>No session of the register starts on this day.</p>
           ) : (
             <div className="table-scroll">
-              <table className="coverage">
+              <table className="coverage cards">
                 <caption>
                   Sessions on {coverage.day}, by start at the venue’s time; a session is covered by
                   a report neither rejected nor failing, and those not covered are marked.

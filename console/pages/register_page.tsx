@@ -201,7 +201,7 @@ function RegisterRows<K extends RegisterFile>({ kind, version }: { kind: K; vers
       )}
       {listed && listed.rows.length > 0 && (
         <div className="table-scroll" tabIndex={0} role="region" aria-label={`${title} table`}>
-          <table>
+          <table className="cards">
             <caption>
               {title}, page {page} of {pages}
             </caption>
@@ -218,7 +218,9 @@ function RegisterRows<K extends RegisterFile>({ kind, version }: { kind: K; vers
               {listed.rows.map((row) => (
                 <tr key={rowId(row)}>
                   {columns.map((column) => (
-                    <td key={column.header}>{column.cell(row)}</td>
+                    <td key={column.header} className="plain" data-label={column.header}>
+                      {column.cell(row)}
+                    </td>
                   ))}
                 </tr>
               ))}

@@ -311,7 +311,7 @@ export function ReportListPage() {
       </p>
       {/* With nothing to list, the message below stands in for an empty table. */}
       <div className="table-scroll" hidden={nothing}>
-        <table ref={tableRef} className="reports">
+        <table ref={tableRef} className="reports cards">
           <caption>{viewCaption(query)}</caption>
           <thead>
             {table.getHeaderGroups().map((group) => (

@@ -17,14 +17,20 @@ function SessionRow({ row }: { row: TodaySession }) {
   const list = withQuery(BASE, new URLSearchParams({ session: session.sessionId }));
   return (
     <tr className={row.dueNoReport ? 'missing' : undefined}>
-      <td>
+      <td data-label="Time">
         {session.startsAt.slice(11)}–{session.endsAt.slice(11)}{' '}
         <span className="plain">{zoneLabel(session.startsMs, venue.timezone)}</span>
       </td>
-      <td className="plain">{session.sessionId}</td>
-      <td className="plain">{session.paper}</td>
-      <td className="plain">{venue.name}</td>
-      <td>
+      <td data-label="Session" className="plain">
+        {session.sessionId}
+      </td>
+      <td data-label="Paper" className="plain">
+        {session.paper}
+      </td>
+      <td data-label="Venue" className="plain">
+        {venue.name}
+      </td>
+      <td data-label="Reports">
         {row.reports === 0 ? (
           '0'
         ) : (
@@ -33,9 +39,9 @@ function SessionRow({ row }: { row: TodaySession }) {
           </a>
         )}
       </td>
-      <td>{countsText(row.byVerdict)}</td>
-      <td>{countsText(row.byReviewState)}</td>
-      <td>
+      <td data-label="Verdicts">{countsText(row.byVerdict)}</td>
+      <td data-label="Review">{countsText(row.byReviewState)}</td>
+      <td data-label="Status">
         {row.dueNoReport ? (
           <strong>Due, no report</strong>
         ) : row.accepted > 0 ? (
@@ -123,7 +129,7 @@ export function TodayPage() {
             <p>No session of the register starts today.</p>
           ) : (
             <div className="table-scroll">
-              <table className="coverage">
+              <table className="coverage cards">
                 <caption>
                   Sessions by start, at the venue’s time; a session is due from {board.lateMinutes}{' '}
                   minutes before its start until a report neither rejected nor failing arrives.
