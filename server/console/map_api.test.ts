@@ -126,8 +126,16 @@ describe('the map of the reports', () => {
   });
 
   it('refuses a filter the list refuses, and a caller who is not signed in', async () => {
-    const [status, body] = await getJson<{ message: string }>('/board/api/map?verdict=bad');
-    expect([status, body.message]).toEqual([400, expect.stringMatching(/must be one of/)]);
+    for (const query of ['verdict=bad', 'order=oldest', 'order=newest&order=exceptions']) {
+      const [status, body] = await getJson<{ message: string }>(`/board/api/map?${query}`);
+      expect([query, status, body.message]).toEqual([
+        query,
+        400,
+        expect.stringMatching(/must be one of/),
+      ]);
+    }
+    const [listed] = await getJson('/board/api/map?order=newest');
+    expect(listed).toBe(200);
     const [unsigned] = await getJson('/board/api/map', '');
     expect(unsigned).toBe(401);
   });

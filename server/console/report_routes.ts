@@ -108,7 +108,8 @@ export const consoleReportRoutes: FastifyPluginAsyncTypebox<ConsoleServices> = a
   /** Where the reports under the list's filters were sent from, for the map of them all. */
   app.get(
     '/board/api/map',
-    { ...reviewer, schema: { querystring: Type.Object(FILTERS) } },
+    // The list's link carries its order: refused as the list refuses it, otherwise unused.
+    { ...reviewer, schema: { querystring: REPORT_QUERY } },
     async (request, reply) => {
       const map = await reports.map(request.query, MAP_POINT_LIMIT);
       const answer: ReportMapAnswer = { success: true, ...map, limit: MAP_POINT_LIMIT, mapTileUrl };
