@@ -9,10 +9,10 @@ import { fingerprintPhoto } from '../server/checks/fingerprint';
 import { nearMatches, saveFingerprint } from '../server/checks/photo_findings';
 import { CODES_CSV, S1_FIELDS, SESSIONS_CSV, VENUES_CSV } from '../server/testing/register_fixture';
 import { importRegisterFile } from '../server/register/import';
-import { BoardStore } from '../server/store/board_store';
+import type { BoardStore } from '../server/store/board_store';
 import { integer, rowShape } from '../server/store/rows';
-import { createTestStorePlace } from '../server/testing/test_store';
 import type { PutImage } from '../server/store/reports';
+import { measureOnBothStores } from './both_stores';
 import type { Bench, BenchRow } from './run';
 
 const BENCH = 'report checks';
@@ -112,25 +112,8 @@ export const checksBench: Bench = {
   name: BENCH,
   async run(): Promise<BenchRow[]> {
     const dir = mkdtempSync(join(tmpdir(), 'bench-checks-'));
-    const rows: BenchRow[] = [];
     try {
-      const store = await BoardStore.open({ dataDir: dir });
-      try {
-        rows.push(...(await measureChecks(store, 'SQLite')));
-      } finally {
-        await store.close();
-      }
-      const place = await createTestStorePlace('postgres');
-      try {
-        const pgStore = await place.open();
-        try {
-          rows.push(...(await measureChecks(pgStore, 'PostgreSQL')));
-        } finally {
-          await pgStore.close();
-        }
-      } finally {
-        await place.remove();
-      }
+      const rows = await measureOnBothStores(dir, measureChecks);
 
       // A 12-megapixel photograph, as a phone takes it.
       const photo = join(dir, 'photo.jpg');

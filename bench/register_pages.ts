@@ -11,11 +11,11 @@ import {
   venueOptions,
 } from '../server/store/register';
 import { S1_FIELDS } from '../server/testing/register_fixture';
-import { BoardStore } from '../server/store/board_store';
+import type { BoardStore } from '../server/store/board_store';
 import { integer, rowShape } from '../server/store/rows';
-import { createTestStorePlace } from '../server/testing/test_store';
 import type { Db, DbRow, SqlValue } from '../server/db/db';
 import type { CodeRow, SessionRow, VenueRow } from '../server/store/register';
+import { measureOnBothStores } from './both_stores';
 import type { Bench, BenchRow } from './run';
 
 const BENCH = 'register pages';
@@ -159,25 +159,8 @@ export const registerPagesBench: Bench = {
   name: BENCH,
   async run(): Promise<BenchRow[]> {
     const dir = mkdtempSync(join(tmpdir(), 'bench-register-'));
-    const rows: BenchRow[] = [];
     try {
-      const store = await BoardStore.open({ dataDir: dir });
-      try {
-        rows.push(...(await measure(store, 'SQLite')));
-      } finally {
-        await store.close();
-      }
-      const place = await createTestStorePlace('postgres');
-      try {
-        const pgStore = await place.open();
-        try {
-          rows.push(...(await measure(pgStore, 'PostgreSQL')));
-        } finally {
-          await pgStore.close();
-        }
-      } finally {
-        await place.remove();
-      }
+      const rows = await measureOnBothStores(dir, measure);
       return rows;
     } finally {
       rmSync(dir, { recursive: true, force: true });
