@@ -1,10 +1,7 @@
 import { loginToken, submitReport } from '../server/testing/forms';
-import { startBoardServer } from '../server/testing/board_server';
 import { integer, rowShape } from '../server/store/rows';
 import {
-  CODES_CSV,
   S1_FIELDS,
-  SESSIONS_CSV,
   VENUES_CSV,
   photoJpeg,
   reportFormParts,
@@ -15,8 +12,8 @@ import {
   ensureAccount,
   expectAccessible,
   signInToConsole,
+  startRegisterBoard,
 } from './support/console';
-import { DIST_DIR } from './support/paths';
 import type { RunningBoardServer } from '../server/testing/board_server';
 import type { ReportTextField } from '../server/store/reports';
 
@@ -38,10 +35,7 @@ const test = base.extend<object, { board: RunningBoardServer }>({
   board: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, provide) => {
-      const board = await startBoardServer({ users: [STAFF], distDir: DIST_DIR });
-      await board.checks.importFile('venues', Buffer.from(VENUES_CSV));
-      await board.checks.importFile('sessions', Buffer.from(SESSIONS_CSV));
-      await board.checks.importFile('codes', Buffer.from(CODES_CSV));
+      const board = await startRegisterBoard();
       await provide(board);
       await board.close();
     },

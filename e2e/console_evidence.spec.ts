@@ -1,17 +1,13 @@
 import { loginToken, submitReport } from '../server/testing/forms';
-import { startBoardServer } from '../server/testing/board_server';
 import { consoleCookie } from '../server/testing/console_support';
-import {
-  CODES_CSV,
-  S1_FIELDS,
-  SESSIONS_CSV,
-  VENUES_CSV,
-  photoJpeg,
-  reportFormParts,
-} from '../server/testing/register_fixture';
+import { S1_FIELDS, photoJpeg, reportFormParts } from '../server/testing/register_fixture';
 import { STAFF, expect, test as base } from './fixtures';
-import { ensureAccount, expectAccessible, signInToConsole } from './support/console';
-import { DIST_DIR } from './support/paths';
+import {
+  ensureAccount,
+  expectAccessible,
+  signInToConsole,
+  startRegisterBoard,
+} from './support/console';
 import type { Locator, Page } from '@playwright/test';
 import type { RunningBoardServer } from '../server/testing/board_server';
 import type { ReportTextField } from '../server/store/reports';
@@ -101,10 +97,7 @@ const test = base.extend<object, { board: RunningBoardServer; seeded: Seeded }>(
   board: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, provide) => {
-      const board = await startBoardServer({ users: [STAFF], distDir: DIST_DIR });
-      await board.checks.importFile('venues', Buffer.from(VENUES_CSV));
-      await board.checks.importFile('sessions', Buffer.from(SESSIONS_CSV));
-      await board.checks.importFile('codes', Buffer.from(CODES_CSV));
+      const board = await startRegisterBoard();
       await provide(board);
       await board.close();
     },

@@ -1,18 +1,15 @@
 import { randomUUID } from 'node:crypto';
 import { loginToken, submitReport } from '../server/testing/forms';
-import { startBoardServer } from '../server/testing/board_server';
+import { S1_FIELDS, photoJpeg, reportFormParts } from '../server/testing/register_fixture';
+import { expect, test as base } from './fixtures';
 import {
-  CODES_CSV,
-  S1_FIELDS,
-  SESSIONS_CSV,
-  VENUES_CSV,
-  photoJpeg,
-  reportFormParts,
-} from '../server/testing/register_fixture';
-import { STAFF, expect, test as base } from './fixtures';
-import { PHONE_CONTEXT } from './support/chromium';
-import { ensureAccount, expectAccessible, openFilters, signInToConsole } from './support/console';
-import { DIST_DIR } from './support/paths';
+  CONSOLE_SIZES,
+  ensureAccount,
+  expectAccessible,
+  openFilters,
+  signInToConsole,
+  startRegisterBoard,
+} from './support/console';
 import type { RunningBoardServer } from '../server/testing/board_server';
 
 const REVIEWER = {
@@ -39,10 +36,7 @@ const test = base.extend<object, { board: RunningBoardServer }>({
   board: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, provide) => {
-      const board = await startBoardServer({ users: [STAFF], distDir: DIST_DIR });
-      await board.checks.importFile('venues', Buffer.from(VENUES_CSV));
-      await board.checks.importFile('sessions', Buffer.from(SESSIONS_CSV));
-      await board.checks.importFile('codes', Buffer.from(CODES_CSV));
+      const board = await startRegisterBoard();
       await provide(board);
       await board.close();
     },
@@ -75,20 +69,7 @@ async function sendAsNewStaff(board: RunningBoardServer): Promise<{ email: strin
   return { email, mark };
 }
 
-const SIZES = [
-  {
-    name: 'desktop',
-    context: {
-      viewport: { width: 1366, height: 768 },
-      hasTouch: false,
-      isMobile: false,
-      deviceScaleFactor: 1,
-    },
-  },
-  { name: 'phone', context: PHONE_CONTEXT },
-] as const;
-
-for (const size of SIZES) {
+for (const size of CONSOLE_SIZES) {
   test.describe(`at the ${size.name}'s size`, () => {
     test.use({ ...size.context, locale: 'en-US' });
 

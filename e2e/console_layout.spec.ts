@@ -5,8 +5,7 @@ import { consoleCookie } from '../server/testing/console_support';
 import { S1_FIELDS, photoJpeg, reportFormParts } from '../server/testing/register_fixture';
 import { LIST_CELL_CHARS, NOTE_REQUIRED } from '../server/contract/board_api';
 import { STAFF, expect, test as base } from './fixtures';
-import { PHONE_CONTEXT } from './support/chromium';
-import { ensureAccount, expectAccessible, signInToToday } from './support/console';
+import { CONSOLE_SIZES, ensureAccount, expectAccessible, signInToToday } from './support/console';
 import { DIST_DIR } from './support/paths';
 import type { Locator, Page } from '@playwright/test';
 import type { RunningBoardServer } from '../server/testing/board_server';
@@ -156,21 +155,7 @@ async function openList(page: Page, ok: number): Promise<void> {
 /** What the server sends for a list cell: the text cut to its length, with an ellipsis. */
 const listCell = (text: string) => `${text.slice(0, LIST_CELL_CHARS)}…`;
 
-const SIZES = [
-  {
-    name: 'desktop',
-    phone: false,
-    context: {
-      viewport: { width: 1366, height: 768 },
-      hasTouch: false,
-      isMobile: false,
-      deviceScaleFactor: 1,
-    },
-  },
-  { name: 'phone', phone: true, context: PHONE_CONTEXT },
-] as const;
-
-for (const size of SIZES) {
+for (const size of CONSOLE_SIZES) {
   test.describe(`at the ${size.name}'s size`, () => {
     test.use({ ...size.context, locale: 'en-US', timezoneId: ZONE });
 

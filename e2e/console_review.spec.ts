@@ -1,21 +1,17 @@
 import { randomUUID } from 'node:crypto';
 import { loginToken, submitReport } from '../server/testing/forms';
-import { startBoardServer } from '../server/testing/board_server';
 import { consoleCookie } from '../server/testing/console_support';
 import { integer, rowShape, text } from '../server/store/rows';
-import {
-  CODES_CSV,
-  S1_FIELDS,
-  SESSIONS_CSV,
-  VENUES_CSV,
-  photoJpeg,
-  reportFormParts,
-} from '../server/testing/register_fixture';
+import { S1_FIELDS, photoJpeg, reportFormParts } from '../server/testing/register_fixture';
 import { NOTE_REQUIRED, UNDO_SECONDS } from '../server/contract/board_api';
-import { STAFF, expect, test as base } from './fixtures';
-import { PHONE_CONTEXT } from './support/chromium';
-import { ensureAccount, expectAccessible, signInToConsole } from './support/console';
-import { DIST_DIR } from './support/paths';
+import { expect, test as base } from './fixtures';
+import {
+  CONSOLE_SIZES,
+  ensureAccount,
+  expectAccessible,
+  signInToConsole,
+  startRegisterBoard,
+} from './support/console';
 import type { Page } from '@playwright/test';
 import type { RunningBoardServer } from '../server/testing/board_server';
 
@@ -36,10 +32,7 @@ const test = base.extend<object, { board: RunningBoardServer }>({
   board: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, provide) => {
-      const board = await startBoardServer({ users: [STAFF], distDir: DIST_DIR });
-      await board.checks.importFile('venues', Buffer.from(VENUES_CSV));
-      await board.checks.importFile('sessions', Buffer.from(SESSIONS_CSV));
-      await board.checks.importFile('codes', Buffer.from(CODES_CSV));
+      const board = await startRegisterBoard();
       await provide(board);
       await board.close();
     },
@@ -96,20 +89,7 @@ async function states(board: RunningBoardServer, ids: number[]) {
 
 const reviewState = (page: Page) => page.getByRole('region', { name: 'Review' }).locator('strong');
 
-const SIZES = [
-  {
-    name: 'desktop',
-    context: {
-      viewport: { width: 1366, height: 768 },
-      hasTouch: false,
-      isMobile: false,
-      deviceScaleFactor: 1,
-    },
-  },
-  { name: 'phone', context: PHONE_CONTEXT },
-] as const;
-
-for (const size of SIZES) {
+for (const size of CONSOLE_SIZES) {
   test.describe(`at the ${size.name}'s size`, () => {
     test.use({ ...size.context, locale: 'en-US' });
 
@@ -225,7 +205,7 @@ for (const size of SIZES) {
 }
 
 test.describe('the Undo of a review', () => {
-  test.use({ ...SIZES[0].context, locale: 'en-US' });
+  test.use({ ...CONSOLE_SIZES[0].context, locale: 'en-US' });
 
   test('is offered for 10 seconds, and the status line stays after it', async ({ board, page }) => {
     const { email, ids } = await sendAsNewStaff(board, [false, false]);

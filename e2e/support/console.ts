@@ -2,6 +2,11 @@ import AxeBuilder from '@axe-core/playwright';
 import { readFile } from 'node:fs/promises';
 import { expect } from '@playwright/test';
 import type { Download, Page } from '@playwright/test';
+import { startBoardServer } from '../../server/testing/board_server';
+import { CODES_CSV, SESSIONS_CSV, VENUES_CSV } from '../../server/testing/register_fixture';
+import { STAFF } from '../fixtures';
+import { PHONE_CONTEXT } from './chromium';
+import { DIST_DIR } from './paths';
 import type { RunningBoardServer } from '../../server/testing/board_server';
 import type { Role } from '../../server/store/accounts';
 
@@ -12,6 +17,30 @@ export const DESKTOP_CONTEXT = {
   deviceScaleFactor: 1,
   locale: 'en-US',
 } as const;
+
+/** The two screens a reviewer uses: a laptop's 1366×768 and a phone's 390×844. */
+export const CONSOLE_SIZES = [
+  {
+    name: 'desktop',
+    phone: false,
+    context: {
+      viewport: { width: 1366, height: 768 },
+      hasTouch: false,
+      isMobile: false,
+      deviceScaleFactor: 1,
+    },
+  },
+  { name: 'phone', phone: true, context: PHONE_CONTEXT },
+] as const;
+
+/** A board of its own with the register fixture loaded, so its reports are checked against it. */
+export async function startRegisterBoard(): Promise<RunningBoardServer> {
+  const board = await startBoardServer({ users: [STAFF], distDir: DIST_DIR });
+  await board.checks.importFile('venues', Buffer.from(VENUES_CSV));
+  await board.checks.importFile('sessions', Buffer.from(SESSIONS_CSV));
+  await board.checks.importFile('codes', Buffer.from(CODES_CSV));
+  return board;
+}
 
 export interface ConsoleUser {
   email: string;
