@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { isUniqueViolation } from '../db/db';
 import { hashPassword, unknownUserHash, verifyPassword } from '../passwords';
+import { likePattern } from './report_filters';
 import { flag, integer, nullable, oneOfText, rowShape, text } from './rows';
 import { ROLES } from '../contract/board_api';
 import type { ManagedAccount, Role } from '../contract/board_api';
@@ -145,7 +146,7 @@ export async function reportingEmails(
   search: string,
   limit: number,
 ): Promise<{ emails: string[]; more: boolean }> {
-  const pattern = `%${normalizeEmail(search).replace(/[\\%_]/g, (char) => `\\${char}`)}%`;
+  const pattern = likePattern(normalizeEmail(search));
   const rows = await EMAIL_ROW.all(
     db,
     `SELECT email FROM users

@@ -1,5 +1,7 @@
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { inList, listParam } from '../db/db';
+import { likePattern, whereClause } from './report_filters';
+import type { SqlCondition } from './report_filters';
 import { integer, oneOfText, real, rowShape, text } from './rows';
 import { CODE_KINDS, REGISTER_COUNT_CAP } from '../contract/board_api';
 import type {
@@ -369,13 +371,8 @@ export function afterPrefix(prefix: string): string | null {
   return null;
 }
 
-interface Condition {
-  sql: string;
-  params: SqlValue[];
-}
-
 /** `column` starts with `prefix`, A to Z in either case, as a range over its 0053 index. */
-function startsWith(db: Db, column: string, prefix: string): Condition {
+function startsWith(db: Db, column: string, prefix: string): SqlCondition {
   const lowered = asciiLower(db, column);
   const from = lowerAscii(prefix);
   const before = afterPrefix(from);
@@ -384,29 +381,19 @@ function startsWith(db: Db, column: string, prefix: string): Condition {
     : { sql: `${lowered} >= ? AND ${lowered} < ?`, params: [from, before] };
 }
 
-function containsPattern(text: string): string {
-  return `%${lowerAscii(text).replace(/[\\%_]/g, (char) => `\\${char}`)}%`;
-}
-
 /** `column` holds `text`, A to Z in either case. */
-function contains(db: Db, column: string, text: string): Condition {
-  return { sql: `${asciiLower(db, column)} LIKE ? ESCAPE '\\'`, params: [containsPattern(text)] };
+function contains(db: Db, column: string, text: string): SqlCondition {
+  return {
+    sql: `${asciiLower(db, column)} LIKE ? ESCAPE '\\'`,
+    params: [likePattern(lowerAscii(text))],
+  };
 }
 
 /** `id` or `name` holds `text`. */
-function idOrNameHolds(db: Db, text: string): Condition {
+function idOrNameHolds(db: Db, text: string): SqlCondition {
   const id = contains(db, 'venue_id', text);
   const name = contains(db, 'name', text);
-  return { sql: `${id.sql} OR ${name.sql}`, params: [...id.params, ...name.params] };
-}
-
-function where(conditions: readonly Condition[]): Condition {
-  return conditions.length === 0
-    ? { sql: '', params: [] }
-    : {
-        sql: `WHERE ${conditions.map((c) => `(${c.sql})`).join(' AND ')}`,
-        params: conditions.flatMap((c) => c.params),
-      };
+  return { sql: `(${id.sql} OR ${name.sql})`, params: [...id.params, ...name.params] };
 }
 
 /** Options of a pick-list: at most `limit`, and whether more match. */
@@ -433,7 +420,7 @@ export async function venueOptions(
   search: string,
   limit: number,
 ): Promise<Options<VenueOption>> {
-  const filter = where(search ? [idOrNameHolds(db, search)] : []);
+  const filter = whereClause(search ? [idOrNameHolds(db, search)] : []);
   const rows = await VENUE_OPTION_ROW.all(
     db,
     `SELECT venue_id, name FROM venues ${filter.sql} ORDER BY name, venue_id LIMIT ?`,
@@ -451,7 +438,7 @@ export async function sessionOptions(
   query: { venueId: string; search: string },
   limit: number,
 ): Promise<Options<SessionOption>> {
-  const filter = where([
+  const filter = whereClause([
     ...(query.venueId ? [{ sql: 'venue_id = ?', params: [query.venueId] }] : []),
     ...(query.search ? [startsWith(db, 'session_id', query.search)] : []),
   ]);
@@ -509,7 +496,7 @@ const REGISTER_CODE_ROW = rowShape('register code', { ...CODE_COLUMNS, reports: 
 async function countOf(
   db: Db,
   table: string,
-  filter: Condition,
+  filter: SqlCondition,
   order?: string,
 ): Promise<{ total: number; capped: boolean }> {
   if (!order || !filter.sql) {
@@ -536,7 +523,7 @@ export async function registerVenues(
   db: Db,
   query: RegisterPageQuery,
 ): Promise<RegisterPage<RegisterVenue>> {
-  const filter = where(query.search ? [idOrNameHolds(db, query.search)] : []);
+  const filter = whereClause(query.search ? [idOrNameHolds(db, query.search)] : []);
   const rows = await REGISTER_VENUE_ROW.all(
     db,
     `SELECT page.*,
@@ -557,7 +544,7 @@ export async function registerSessions(
   db: Db,
   query: RegisterPageQuery,
 ): Promise<RegisterPage<RegisterSession>> {
-  const filter = where(query.search ? [startsWith(db, 'session_id', query.search)] : []);
+  const filter = whereClause(query.search ? [startsWith(db, 'session_id', query.search)] : []);
   const searchOrder = `${asciiLower(db, 'session_id')}, session_id`;
   // The page's ids first, from the index alone however deep the page; then their rows. CROSS
   // JOIN keeps SQLite from reading every row in order instead, to save sorting the page.
@@ -593,7 +580,7 @@ export async function registerCodes(
   db: Db,
   query: RegisterPageQuery,
 ): Promise<RegisterPage<RegisterCode>> {
-  const filter = where(query.search ? [startsWith(db, 'code', query.search)] : []);
+  const filter = whereClause(query.search ? [startsWith(db, 'code', query.search)] : []);
   const order = (code: string) => `${asciiLower(db, code)}, ${code}`;
   // The page's codes first, from the index alone however deep the page; then their rows, the
   // page first (CROSS JOIN), as for the sessions.

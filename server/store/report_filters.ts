@@ -27,7 +27,8 @@ export interface SqlCondition {
   params: (string | number)[];
 }
 
-function likePattern(text: string): string {
+/** A LIKE pattern that matches `text` anywhere, its `\`, `%` and `_` escaped (`ESCAPE '\'`). */
+export function likePattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (char) => `\\${char}`)}%`;
 }
 
