@@ -187,8 +187,11 @@ async function poolOfEach(place: TestStorePlace, workers: number): Promise<numbe
  */
 const S3_PROCESSES = Math.max(1, Number(process.env.BENCH_S3_PROCESSES ?? 8));
 
-/** The board's stores: SQLite and a folder, PostgreSQL alone, PostgreSQL and an S3 server. */
-type BenchStore = 'sqlite' | 'postgres' | 'postgres-s3';
+/**
+ * The board's stores: SQLite and a folder, PostgreSQL alone, PostgreSQL and a folder
+ * (`BOARD_PHOTO_STORE=folder`), PostgreSQL and an S3 server.
+ */
+type BenchStore = 'sqlite' | 'postgres' | 'postgres-folder' | 'postgres-s3';
 
 async function boardCase(store: BenchStore, workers: number): Promise<LoadTotals> {
   const email = 'bench@halvern-board.test';
@@ -200,7 +203,12 @@ async function boardCase(store: BenchStore, workers: number): Promise<LoadTotals
   const kind = store === 'sqlite' ? 'sqlite' : 'postgres';
   let place: TestStorePlace;
   try {
-    place = await createTestStorePlace(kind, undefined, s3?.settings());
+    place = await createTestStorePlace(
+      kind,
+      undefined,
+      s3?.settings(),
+      store === 'postgres-folder' ? 'photos' : undefined,
+    );
   } catch (error) {
     await s3?.close();
     throw error;
@@ -253,10 +261,11 @@ interface Case {
   run(): Promise<LoadTotals>;
 }
 
-const STORES: BenchStore[] = ['sqlite', 'postgres', 'postgres-s3'];
+const STORES: BenchStore[] = ['sqlite', 'postgres', 'postgres-folder', 'postgres-s3'];
 const STORE_NAMES: Record<BenchStore, string> = {
   sqlite: 'SQLite and a folder',
   postgres: 'PostgreSQL, photographs in it',
+  'postgres-folder': 'PostgreSQL, photographs in a folder',
   'postgres-s3': `PostgreSQL, photographs in s3rver (S3) on ${S3_PROCESSES} process${S3_PROCESSES === 1 ? '' : 'es'}`,
 };
 

@@ -17,6 +17,7 @@ describe('loadConfig', () => {
       databaseUrl: undefined,
       databasePoolSize: undefined,
       s3Photos: null,
+      photoFolder: null,
       workers: 1,
       instructionsFile: DEFAULT_INSTRUCTIONS_FILE,
       maxPhotoMb: 25,
@@ -105,10 +106,26 @@ describe('loadConfig', () => {
     ['BOARD_PUBLIC_URL', 'ftp://board.example'],
     ['BOARD_ALLOWED_HOSTS', 'https://board.example'],
     ['BOARD_ALLOWED_HOSTS', 'board example'],
-    ['BOARD_PHOTO_STORE', 'folder'],
+    ['BOARD_PHOTO_STORE', 'disk'],
     ['BOARD_S3_BUCKET', 'board-photos'],
+    ['BOARD_PHOTO_DIR', '/srv/board-photos'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(name);
+  });
+
+  it('reads the photographs’ folder: BOARD_PHOTO_DIR, else the data folder’s photos/', () => {
+    const folder = { BOARD_PHOTO_STORE: 'folder', BOARD_DATA_DIR: '/srv/board-data' };
+    expect(loadConfig(folder)).toMatchObject({
+      photoFolder: '/srv/board-data/photos',
+      s3Photos: null,
+    });
+    expect(loadConfig({ ...folder, BOARD_PHOTO_DIR: '/mnt/shared/photos' }).photoFolder).toBe(
+      '/mnt/shared/photos',
+    );
+    expect(loadConfig({}).photoFolder).toBeNull();
+    expect(() => loadConfig({ ...folder, BOARD_S3_BUCKET: 'board-photos' })).toThrow(
+      'BOARD_S3_BUCKET is set, but BOARD_PHOTO_STORE is not s3',
+    );
   });
 
   it('reads the bucket settings, path-style addressing by default only with an endpoint', () => {

@@ -36,6 +36,12 @@ export interface BoardConfig {
    * either database. Unset (null): in `dataDir`'s `photos/` with SQLite, in PostgreSQL with it.
    */
   s3Photos: S3PhotoStoreSettings | null;
+  /**
+   * `BOARD_PHOTO_STORE=folder`: the photographs in a folder with either database,
+   * `BOARD_PHOTO_DIR` or `dataDir`'s `photos/`; every process of the board must see the one folder.
+   * Null otherwise.
+   */
+  photoFolder: string | null;
   /** `BOARD_WORKERS`, default 1: server processes on this machine, for the pools' shares. */
   workers: number;
   /** `BOARD_INSTRUCTIONS_FILE`, default the bundled server/instructions.txt. */
@@ -159,13 +165,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): BoardConfig {
   }
   const maxPhotoMb = numberSetting(env, 'BOARD_MAX_PHOTO_MB', 25);
   if (maxPhotoMb <= 0) throw new Error('BOARD_MAX_PHOTO_MB must be greater than 0');
+  const dataDir = resolve(PROJECT_ROOT, env.BOARD_DATA_DIR?.trim() || '.board-data');
   return {
     host: env.BOARD_HOST?.trim() || '127.0.0.1',
     port,
-    dataDir: resolve(PROJECT_ROOT, env.BOARD_DATA_DIR?.trim() || '.board-data'),
+    dataDir,
     databaseUrl: databaseUrlSetting(env.BOARD_DATABASE_URL),
     databasePoolSize: poolSetting(env),
     s3Photos: s3Settings(env, maxPhotoMb),
+    photoFolder: photoFolderSetting(env, dataDir),
     workers: parseWorkerCount(env.BOARD_WORKERS, availableParallelism()),
     instructionsFile: resolve(
       PROJECT_ROOT,
@@ -244,17 +252,17 @@ const PREFIX_SEGMENT = /^[A-Za-z0-9_-][A-Za-z0-9._-]*$/;
 
 function s3Settings(env: NodeJS.ProcessEnv, maxPhotoMb: number): S3PhotoStoreSettings | null {
   const kind = env.BOARD_PHOTO_STORE?.trim().toLowerCase();
-  if (!kind) {
-    // A bucket set up without the switch would otherwise be ignored, the photographs kept where
-    // the database is.
+  if (kind && kind !== 's3' && kind !== 'folder') {
+    throw new Error(
+      `BOARD_PHOTO_STORE must be folder, s3 or unset (the photographs where the database is), not "${env.BOARD_PHOTO_STORE}"`,
+    );
+  }
+  if (kind !== 's3') {
+    // A bucket set up without the switch would otherwise be ignored, the photographs kept
+    // elsewhere.
     const stray = S3_SETTINGS.find((name) => env[name]?.trim());
     if (stray) throw new Error(`${stray} is set, but BOARD_PHOTO_STORE is not s3`);
     return null;
-  }
-  if (kind !== 's3') {
-    throw new Error(
-      `BOARD_PHOTO_STORE must be s3 or unset (the photographs where the database is), not "${env.BOARD_PHOTO_STORE}"`,
-    );
   }
   const bucket = env.BOARD_S3_BUCKET?.trim() ?? '';
   if (!BUCKET.test(bucket)) {
@@ -306,12 +314,24 @@ function s3Settings(env: NodeJS.ProcessEnv, maxPhotoMb: number): S3PhotoStoreSet
   };
 }
 
+/** `BOARD_PHOTO_STORE=folder`'s folder: `BOARD_PHOTO_DIR`, or the data folder's `photos/`. */
+function photoFolderSetting(env: NodeJS.ProcessEnv, dataDir: string): string | null {
+  const dir = env.BOARD_PHOTO_DIR?.trim();
+  if (env.BOARD_PHOTO_STORE?.trim().toLowerCase() !== 'folder') {
+    // Set without the switch it would be ignored, the photographs kept where the database is.
+    if (dir) throw new Error('BOARD_PHOTO_DIR is set, but BOARD_PHOTO_STORE is not folder');
+    return null;
+  }
+  return dir ? resolve(PROJECT_ROOT, dir) : join(dataDir, 'photos');
+}
+
 /** The store a configuration names. */
 export function storeOptions(config: BoardConfig): OpenBoardStoreOptions {
   return {
     dataDir: config.dataDir,
     databaseUrl: config.databaseUrl,
     s3Photos: config.s3Photos ?? undefined,
+    photoFolder: config.photoFolder ?? undefined,
     poolSize: config.databasePoolSize,
     workers: config.workers,
   };

@@ -34,6 +34,11 @@ export interface OpenBoardStoreOptions extends BoardStoreOptions {
   workers?: number;
   /** Set: the photographs in this bucket instead, with either database. */
   s3Photos?: S3PhotoStoreSettings;
+  /**
+   * Set: the photographs in this folder, with either database (SQLite's default is `dataDir`'s
+   * `photos/`). With PostgreSQL every process of the board must see the one folder.
+   */
+  photoFolder?: string;
 }
 
 /** Names the bucket and where it is; never the credentials. */
@@ -81,7 +86,7 @@ export class BoardStore {
 
   /** Opens (and migrates) the store a configuration names. */
   static async open(options: OpenBoardStoreOptions): Promise<BoardStore> {
-    const { dataDir, databaseUrl, s3Photos } = options;
+    const { dataDir, databaseUrl, s3Photos, photoFolder } = options;
     // A first start on a new folder makes it (and with PostgreSQL, the caches' home).
     mkdirSync(dataDir, { recursive: true });
     if (databaseUrl) {
@@ -96,10 +101,18 @@ export class BoardStore {
         {
           dataDir,
           db: new PgDb(pool),
-          photos: s3Photos ? new S3PhotoStore(s3Photos) : new PgPhotoStore(pool),
+          photos: s3Photos
+            ? new S3PhotoStore(s3Photos)
+            : photoFolder
+              ? new FolderPhotoStore(photoFolder)
+              : new PgPhotoStore(pool),
           location:
             `PostgreSQL at ${describeDatabaseUrl(databaseUrl)}, ${pool.options.max} connections` +
-            (s3Photos ? `, ${describeBucket(s3Photos)}` : ''),
+            (s3Photos
+              ? `, ${describeBucket(s3Photos)}`
+              : photoFolder
+                ? `, photographs in ${photoFolder}`
+                : ''),
         },
         options,
       );
@@ -111,10 +124,12 @@ export class BoardStore {
         db,
         photos: s3Photos
           ? new S3PhotoStore(s3Photos)
-          : new FolderPhotoStore(join(dataDir, 'photos')),
+          : new FolderPhotoStore(photoFolder ?? join(dataDir, 'photos')),
         location: s3Photos
           ? `SQLite in ${dataDir}, ${describeBucket(s3Photos)}`
-          : `SQLite and photographs in ${dataDir}`,
+          : photoFolder && photoFolder !== join(dataDir, 'photos')
+            ? `SQLite in ${dataDir}, photographs in ${photoFolder}`
+            : `SQLite and photographs in ${dataDir}`,
       },
       options,
     );

@@ -1,7 +1,7 @@
 import { readdirSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { createTestDatabase } from './test_database';
 import { BoardStore } from '../store/board_store';
 import { integer, rowShape } from '../store/rows';
@@ -27,6 +27,8 @@ export interface TestStorePlace {
   dataDir: string;
   /** Set with PostgreSQL. */
   databaseUrl?: string;
+  /** Set when the photographs are in a folder chosen for them (`BOARD_PHOTO_STORE=folder`). */
+  photoFolder?: string;
   /** Opens a store on this place; several may be open at once, as several processes would. */
   open(options?: BoardStoreOptions): Promise<BoardStore>;
   /** Opens a store for `work` and closes it after. */
@@ -51,15 +53,17 @@ function withStoreOf(
 
 /**
  * A fresh, empty place for a store of the kind under test (or the kind given); with `s3Photos`,
- * its photographs in that bucket.
+ * its photographs in that bucket; with `photoFolder` (relative to the place's folder), in that folder.
  */
 export async function createTestStorePlace(
   kind: TestStoreKind = testStoreKind(),
   dataDir?: string,
   s3Photos?: S3PhotoStoreSettings,
+  photoFolder?: string,
 ): Promise<TestStorePlace> {
   const dir = dataDir ?? (await mkdtemp(join(tmpdir(), 'board-store-')));
   const database = kind === 'postgres' ? await createTestDatabase() : undefined;
+  const photos = photoFolder === undefined ? undefined : resolve(dir, photoFolder);
   const open: TestStorePlace['open'] = (options = {}) =>
     BoardStore.open({
       ...options,
@@ -67,11 +71,13 @@ export async function createTestStorePlace(
       databaseUrl: database?.url,
       poolSize: 4,
       s3Photos,
+      photoFolder: photos,
     });
   return {
     kind,
     dataDir: dir,
     databaseUrl: database?.url,
+    photoFolder: photos,
     open,
     withStore: withStoreOf(open),
     async remove() {

@@ -48,6 +48,9 @@ export async function startWorkerProcess(
       BOARD_PORT: '0',
       BOARD_DATA_DIR: dataDir,
       BOARD_DATABASE_URL: place.databaseUrl ?? '',
+      ...(place.photoFolder
+        ? { BOARD_PHOTO_STORE: 'folder', BOARD_PHOTO_DIR: place.photoFolder }
+        : {}),
       BOARD_DIST_DIR: join(dataDir, 'no-dist'),
       ...env,
     },
