@@ -16,7 +16,6 @@ import {
   registerVersionForCheck,
   reportUnderCheck,
   saveCheck,
-  skipWaitingForDisk,
   storedFindings,
 } from '../store/checks';
 import { MISSING_PHOTO, fingerprintPhoto } from './fingerprint';
@@ -385,9 +384,6 @@ export class ReportChecks {
     // only when an import has moved the version since.
     await this._currentRegister(await registerVersion(this._db));
     const work = async (): Promise<CheckOutcome | null | typeof APPLYING> => {
-      // A check lost to a crash is made again (its report stays queued, or is queued at the next
-      // start), so its commit need not wait for the disk.
-      await skipWaitingForDisk(this._db);
       const version = await registerVersionForCheck(this._db);
       if (version === null) return APPLYING;
       const row = await this._reportRow(reportId);
@@ -419,7 +415,10 @@ export class ReportChecks {
       await finishClaim(this._db, reportId, this._owner);
       return outcome;
     };
-    return this._db.transaction(work, { lock: `report-check:${reportId}` });
+    // A check lost to a power cut is made again (its report stays queued, or is queued at the
+    // next start), so its commit need not wait for the disk: on SQLite the write lock is then not
+    // held through an fsync for every check.
+    return this._db.transaction(work, { lock: `report-check:${reportId}`, waitForDisk: false });
   }
 
   /**

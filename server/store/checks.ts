@@ -136,8 +136,8 @@ export async function reportUnderCheck(
  * Puts reports in the check queue, claimed by `claim.owner` until `claim.until` (the process that
  * stored them checks them, sparing a claim of its own), or with a null owner and time unclaimed;
  * one already queued keeps its place and
- * its claim. Returns the ids queued and claimed here. Its commit need not wait for the disk on
- * PostgreSQL: a queued report lost to a crash has no check, and the scan at start queues it again.
+ * its claim. Returns the ids queued and claimed here. Its commit need not wait for the disk: a
+ * queued report lost to a power cut has no check, and the scan at start queues it again.
  */
 export async function queueChecks(
   db: Db,
@@ -146,18 +146,16 @@ export async function queueChecks(
 ): Promise<number[]> {
   if (reportIds.length === 0) return [];
   const rows = await db.transaction(
-    async () => {
-      await skipWaitingForDisk(db);
-      return ID_ROW.all(
+    () =>
+      ID_ROW.all(
         db,
         `INSERT INTO check_queue (report_id, queued_at, claimed_by, claimed_until)
          SELECT id, ?, ?, ? FROM reports WHERE ${inList(db, 'id')}
          ON CONFLICT (report_id) DO NOTHING
          RETURNING report_id AS id`,
         [claim.now, claim.owner, claim.until, listParam(db, reportIds)],
-      );
-    },
-    { lock: false },
+      ),
+    { lock: false, waitForDisk: false },
   );
   return rows.map((row) => row.id).sort((a, b) => a - b);
 }
@@ -311,14 +309,6 @@ export async function storedFindings(db: Db, reportId: number): Promise<Finding[
     [reportId],
   );
   return rows.map(({ code, reason, earlier }) => findingOf(code, reason, earlier));
-}
-
-/**
- * Inside a transaction that writes only checks: its commit need not wait for the disk. On
- * SQLite, nothing.
- */
-export async function skipWaitingForDisk(db: Db): Promise<void> {
-  if (db.dialect === 'postgres') await db.run('SET LOCAL synchronous_commit = off');
 }
 
 /** Writes the outcome over any earlier one: the report's one check row, its findings replaced whole. */
