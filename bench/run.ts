@@ -2,6 +2,7 @@ import { alertsBench } from './alerts';
 import { consoleBench } from './console';
 import { checksBench } from './checks';
 import { databaseBench } from './db';
+import { pgWalBench } from './pg_wal';
 import { photoStoresBench } from './photo_stores';
 import { phashBench } from './phash';
 import { previewsBench } from './previews';
@@ -54,6 +55,7 @@ const benches: Bench[] = [
   signInGuardBench,
   workersBench,
   photoStoresBench,
+  pgWalBench,
   webPhotosBench,
   webDatabaseBench,
   consoleBench,
