@@ -14,6 +14,7 @@ import { REPORT_TEXT_FIELDS } from '../../store/reports';
 import { openPool } from '../../db/pg_pool';
 import { MigrationRefusedError, migrateToPostgres } from './migrate_to_postgres';
 import { runBoardCli } from '../../testing/processes';
+import { startS3Server } from '../../testing/s3_server';
 import { createTestDatabase } from '../../testing/test_database';
 import type { CliRun } from '../../testing/processes';
 import type { MigrateToPostgresOptions } from './migrate_to_postgres';
@@ -170,8 +171,8 @@ async function targetTables(): Promise<number> {
   }
 }
 
-function runCli(args: string[]): Promise<CliRun> {
-  return runBoardCli(args, { BOARD_DATA_DIR: dataDir, BOARD_DATABASE_URL: database.url });
+function runCli(args: string[], env: Record<string, string> = {}): Promise<CliRun> {
+  return runBoardCli(args, { BOARD_DATA_DIR: dataDir, BOARD_DATABASE_URL: database.url, ...env });
 }
 
 // Real PostgreSQL, a store each side, and CLI processes: slow on a loaded machine.
@@ -245,6 +246,65 @@ describe('migrate-to-postgres', { timeout: 120_000 }, () => {
     expect(second.out).not.toContain('Migration verified.');
     expect(await targetContents()).toEqual(before);
   });
+
+  it.each([
+    ['the data folder’s own photos/', 'in place'],
+    ['another folder', 'folder'],
+    ['a bucket', 's3'],
+  ] as const)(
+    'leaves the photographs out of PostgreSQL when BOARD_PHOTO_STORE keeps them in %s',
+    async (_where, kind) => {
+      const photos = await seedSource();
+      const s3 = kind === 's3' ? await startS3Server() : undefined;
+      try {
+        const env =
+          kind === 's3'
+            ? s3!.env('moved/')
+            : kind === 'folder'
+              ? { BOARD_PHOTO_STORE: 'folder', BOARD_PHOTO_DIR: join(spareDir, 'photos') }
+              : { BOARD_PHOTO_STORE: 'folder' };
+        const first = await runCli(['migrate-to-postgres'], env);
+        expect(first.err).toBe('');
+        expect(first.code).toBe(0);
+        expect(first.out).toContain('photos: 4 photographs, 371005 bytes, sizes and SHA-256 ok');
+        expect(first.out).toContain(
+          kind === 'in place'
+            ? `the photographs stay in the folder ${join(dataDir, 'photos')}`
+            : 'the photographs into',
+        );
+        expect(await boardRowsInTarget()).toEqual({ users: 2, reports: 2, photos: 0 });
+
+        // A board configured the same way finds every photograph, byte for byte.
+        const target = await BoardStore.open({
+          dataDir: spareDir,
+          databaseUrl: database.url,
+          s3Photos: s3?.settings('moved/'),
+          photoFolder:
+            kind === 's3'
+              ? undefined
+              : kind === 'folder'
+                ? join(spareDir, 'photos')
+                : join(dataDir, 'photos'),
+        });
+        try {
+          for (const report of await target.listReports()) {
+            for (const image of [report.firstImage, report.secondImage]) {
+              const stream = await target.photos.get(image.key);
+              expect(await buffer(stream!)).toEqual(photos.get(image.key));
+            }
+          }
+        } finally {
+          await target.close();
+        }
+
+        const second = await runCli(['migrate-to-postgres'], env);
+        expect(second.code).toBe(0);
+        expect(second.out).toMatch(/already migrated.*nothing was changed/);
+      } finally {
+        await s3?.close();
+      }
+    },
+  );
 
   it('copies texts an older server stored with U+0000 with U+FFFD in its place, and says so', async () => {
     await seedSource();

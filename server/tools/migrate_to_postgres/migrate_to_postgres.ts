@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { migratePg, readMigrations } from '../../db/migrate';
 import { describeDatabaseUrl, inTransaction, openPool } from '../../db/pg_pool';
 import {
@@ -16,11 +16,13 @@ import {
 } from '../../store/copy';
 import { FolderPhotoStore } from '../../store/photos/folder_photo_store';
 import { PgPhotoStore } from '../../store/photos/pg_photo_store';
+import { S3PhotoStore } from '../../store/photos/s3_photo_store';
 import { canonicalRow, compareRows, describeComparison, sameRows } from './compare_rows';
 import type { TableComparison } from './compare_rows';
 import type { Migration } from '../../db/migrate';
 import type { CopyTable, CopyValue, PgColumn } from '../../store/copy';
 import type { PhotoStore } from '../../store/photos/photo_store';
+import type { S3PhotoStoreSettings } from '../../store/photos/s3_photo_store';
 import type pg from 'pg';
 
 export { MigrationRefusedError };
@@ -34,6 +36,12 @@ export interface MigrateToPostgresOptions {
   allowMissingPhotos?: boolean;
   /** Photographs copied at once; default 8. */
   photoConcurrency?: number;
+  /**
+   * Where the board keeps its photographs when not in PostgreSQL (`BOARD_PHOTO_STORE`): they are
+   * copied there instead. `inPlace`: the store is the data folder's own `photos/`, so they are
+   * there already and only checked.
+   */
+  photos?: { store: PhotoStore; name: string; inPlace: boolean };
   /** Each line of the report; default `console.log`. */
   log?: (line: string) => void;
 }
@@ -336,7 +344,9 @@ async function photosAgainstTarget(run: Run, options: { copy: boolean }): Promis
       taken = await target.put(key, hashed);
       expected = { size, sha256: hash.digest('hex') };
       if (taken.size !== expected.size || taken.sha256 !== expected.sha256) {
-        tally.problems.push(`${name}: PostgreSQL took ${taken.size} bytes of ${expected.size}`);
+        tally.problems.push(
+          `${name}: ${run.photosIn} took ${taken.size} bytes of ${expected.size}`,
+        );
         return;
       }
       tally.copied++;
@@ -345,19 +355,19 @@ async function photosAgainstTarget(run: Run, options: { copy: boolean }): Promis
     }
     const stored = await target.get(key);
     if (!stored) {
-      tally.problems.push(`${name} is not in PostgreSQL`);
+      tally.problems.push(`${name} is not in ${run.photosIn}`);
       return;
     }
     let read: { size: number; sha256: string };
     try {
       read = await sha256Of(stored);
     } catch (error) {
-      tally.problems.push(`${name} cannot be read back from PostgreSQL: ${message(error)}`);
+      tally.problems.push(`${name} cannot be read back from ${run.photosIn}: ${message(error)}`);
       return;
     }
     if (read.size !== expected.size || read.sha256 !== expected.sha256) {
       tally.problems.push(
-        `${name} differs in PostgreSQL (${read.size} bytes, SHA-256 ${read.sha256}; ` +
+        `${name} differs in ${run.photosIn} (${read.size} bytes, SHA-256 ${read.sha256}; ` +
           `the file: ${expected.size} bytes, ${expected.sha256})`,
       );
       return;
@@ -408,7 +418,11 @@ interface Run {
   source: Source;
   pool: pg.Pool;
   shapes: CopyTable[];
-  photos: PgPhotoStore;
+  photos: PhotoStore;
+  /** Where the photographs go, in words: "PostgreSQL", "the folder …", "S3 bucket …". */
+  photosIn: string;
+  /** The photographs' store is the data folder's own `photos/`: nothing to copy, nothing stray. */
+  photosInPlace: boolean;
   /** The reports' photographs the folder lacks, allowed by the user. */
   missing: MissingPhoto[];
   concurrency: number;
@@ -472,12 +486,13 @@ async function verifyExisting(run: Run): Promise<MigrationResult> {
   // Rows that differ settle it: reading every photograph back would only make the refusal slower.
   if (tables.every(sameRows)) {
     tally = await photosAgainstTarget(run, { copy: false });
-    // Every photograph of the folder's was found above, so more keys than that means strays.
+    // Every photograph of the folder's was found above, so more keys than that means strays
+    // (in the data folder itself, those are what a crash left, which the board tidies).
     let stored = 0;
-    for await (const _key of run.photos.list()) stored++;
+    if (!run.photosInPlace) for await (const _key of run.photos.list()) stored++;
     if (stored > tally.count) {
       const stray = await strayTargetPhotos(run, false);
-      tally.problems.push(...stray.map((s) => `PostgreSQL holds a photograph ${s}`));
+      tally.problems.push(...stray.map((s) => `${run.photosIn} holds a photograph ${s}`));
     }
   }
   const outcome = resultOf(run, tables, tally, true);
@@ -532,14 +547,21 @@ async function copyRows(run: Run, tally: PhotoTally): Promise<MigrationResult> {
 /** Copies into a target that holds no board data, then verifies. */
 async function copyInto(run: Run): Promise<MigrationResult> {
   // Photographs a run cut off earlier left must be this folder's, byte for byte, before any write.
-  const stray = await strayTargetPhotos(run, true);
+  const stray = run.photosInPlace ? [] : await strayTargetPhotos(run, true);
   if (stray.length > 0) {
     throw new MigrationRefusedError(
-      `${run.target} holds photographs that are not the data folder's: ` +
+      `${run.photosIn} holds photographs that are not the data folder's: ` +
         `${listed(stray, (s) => s)}. Nothing was written; migrate into an empty database.`,
     );
   }
-  run.log(`Copying ${run.source.dataDir} into ${run.target}.`);
+  run.log(
+    `Copying ${run.source.dataDir} into ${run.target}` +
+      (run.photosInPlace
+        ? `; the photographs stay in ${run.photosIn}.`
+        : run.photosIn === 'PostgreSQL'
+          ? '.'
+          : `, the photographs into ${run.photosIn}.`),
+  );
   for (const shape of run.shapes) {
     if (shape.targetOnly) continue;
     for (const { table, column, rows } of run.source.nulColumns(shape)) {
@@ -605,7 +627,9 @@ export async function migrateToPostgres(
       source,
       pool,
       shapes: await tableShapes(source, pool),
-      photos: new PgPhotoStore(pool),
+      photos: options.photos?.store ?? new PgPhotoStore(pool),
+      photosIn: options.photos?.name ?? 'PostgreSQL',
+      photosInPlace: options.photos?.inPlace ?? false,
       missing,
       concurrency,
       target: describeDatabaseUrl(options.databaseUrl),
@@ -626,7 +650,12 @@ const USAGE = 'Usage: npm run board -- migrate-to-postgres [--allow-missing-phot
 /** `npm run board -- migrate-to-postgres`: BOARD_DATA_DIR into BOARD_DATABASE_URL; the exit code. */
 export async function runMigrateToPostgres(
   args: string[],
-  settings: { dataDir: string; databaseUrl?: string },
+  settings: {
+    dataDir: string;
+    databaseUrl?: string;
+    photoFolder?: string | null;
+    s3Photos?: S3PhotoStoreSettings | null;
+  },
 ): Promise<number> {
   const allowMissingPhotos = args.includes('--allow-missing-photos');
   if (args.some((arg) => arg !== '--allow-missing-photos')) {
@@ -641,15 +670,39 @@ export async function runMigrateToPostgres(
     );
     return 2;
   }
+  const photos = photoTarget(settings);
   try {
     const outcome = await migrateToPostgres({
       dataDir: settings.dataDir,
       databaseUrl,
       allowMissingPhotos,
+      photos,
     });
     return outcome.ok ? 0 : 1;
   } catch (error) {
     console.error(message(error));
     return 1;
+  } finally {
+    photos?.store.close?.();
   }
+}
+
+/** The photo store `BOARD_PHOTO_STORE` names, when it is not PostgreSQL itself. */
+function photoTarget(settings: {
+  dataDir: string;
+  photoFolder?: string | null;
+  s3Photos?: S3PhotoStoreSettings | null;
+}): MigrateToPostgresOptions['photos'] {
+  if (settings.s3Photos) {
+    const { bucket, prefix } = settings.s3Photos;
+    return {
+      store: new S3PhotoStore(settings.s3Photos),
+      name: `S3 bucket ${bucket}${prefix ? ` under ${prefix}` : ''}`,
+      inPlace: false,
+    };
+  }
+  if (!settings.photoFolder) return undefined;
+  const folder = resolve(settings.photoFolder);
+  const inPlace = folder === resolve(settings.dataDir, 'photos');
+  return { store: new FolderPhotoStore(folder), name: `the folder ${folder}`, inPlace };
 }
