@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
-import { Readable } from 'node:stream';
 import { diskLimit } from './disk_limit';
+import { pieces } from './photo_stores';
 import { openPool } from '../server/db/pg_pool';
 import { migratePg } from '../server/db/migrate';
 import { createTestDatabase } from '../server/testing/test_database';
@@ -12,17 +12,9 @@ import type { Bench, BenchRow } from './run';
 const BENCH = 'photographs through PostgreSQL WAL';
 const PHOTO_BYTES = 2 * 1024 * 1024;
 const PHOTOS = 400;
-const PIECE_BYTES = 64 * 1024;
-/** Puts at once: one worker's pool, four workers', and past fifteen workers' worth. */
+/** Puts at once: one, one worker's pool of 10, four workers' 40, and towards fifteen workers' 150. */
 const CONCURRENCIES = [1, 4, 10, 40, 100];
 const MIB = 1024 * 1024;
-
-function pieces(bytes: Buffer): Readable {
-  const parts: Buffer[] = [];
-  for (let at = 0; at < bytes.length; at += PIECE_BYTES)
-    parts.push(bytes.subarray(at, at + PIECE_BYTES));
-  return Readable.from(parts);
-}
 
 /** Counts the wait events of this database's active backends, four times a second. */
 function sampleWaits(admin: pg.Pool, database: string): () => Promise<Map<string, number>> {

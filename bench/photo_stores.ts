@@ -19,7 +19,8 @@ const CONCURRENCY = 16;
 // How a photograph arrives from the multipart parser: 64 KiB pieces.
 const PIECE_BYTES = 64 * 1024;
 
-function pieces(bytes: Buffer): Readable {
+/** A photograph as it arrives from the multipart parser. */
+export function pieces(bytes: Buffer): Readable {
   const parts: Buffer[] = [];
   for (let at = 0; at < bytes.length; at += PIECE_BYTES)
     parts.push(bytes.subarray(at, at + PIECE_BYTES));
