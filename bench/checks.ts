@@ -7,11 +7,16 @@ import sharp from 'sharp';
 import { ReportChecks } from '../server/checks/checker';
 import { fingerprintPhoto } from '../server/checks/fingerprint';
 import { nearMatches, saveFingerprint } from '../server/checks/photo_findings';
-import { CODES_CSV, S1_FIELDS, SESSIONS_CSV, VENUES_CSV } from '../server/testing/register_fixture';
+import {
+  CODES_CSV,
+  S1_FIELDS,
+  SESSIONS_CSV,
+  VENUES_CSV,
+  namedPhoto,
+} from '../server/testing/register_fixture';
 import { importRegisterFile } from '../server/register/import';
 import type { BoardStore } from '../server/store/board_store';
 import { integer, rowShape } from '../server/store/rows';
-import type { PutImage } from '../server/store/reports';
 import { measureOnBothStores } from './both_stores';
 import type { Bench, BenchRow } from './run';
 
@@ -47,21 +52,14 @@ async function fill(store: BoardStore): Promise<void> {
     db,
     "INSERT INTO users (email, password_hash, created_at) VALUES ('b@x.test', 'x', 0) RETURNING id",
   );
-  // Rows only: the hashes below stand for the photographs, which the bench never reads.
-  const photo = (i: number, slot: string): PutImage => ({
-    fileName: `${slot}.jpg`,
-    key: `r${i}/${slot}.jpg`,
-    size: 1,
-    sha256: `${i}-${slot}`,
-  });
   await db.transaction(async () => {
     for (let i = 0; i < STORED_REPORTS; i++) {
       const { id } = await store.addReport({
         userId: user!.id,
         fields: { ...S1_FIELDS, key_1: `P-${i}`, key_2: `S-${i}` },
         photoDir: `r${i}`,
-        firstImage: photo(i, 'first_image'),
-        secondImage: photo(i, 'second_image'),
+        firstImage: namedPhoto(i, 'first_image'),
+        secondImage: namedPhoto(i, 'second_image'),
       });
       for (const slot of [1, 2] as const) {
         const sha256 = randomBytes(32).toString('hex');

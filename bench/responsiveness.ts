@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import { watchStalls } from './stalls';
-import { S1_FIELDS, VENUES_CSV } from '../server/testing/register_fixture';
+import { S1_FIELDS, VENUES_CSV, namedPhoto } from '../server/testing/register_fixture';
 import { loginToken } from '../server/testing/forms';
 import { startBoardServer } from '../server/testing/board_server';
 import type { RunningBoardServer } from '../server/testing/board_server';
@@ -39,18 +39,12 @@ async function fillReports(board: RunningBoardServer, count: number): Promise<vo
   const user = (await store.findUser(USER.email))!;
   await store.db.transaction(async () => {
     for (let i = 0; i < count; i++) {
-      const image = (slot: string) => ({
-        fileName: `${slot}.jpg`,
-        key: `r${i}/${slot}.jpg`,
-        size: 1,
-        sha256: `${i}-${slot}`,
-      });
       const { id } = await store.addReport({
         userId: user.id,
         fields: { ...S1_FIELDS, key_1: `NONE-${i}`, key_2: `NONE-${i}` },
         photoDir: `r${i}`,
-        firstImage: image('first_image'),
-        secondImage: image('second_image'),
+        firstImage: namedPhoto(i, 'first_image'),
+        secondImage: namedPhoto(i, 'second_image'),
       });
       await store.db.run(
         `INSERT INTO report_checks (report_id, verdict, session_id, venue_id, matched_by, stale, checked_at)

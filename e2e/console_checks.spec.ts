@@ -1,11 +1,6 @@
-import { loginToken, submitReport } from '../server/testing/forms';
+import { loginToken } from '../server/testing/forms';
 import { integer, rowShape } from '../server/store/rows';
-import {
-  S1_FIELDS,
-  VENUES_CSV,
-  photoJpeg,
-  reportFormParts,
-} from '../server/testing/register_fixture';
+import { VENUES_CSV, registerReportSender } from '../server/testing/register_fixture';
 import { STAFF, expect, test as base } from './fixtures';
 import {
   DESKTOP_CONTEXT,
@@ -47,18 +42,10 @@ test.use({ ...DESKTOP_CONTEXT });
 // One board for the file: the tests share its reports.
 test.describe.configure({ mode: 'serial' });
 
-let seed = 500;
+const sendReport = registerReportSender(500);
 
 async function send(board: RunningBoardServer, changes: Partial<Record<ReportTextField, string>>) {
-  const token = await loginToken(board.url, STAFF.email, STAFF.password);
-  const photos: [Buffer, Buffer] = [await photoJpeg(seed++), await photoJpeg(seed++)];
-  const response = await submitReport(
-    board.url,
-    token,
-    reportFormParts({ ...S1_FIELDS, ...changes }, photos),
-  );
-  expect(response.status).toBe(200);
-  await board.checks.idle();
+  await sendReport(board, await loginToken(board.url, STAFF.email, STAFF.password), changes);
 }
 
 test.beforeEach(async ({ board }) => {

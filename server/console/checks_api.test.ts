@@ -1,14 +1,12 @@
 import { parse } from 'csv-parse/sync';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBoardServer } from '../testing/board_server';
-import { loginToken, submitReport } from '../testing/forms';
+import { loginToken } from '../testing/forms';
 import {
   CODES_CSV,
-  S1_FIELDS,
   SESSIONS_CSV,
   VENUES_CSV,
-  photoJpeg,
-  reportFormParts,
+  registerReportSender,
 } from '../testing/register_fixture';
 import { ADMIN, REVIEWER, consoleCookie, unzip } from '../testing/console_support';
 import type { ReportTextField } from '../store/reports';
@@ -22,7 +20,7 @@ let now = Date.parse('2026-03-04T09:20:00Z');
 let reviewer: string;
 let admin: string;
 let staff: string;
-let seed = 1;
+const sendReport = registerReportSender();
 /** The reports sent, by what each is: sent in this order, a minute apart. */
 const ids: Record<'farFirst' | 'ok' | 'unknownCode' | 'farLast', number> = {
   farFirst: 0,
@@ -33,15 +31,7 @@ const ids: Record<'farFirst' | 'ok' | 'unknownCode' | 'farLast', number> = {
 
 async function send(changes: Partial<Record<ReportTextField, string>>): Promise<number> {
   now += 60_000;
-  const photos: [Buffer, Buffer] = [await photoJpeg(seed++), await photoJpeg(seed++)];
-  const response = await submitReport(
-    board.url,
-    staff,
-    reportFormParts({ ...S1_FIELDS, ...changes }, photos),
-  );
-  expect(response.status).toBe(200);
-  await board.checks.idle();
-  return Math.max(...(await board.store.listReports()).map((report) => report.id));
+  return sendReport(board, staff, changes);
 }
 
 const OFF_SITE = { lat_first_image: '51.5200', long_first_image: '-0.1276' };

@@ -2,14 +2,12 @@ import { get } from 'node:http';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBoardServer } from '../testing/board_server';
-import { loginToken, submitReport } from '../testing/forms';
+import { loginToken } from '../testing/forms';
 import {
   CODES_CSV,
-  S1_FIELDS,
   SESSIONS_CSV,
   VENUES_CSV,
-  photoJpeg,
-  reportFormParts,
+  registerReportSender,
   storeBareReports,
 } from '../testing/register_fixture';
 import { ADMIN, REVIEWER, consoleCookie } from '../testing/console_support';
@@ -25,20 +23,12 @@ let board: RunningBoardServer;
 let now = Date.parse('2026-03-04T09:20:00Z');
 let reviewer: string;
 let staff: string;
-let seed = 1;
+const sendReport = registerReportSender();
 const ids = { ok: 0, offSite: 0, secondOnly: 0, noPosition: 0, riverside: 0 };
 
 async function send(changes: Partial<Record<ReportTextField, string>>): Promise<number> {
   now += 60_000;
-  const photos: [Buffer, Buffer] = [await photoJpeg(seed++), await photoJpeg(seed++)];
-  const response = await submitReport(
-    board.url,
-    staff,
-    reportFormParts({ ...S1_FIELDS, ...changes }, photos),
-  );
-  expect(response.status).toBe(200);
-  await board.checks.idle();
-  return Math.max(...(await board.store.listReports()).map((report) => report.id));
+  return sendReport(board, staff, changes);
 }
 
 beforeAll(async () => {

@@ -9,17 +9,14 @@ import {
 } from '../store/register';
 import { reportingEmails } from '../store/accounts';
 import { startBoardServer } from '../testing/board_server';
-import { loginToken, submitReport } from '../testing/forms';
+import { loginToken } from '../testing/forms';
 import {
   CODES_CSV,
-  S1_FIELDS,
   SESSIONS_CSV,
   VENUES_CSV,
-  photoJpeg,
-  reportFormParts,
+  registerReportSender,
 } from '../testing/register_fixture';
 import { ADMIN, REVIEWER, consoleCookie } from '../testing/console_support';
-import type { ReportTextField } from '../store/reports';
 import type { RunningBoardServer } from '../testing/board_server';
 
 const STAFF = { email: 'staff@halvern-board.test', password: 'staff-Pass-1' };
@@ -36,17 +33,7 @@ const AT_HALL_B = {
 let board: RunningBoardServer;
 let reviewer: string;
 let admin: string;
-let seed = 1;
-
-async function send(token: string, changes: Partial<Record<ReportTextField, string>>) {
-  const photos: [Buffer, Buffer] = [await photoJpeg(seed++), await photoJpeg(seed++)];
-  const response = await submitReport(
-    board.url,
-    token,
-    reportFormParts({ ...S1_FIELDS, ...changes }, photos),
-  );
-  expect(response.status).toBe(200);
-}
+const sendReport = registerReportSender();
 
 beforeAll(async () => {
   board = await startBoardServer({
@@ -66,10 +53,10 @@ beforeAll(async () => {
   ]);
   // Two reports of S1 at Northgate Hall, one of S2 at Riverside School, and one whose two QR
   // texts are the same code.
-  await send(staff, {});
-  await send(other, {});
-  await send(staff, { ...AT_HALL_B, key_1: 'PACKET-B1', key_2: 'SHEET-B1' });
-  await send(staff, { key_1: 'PACKET-P2', key_2: 'PACKET-P2' });
+  await sendReport(board, staff, {});
+  await sendReport(board, other, {});
+  await sendReport(board, staff, { ...AT_HALL_B, key_1: 'PACKET-B1', key_2: 'SHEET-B1' });
+  await sendReport(board, staff, { key_1: 'PACKET-P2', key_2: 'PACKET-P2' });
   await board.checks.idle();
   // Scrypt hashes and checked reports: slow on a loaded machine.
 }, 60_000);

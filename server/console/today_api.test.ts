@@ -1,13 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBoardServer } from '../testing/board_server';
-import { loginToken, submitReport } from '../testing/forms';
+import { loginToken } from '../testing/forms';
 import {
   CODES_CSV,
-  S1_FIELDS,
   SESSIONS_CSV,
   VENUES_CSV,
-  photoJpeg,
-  reportFormParts,
+  registerReportSender,
 } from '../testing/register_fixture';
 import { REVIEWER, consoleCookie } from '../testing/console_support';
 import type { CoverageAnswer, TodayAnswer } from '../contract/answers';
@@ -32,18 +30,10 @@ AK1,HALL-AK,History 2,2026-03-05 08:00,2026-03-05 10:00
 let board: RunningBoardServer;
 let cookie: string;
 let staff: string;
-let seed = 1;
+const sendReport = registerReportSender();
 
 async function send(changes: Partial<Record<ReportTextField, string>> = {}): Promise<number> {
-  const photos: [Buffer, Buffer] = [await photoJpeg(seed++), await photoJpeg(seed++)];
-  const response = await submitReport(
-    board.url,
-    staff,
-    reportFormParts({ ...S1_FIELDS, ...changes }, photos),
-  );
-  expect(response.status).toBe(200);
-  await board.checks.idle();
-  return Math.max(...(await board.store.listReports()).map((report) => report.id));
+  return sendReport(board, staff, changes);
 }
 
 async function today(query = ''): Promise<TodayAnswer> {

@@ -1,10 +1,11 @@
 import sharp from 'sharp';
 import { REPORT_TEXT_FIELDS } from '../store/reports';
 import { integer, rowShape } from '../store/rows';
-import { filePart } from './forms';
+import { filePart, submitReport } from './forms';
 import type { BoardStore } from '../store/board_store';
-import type { ReportTextField } from '../store/reports';
+import type { PutImage, ReportTextField } from '../store/reports';
 import type { FormPart } from './forms';
+import type { RunningBoardServer } from './board_server';
 
 /** A small exam register: two venues in England, one in New York, their sessions and codes. */
 export const VENUES_CSV = `venue_id,name,latitude,longitude,radius_m,timezone
@@ -77,6 +78,40 @@ export function reportFormParts(
 }
 
 /**
+ * Sends reports of the register's fields, each changed by `changes` and with two photographs of
+ * its own (seeds from `firstSeed` on, so that no two are copies), through `token`; each must be
+ * answered 200. Waits for its checks and returns the newest report's id.
+ */
+export function registerReportSender(firstSeed = 1) {
+  let seed = firstSeed;
+  return async (
+    board: RunningBoardServer,
+    token: string,
+    changes: Partial<Record<ReportTextField, string>> = {},
+  ): Promise<number> => {
+    const photos: [Buffer, Buffer] = [await photoJpeg(seed++), await photoJpeg(seed++)];
+    const response = await submitReport(
+      board.url,
+      token,
+      reportFormParts({ ...S1_FIELDS, ...changes }, photos),
+    );
+    if (response.status !== 200) {
+      throw new Error(`The report was answered ${response.status}: ${await response.text()}`);
+    }
+    await board.checks.idle();
+    return Math.max(...(await board.store.listReports()).map((report) => report.id));
+  };
+}
+
+/**
+ * Report `i`'s photograph in `slot` as a report row names it, never put in a photo store: the
+ * hash stands for bytes nobody reads.
+ */
+export function namedPhoto(i: number, slot: string): PutImage {
+  return { fileName: `${slot}.jpg`, key: `r${i}/${slot}.jpg`, size: 1, sha256: `${i}-${slot}` };
+}
+
+/**
  * Stores `count` report rows of one new account, with the register's fields and a code of their
  * own each (`P-<i>`), photographs named but never put; returns their ids in order.
  */
@@ -90,18 +125,12 @@ export async function storeBareReports(store: BoardStore, count: number): Promis
   );
   const ids: number[] = [];
   for (let i = 0; i < count; i++) {
-    const image = (slot: string) => ({
-      fileName: `${slot}.jpg`,
-      key: `r${i}/${slot}.jpg`,
-      size: 1,
-      sha256: `${i}-${slot}`,
-    });
     const added = await store.addReport({
       userId: user!.id,
       fields: { ...S1_FIELDS, key_1: `P-${i}` },
       photoDir: `r${i}`,
-      firstImage: image('first_image'),
-      secondImage: image('second_image'),
+      firstImage: namedPhoto(i, 'first_image'),
+      secondImage: namedPhoto(i, 'second_image'),
     });
     ids.push(added.id);
   }
