@@ -68,3 +68,7 @@ export function countsText(counts: Record<string, number>): string {
   const some = Object.entries(counts).filter(([, count]) => count > 0);
   return some.length ? some.map(([name, count]) => `${count} ${name}`).join(', ') : '—';
 }
+
+/** "1 report", "3 reports". */
+export const reportsText = (count: number): string =>
+  `${count} ${count === 1 ? 'report' : 'reports'}`;

@@ -60,6 +60,16 @@ function Header({ account, onSignOut }: { account: Account; onSignOut(): void })
 }
 
 /** The pages only admins may open, with their titles. */
+function BackToReports() {
+  return (
+    <p>
+      <a href={BASE} onClick={linkHandler(BASE)}>
+        Go to the reports
+      </a>
+    </p>
+  );
+}
+
 const ADMIN_PAGES: Record<string, string> = {
   [`${BASE}register`]: 'Exam register',
   [`${BASE}accounts`]: 'Accounts',
@@ -76,11 +86,7 @@ function Page({ account }: { account: Account }) {
       <main>
         <h1>{adminPage}</h1>
         <p>This page is for admins.</p>
-        <p>
-          <a href={BASE} onClick={linkHandler(BASE)}>
-            Go to the reports
-          </a>
-        </p>
+        <BackToReports />
       </main>
     );
   }
@@ -95,11 +101,7 @@ function Page({ account }: { account: Account }) {
   return (
     <main>
       <h1>Page not found</h1>
-      <p>
-        <a href={BASE} onClick={linkHandler(BASE)}>
-          Go to the reports
-        </a>
-      </p>
+      <BackToReports />
     </main>
   );
 }

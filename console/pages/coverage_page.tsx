@@ -2,7 +2,8 @@ import { format } from 'date-fns';
 import { useEffect, useState } from 'react';
 import { ApiError, api } from '../api';
 import { countsText, venueTime, zoneLabel } from '../format';
-import { BASE, linkHandler, navigate, useLocation, withQuery } from '../router';
+import { BASE, navigate, useLocation, withQuery } from '../router';
+import { ReportCountLink } from '../report_count_link';
 import { VerdictBadge } from '../verdict';
 import type { DayCoverage } from '../api';
 import type { SessionCoverage } from '../../server/contract/board_api';
@@ -28,13 +29,7 @@ function CoverageRow({ row }: { row: SessionCoverage }) {
         {venue.name} ({venue.venueId}, {zoneLabel(session.startsMs, zone)})
       </td>
       <td data-label="Reports">
-        {reports.length === 0 ? (
-          '0'
-        ) : (
-          <a href={list} onClick={linkHandler(list)}>
-            {reports.length} {reports.length === 1 ? 'report' : 'reports'}
-          </a>
-        )}
+        <ReportCountLink count={reports.length} href={list} />
       </td>
       <td data-label="Verdicts">
         {reports.length > 0 && (

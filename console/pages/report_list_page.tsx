@@ -1,6 +1,7 @@
 import { flexRender, getCoreRowModel, useReactTable } from '@tanstack/react-table';
 import { useEffect, useRef, useState } from 'react';
 import { ApiError, api } from '../api';
+import { reportsText } from '../format';
 import { useFilterFold } from '../filter_fold';
 import { REPORT_COLUMNS, REPORT_LINK_COLUMN } from '../report_columns';
 import { listFilters, serverFilters, viewCaption } from '../report_filters';
@@ -43,8 +44,6 @@ const LIST_SHORTCUTS: Shortcut[] = [
   { keys: 'Enter or o', does: 'open the report' },
   { keys: 'x', does: 'select the row, or unselect it' },
 ];
-
-const reportsText = (count: number) => `${count} ${count === 1 ? 'report' : 'reports'}`;
 
 export function ReportListPage() {
   const { query } = useLocation();
@@ -215,9 +214,7 @@ export function ReportListPage() {
         key={filters.toString()}
       />
       <div className="toolbar">
-        <p aria-live="polite">
-          {loaded ? `${total} ${total === 1 ? 'report' : 'reports'}` : 'Loading reports…'}
-        </p>
+        <p aria-live="polite">{loaded ? reportsText(total) : 'Loading reports…'}</p>
         <a className="button" href={mapHref} onClick={linkHandler(mapHref)}>
           Map
         </a>

@@ -2,7 +2,8 @@ import { format } from 'date-fns';
 import { useEffect, useState } from 'react';
 import { ApiError, api } from '../api';
 import { countsText, zoneLabel, zoneName } from '../format';
-import { BASE, linkHandler, useLocation, withQuery } from '../router';
+import { BASE, useLocation, withQuery } from '../router';
+import { ReportCountLink } from '../report_count_link';
 import type { TodayBoard, TodaySession } from '../api';
 
 export const TODAY_PATH = `${BASE}today`;
@@ -31,13 +32,7 @@ function SessionRow({ row }: { row: TodaySession }) {
         {venue.name}
       </td>
       <td data-label="Reports">
-        {row.reports === 0 ? (
-          '0'
-        ) : (
-          <a href={list} onClick={linkHandler(list)}>
-            {row.reports} {row.reports === 1 ? 'report' : 'reports'}
-          </a>
-        )}
+        <ReportCountLink count={row.reports} href={list} />
       </td>
       <td data-label="Verdicts">{countsText(row.byVerdict)}</td>
       <td data-label="Review">{countsText(row.byReviewState)}</td>
